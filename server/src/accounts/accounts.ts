@@ -1,0 +1,200 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, PartnersTable } from '../db/schema.ts';
+import { normaliseEmail } from '../lib/form.ts';
+import type { PasswordHasher } from '../lib/passwords.ts';
+import { rememberNonce, rememberSecret, safeEqual } from '../lib/tokens.ts';
+
+export type Partner = Selectable<PartnersTable>;
+
+/** The account record as the app keeps it (`global`). */
+export interface AccountRecord {
+  status: 'success';
+  user_id: number;
+  name: string;
+  email: string;
+  /** The remember secret, never the password. */
+  pass: string;
+  photo: string;
+  birthdate: string;
+  state: string;
+  city: string;
+  phone: string;
+}
+
+export interface NewPartner {
+  email: string;
+  password: string;
+  name: string;
+  birthdate?: string;
+  state?: string;
+  city?: string;
+  phone?: string;
+  photo?: string;
+}
+
+/** How a sign-in's `pass` matched. */
+export type Credential = 'remember' | 'password' | 'temporary';
+
+export interface AccountsConfig {
+  db: Kysely<Database>;
+  hasher: PasswordHasher;
+  /** Key of the remember secrets. */
+  serverKey: Buffer;
+  publicOrigin: string;
+  now: () => number;
+}
+
+/** Partner accounts: look-up, the account record, credentials and password changes. */
+export class Accounts {
+  readonly #c: AccountsConfig;
+
+  constructor(config: AccountsConfig) {
+    this.#c = config;
+  }
+
+  async create(input: NewPartner): Promise<number> {
+    const t = this.#c.now();
+    const row = await this.#c.db
+      .insertInto('partners')
+      .values({
+        email: input.email,
+        email_norm: normaliseEmail(input.email),
+        name: input.name,
+        password_hash: await this.#c.hasher.hash(input.password),
+        remember_nonce: rememberNonce(),
+        photo: input.photo ?? '',
+        birthdate: input.birthdate ?? '',
+        state: input.state ?? '',
+        city: input.city ?? '',
+        phone: input.phone ?? '',
+        password_changed_at: t,
+        created_at: t,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  byEmail(email: string): Promise<Partner | undefined> {
+    return this.#c.db
+      .selectFrom('partners')
+      .selectAll()
+      .where('email_norm', '=', normaliseEmail(email))
+      .executeTakeFirst();
+  }
+
+  byId(id: number): Promise<Partner | undefined> {
+    return this.#c.db.selectFrom('partners').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  rememberSecret(partner: Pick<Partner, 'id' | 'remember_nonce'>): string {
+    return rememberSecret(this.#c.serverKey, partner.id, partner.remember_nonce);
+  }
+
+  record(partner: Partner): AccountRecord {
+    return {
+      status: 'success',
+      user_id: partner.id,
+      name: partner.name,
+      email: partner.email,
+      pass: this.rememberSecret(partner),
+      photo: partner.photo === '' ? '' : new URL(partner.photo, this.#c.publicOrigin).href,
+      birthdate: partner.birthdate,
+      state: partner.state,
+      city: partner.city,
+      phone: partner.phone,
+    };
+  }
+
+  /**
+   * Which credential `pass` is for the partner: the remember secret, the password, or an
+   * unexpired temporary password; null when none.
+   */
+  async match(partner: Partner, pass: string): Promise<Credential | null> {
+    if (safeEqual(pass, this.rememberSecret(partner))) return 'remember';
+    if (await this.#c.hasher.verify(pass, partner.password_hash)) return 'password';
+    const temp = partner.temp_password_hash;
+    const expires = partner.temp_password_expires_at;
+    if (temp !== null && expires !== null && this.#c.now() < expires) {
+      if (await this.#c.hasher.verify(pass, temp)) return 'temporary';
+    }
+    return null;
+  }
+
+  /** Makes `password` the account's password: drops any temporary one and rotates the remember secret. */
+  async setPassword(partnerId: number, password: string): Promise<void> {
+    await this.#c.db
+      .updateTable('partners')
+      .set({
+        password_hash: await this.#c.hasher.hash(password),
+        temp_password_hash: null,
+        temp_password_expires_at: null,
+        remember_nonce: rememberNonce(),
+        password_changed_at: this.#c.now(),
+      })
+      .where('id', '=', partnerId)
+      .execute();
+  }
+
+  /**
+   * The mailed temporary password becomes the password (old hash dropped, remember
+   * secret rotated).
+   */
+  async promoteTemporary(partner: Partner): Promise<boolean> {
+    const temp = partner.temp_password_hash;
+    if (temp === null) return false;
+    const result = await this.#c.db
+      .updateTable('partners')
+      .set({
+        password_hash: temp,
+        temp_password_hash: null,
+        temp_password_expires_at: null,
+        remember_nonce: rememberNonce(),
+        password_changed_at: this.#c.now(),
+      })
+      .where('id', '=', partner.id)
+      .where('temp_password_hash', '=', temp)
+      .executeTakeFirst();
+    // False when another request replaced or used the temporary password meanwhile.
+    return result.numUpdatedRows === 1n;
+  }
+
+  /** Re-hashes a password stored with an older cost, after it was verified. */
+  async upgradeHash(partner: Partner, password: string): Promise<void> {
+    if (!this.#c.hasher.needsRehash(partner.password_hash)) return;
+    await this.#c.db
+      .updateTable('partners')
+      .set({ password_hash: await this.#c.hasher.hash(password) })
+      .where('id', '=', partner.id)
+      .where('password_hash', '=', partner.password_hash)
+      .execute();
+  }
+
+  /** Stores a temporary password beside the current one, replacing an older unused one. */
+  async setTemporary(partnerId: number, password: string, validMs: number): Promise<void> {
+    await this.#c.db
+      .updateTable('partners')
+      .set({
+        temp_password_hash: await this.#c.hasher.hash(password),
+        temp_password_expires_at: this.#c.now() + validMs,
+      })
+      .where('id', '=', partnerId)
+      .execute();
+  }
+
+  async clearTemporary(partnerId: number): Promise<void> {
+    await this.#c.db
+      .updateTable('partners')
+      .set({ temp_password_hash: null, temp_password_expires_at: null })
+      .where('id', '=', partnerId)
+      .execute();
+  }
+
+  async recordSignIn(partnerId: number, deviceDate: string): Promise<void> {
+    await this.#c.db
+      .updateTable('partners')
+      .set({ last_sign_in_date: deviceDate, last_sign_in_at: this.#c.now() })
+      .where('id', '=', partnerId)
+      .execute();
+  }
+}

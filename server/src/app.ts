@@ -1,0 +1,142 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { STATUS_CODES } from 'node:http';
+import { join } from 'node:path';
+import { seedDemo } from './demo/seed.ts';
+import { DEFAULT_SCRYPT_N, PasswordHasher } from './lib/passwords.ts';
+import { sendErrorReply } from './lib/replies.ts';
+import type { MailTransport } from './mail/message.ts';
+import { OutboxTransport } from './mail/outbox.ts';
+import { accountsPlugin } from './plugins/accounts.ts';
+import { appFilesPlugin } from './plugins/app-files.ts';
+import { corsPlugin } from './plugins/cors.ts';
+import { databasePlugin } from './plugins/database.ts';
+import { mailPlugin } from './plugins/mail.ts';
+import { DEFAULT_RATE_LIMITS, rateLimitsPlugin, type RateLimits } from './plugins/rate-limits.ts';
+import { securityHeadersPlugin } from './plugins/security-headers.ts';
+import { sessionsPlugin } from './plugins/sessions.ts';
+import systemRoutes from './routes/system/index.ts';
+import { readSettings, type Settings } from './settings.ts';
+
+export interface AppOptions {
+  /** Checked settings; defaults to those of an empty environment. */
+  settings?: Settings;
+  /** SQLite file, or ':memory:'; defaults to `sudmark.sqlite` in the data folder. */
+  databasePath?: string;
+  /** Key of the remember secrets (32 bytes). Without one a random key is used, so secrets change at restart. */
+  secretKey?: Buffer;
+  /** Where mails go; defaults to the outbox folder in the data folder. */
+  mailTransport?: MailTransport;
+  /** Sender of the server's mails. */
+  mailFrom?: string;
+  /** The clock, in ms since the epoch (sessions, temporary passwords, rate limits). */
+  now?: () => number;
+  /** scrypt cost of new password hashes. Lower it in tests only. */
+  scryptN?: number;
+  /** Replaces single rate limits. */
+  rateLimits?: Partial<RateLimits>;
+  /** How long a mailed temporary password is valid; 1 hour by default. */
+  temporaryPasswordMs?: number;
+  /** Fastify's logger setting; off by default. */
+  logger?: FastifyServerOptions['logger'];
+  /** Certificate and key: the server speaks HTTPS. */
+  https?: { cert: Buffer; key: Buffer };
+}
+
+/** Largest form body; uploads set their own limit. */
+const FORM_BODY_LIMIT = 64 * 1024;
+
+/** Builds the server with all its plugins and routes, ready for `listen` or `inject`. */
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const settings = options.settings ?? readSettings({}, []);
+  const now = options.now ?? Date.now;
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: FORM_BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    requestTimeout: 120_000,
+    ...(options.https ? { https: options.https } : {}),
+  }) as unknown as FastifyInstance;
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const code = error.statusCode;
+    const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    else request.log.info({ code: error.code, status }, 'request refused');
+    const errorReply = request.routeOptions.config.errorReply;
+    if (errorReply) return sendErrorReply(reply, errorReply);
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? 'Internal Server Error' : (STATUS_CODES[status] ?? 'Bad Request'));
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('Not Found'),
+  );
+
+  await app.register(securityHeadersPlugin, {
+    publicOrigin: settings.publicOrigin,
+    mapTiles: settings.mapTiles,
+  });
+  await app.register(corsPlugin, { origins: settings.corsOrigins, publicOrigin: settings.publicOrigin });
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
+
+  await app.register(databasePlugin, {
+    path: options.databasePath ?? join(settings.dataDir, 'sudmark.sqlite'),
+  });
+  await app.register(sessionsPlugin, {
+    idleMs: settings.sessionIdleMs,
+    maxMs: settings.sessionMaxMs,
+    secure: settings.publicOrigin.startsWith('https:'),
+    now,
+  });
+  await app.register(accountsPlugin, {
+    hasher: new PasswordHasher(options.scryptN ?? DEFAULT_SCRYPT_N),
+    serverKey: options.secretKey ?? randomBytes(32),
+    publicOrigin: settings.publicOrigin,
+    now,
+  });
+  await app.register(mailPlugin, {
+    transport: options.mailTransport ?? new OutboxTransport(join(settings.dataDir, 'outbox'), now),
+    from: options.mailFrom ?? 'Sudmark <no-reply@sudmark.test>',
+  });
+  await app.register(rateLimitsPlugin, { limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now });
+
+  await app.register(
+    async (api) => {
+      // Account data must not sit in any cache.
+      api.addHook('onSend', async (_request, reply, payload) => {
+        reply.header('cache-control', 'no-store');
+        return payload;
+      });
+      await api.register(systemRoutes, {
+        prefix: '/system',
+        temporaryValidMs: options.temporaryPasswordMs ?? 60 * 60_000,
+      });
+    },
+    { prefix: '/golf/app-server' },
+  );
+
+  await app.register(appFilesPlugin, {
+    appDir: settings.appDir,
+    publicOrigin: settings.publicOrigin,
+    mapsKey: settings.mapsKey,
+    mapTiles: settings.mapTiles,
+    pushSenderId: settings.pushSenderId,
+    requestTimeoutMs: settings.requestTimeoutMs,
+  });
+
+  if (settings.demo) {
+    try {
+      await seedDemo(app, settings.demoPassword, now);
+    } catch (err) {
+      await app.close();
+      throw err;
+    }
+  }
+  return app;
+}

@@ -1,0 +1,119 @@
+import type { FastifyInstance } from 'fastify';
+import { normaliseEmail, normalisePlate } from '../lib/form.ts';
+
+/** The demo partners; both sign in with DEMO_PASSWORD. */
+export const DEMO_PARTNERS = [
+  {
+    email: 'demo@sudmark.test',
+    name: 'Dana Demo',
+    birthdate: 'March 05, 1990',
+    state: 'Florida',
+    city: 'Miami',
+    phone: '3055550100',
+  },
+  {
+    email: 'demo2@sudmark.test',
+    name: 'Sam Second',
+    birthdate: 'July 21, 1987',
+    state: 'Florida',
+    city: 'Orlando',
+    phone: '4075550100',
+  },
+] as const;
+
+interface DemoCustomer {
+  name: string;
+  email: string;
+  phone: string;
+  /** Simulated gateway token; tokens starting "sim_decline_" are declined. */
+  card: { token: string; kind: string; last4: string } | null;
+  car: { plate: string; make: string; model: string };
+}
+
+export const DEMO_CUSTOMERS: readonly DemoCustomer[] = [
+  {
+    name: 'Carla Cruz',
+    email: 'carla@sudmark.test',
+    phone: '3055550111',
+    card: { token: 'sim_ok_carla', kind: 'visa', last4: '4242' },
+    car: { plate: 'SDM123', make: 'Toyota', model: 'Corolla' },
+  },
+  {
+    name: 'Ben Baker',
+    email: 'ben@sudmark.test',
+    phone: '3055550122',
+    card: { token: 'sim_ok_ben', kind: 'mastercard', last4: '4444' },
+    car: { plate: 'SDM456', make: 'Honda', model: 'Civic' },
+  },
+  {
+    name: 'Dora Diaz',
+    email: 'dora@sudmark.test',
+    phone: '3055550133',
+    card: { token: 'sim_decline_dora', kind: 'visa', last4: '0002' },
+    car: { plate: 'SDM789', make: 'Ford', model: 'Focus' },
+  },
+  {
+    name: 'Nico Novak',
+    email: 'nico@sudmark.test',
+    phone: '3055550144',
+    card: null,
+    car: { plate: 'SDM321', make: 'Nissan', model: 'Versa' },
+  },
+];
+
+/**
+ * Puts the demo world in place; safe to run at every start. Existing rows are kept as
+ * they are (a demo partner's profile edits survive), except that the demo partners'
+ * password follows DEMO_PASSWORD.
+ */
+export async function seedDemo(app: FastifyInstance, password: string, now: () => number): Promise<void> {
+  for (const partner of DEMO_PARTNERS) {
+    const existing = await app.accounts.byEmail(partner.email);
+    if (!existing) {
+      await app.accounts.create({ ...partner, password });
+    } else if (!(await app.passwords.verify(password, existing.password_hash))) {
+      await app.accounts.setPassword(existing.id, password);
+      await app.sessions.endAll(existing.id);
+    }
+  }
+
+  for (const c of DEMO_CUSTOMERS) {
+    const t = now();
+    await app.db.transaction().execute(async (trx) => {
+      let customer = await trx
+        .selectFrom('customers')
+        .select('id')
+        .where('email_norm', '=', normaliseEmail(c.email))
+        .executeTakeFirst();
+      customer ??= await trx
+        .insertInto('customers')
+        .values({
+          name: c.name,
+          email: c.email,
+          email_norm: normaliseEmail(c.email),
+          phone: c.phone,
+          photo: '',
+          card_token: c.card?.token ?? null,
+          card_kind: c.card?.kind ?? null,
+          card_last4: c.card?.last4 ?? null,
+          created_at: t,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('cars')
+        .values({
+          customer_id: customer.id,
+          plate: c.car.plate,
+          plate_norm: normalisePlate(c.car.plate),
+          make: c.car.make,
+          model: c.car.model,
+          photo: '',
+          created_at: t,
+        })
+        .onConflict((oc) => oc.column('plate_norm').doNothing())
+        .execute();
+    });
+  }
+  app.log.info({ partners: DEMO_PARTNERS.map((p) => p.email) }, 'demo accounts ready');
+}

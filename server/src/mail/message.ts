@@ -1,0 +1,47 @@
+import { randomBytes } from 'node:crypto';
+
+/** A plain-text mail. Addresses are bare (`name@example.com`). */
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/** Where mails go. The outbox writes files; an SMTP transport would implement the same. */
+export interface MailTransport {
+  send(message: MailMessage, from: string): Promise<void>;
+}
+
+const ADDRESS = /^[^\s<>()[\]\\,;:"@]+@[^\s<>()[\]\\,;:"@]+$/;
+
+function headerText(value: string): string {
+  if (/[\r\n]/.test(value)) throw new Error('mail header contains a line break');
+  // eslint-disable-next-line no-control-regex
+  if (/^[\x20-\x7e]*$/.test(value)) return value;
+  return `=?UTF-8?B?${Buffer.from(value, 'utf8').toString('base64')}?=`;
+}
+
+function wrap76(text: string): string {
+  return text.replace(/.{1,76}/g, '$&\r\n');
+}
+
+/** The message in RFC 5322 form with CRLF line ends. Refuses header injection. */
+export function formatMessage(message: MailMessage, from: string, date: Date): string {
+  if (!ADDRESS.test(message.to)) throw new Error('mail recipient is not a plain address');
+  const domain = from.match(/@([^>\s]+)>?$/)?.[1] ?? 'localhost';
+  const body = message.text.replace(/\r?\n/g, '\r\n');
+  // eslint-disable-next-line no-control-regex
+  const plain = /^[\x20-\x7e\r\n]*$/.test(body) && body.split('\r\n').every((l) => l.length <= 998);
+  const headers = [
+    `From: ${headerText(from)}`,
+    `To: <${message.to}>`,
+    `Subject: ${headerText(message.subject)}`,
+    `Date: ${date.toUTCString().replace('GMT', '+0000')}`,
+    `Message-ID: <${randomBytes(12).toString('hex')}@${domain}>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    `Content-Transfer-Encoding: ${plain ? '7bit' : 'base64'}`,
+  ];
+  const encoded = plain ? body : wrap76(Buffer.from(body, 'utf8').toString('base64')).trimEnd();
+  return `${headers.join('\r\n')}\r\n\r\n${encoded}\r\n`;
+}

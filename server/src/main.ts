@@ -1,0 +1,84 @@
+/**
+ * The Sudmark stand-in server: `node --import tsx server/src/main.ts [--demo]`.
+ *
+ * Settings, from the environment (each is checked; a bad one stops the start with one message):
+ *   PORT                 port to listen on (8080)
+ *   HOST                 address to bind (127.0.0.1); any other than loopback needs
+ *                        TLS_CERT/TLS_KEY or TRUST_PROXY=1, and PUBLIC_ORIGIN
+ *   TRUST_PROXY          1 = behind a TLS proxy: client address and scheme from X-Forwarded-*
+ *   TLS_CERT, TLS_KEY    certificate and key files; HTTPS when both are given
+ *   PUBLIC_ORIGIN        origin the app is told to use (http://localhost:PORT); https unless loopback
+ *   DATA_DIR             data folder (./data): sudmark.sqlite, outbox/, server.key
+ *   APP_DIR              the built app served at / (dist/app)
+ *   CORS_ORIGINS         comma list of exact origins answered with CORS and credentials
+ *                        (e.g. capacitor://localhost,https://localhost)
+ *   DEMO                 1 = demo mode, like --demo: seeds demo partners and customers
+ *   DEMO_PASSWORD        password of the demo partners (sudmark-demo; must be set off loopback)
+ *   MAPS_KEY             maps service key handed to the app ("")
+ *   MAP_TILES            tile URL template (https://tile.openstreetmap.org/{z}/{x}/{y}.png)
+ *   PUSH_SENDER_ID       12-digit push sender id handed to the app ("")
+ *   REQUEST_TIMEOUT_MS   the app's request time-out (30000)
+ *   SESSION_IDLE_HOURS   a session ends after this long unused (24)
+ *   SESSION_MAX_DAYS     and at the latest this long after sign-in (30)
+ *   LOG_LEVEL            fatal, error, warn, info, debug, trace or silent (info)
+ */
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildApp } from './app.ts';
+import { loadServerKey } from './lib/server-key.ts';
+import { readSettings, SettingsError, type Settings } from './settings.ts';
+
+function stop(message: string): never {
+  process.stderr.write(`sudmark: ${message}\n`);
+  process.exit(1);
+}
+
+function prepare(): { settings: Settings; secretKey: Buffer; https?: { cert: Buffer; key: Buffer } } {
+  let settings: Settings;
+  try {
+    settings = readSettings(process.env, process.argv.slice(2));
+  } catch (err) {
+    if (err instanceof SettingsError) stop(err.message);
+    throw err;
+  }
+  try {
+    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+    const secretKey = loadServerKey(join(settings.dataDir, 'server.key'));
+    const https = settings.tls
+      ? { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) }
+      : undefined;
+    return { settings, secretKey, ...(https ? { https } : {}) };
+  } catch (err) {
+    return stop(`cannot prepare the data folder or TLS files: ${(err as Error).message}`);
+  }
+}
+
+const { settings, secretKey, https } = prepare();
+const app = await buildApp({
+  settings,
+  secretKey,
+  ...(https ? { https } : {}),
+  logger: { level: settings.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'] },
+});
+
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (err) {
+  app.log.error({ err }, 'cannot listen');
+  await app.close();
+  process.exit(1);
+}
+app.log.info(
+  { publicOrigin: settings.publicOrigin, dataDir: settings.dataDir, demo: settings.demo },
+  settings.demo ? 'demo mode: sign in as demo@sudmark.test' : 'server ready',
+);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

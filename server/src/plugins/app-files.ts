@@ -1,0 +1,54 @@
+import fastifyStatic from '@fastify/static';
+import { statSync } from 'node:fs';
+import { relative, sep } from 'node:path';
+import type { Settings } from '../settings.ts';
+import { shared } from './define.ts';
+
+export type AppFilesOptions = Pick<
+  Settings,
+  'appDir' | 'publicOrigin' | 'mapsKey' | 'mapTiles' | 'pushSenderId' | 'requestTimeoutMs'
+> &
+  Record<string, unknown>;
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The built app at `/`, and its `config.json` made from the settings. */
+export const appFilesPlugin = shared<AppFilesOptions>('app-files', async (app, opts) => {
+  const config = {
+    serverOrigin: opts.publicOrigin,
+    mapsKey: opts.mapsKey,
+    mapTiles: opts.mapTiles,
+    pushSenderId: opts.pushSenderId,
+    requestTimeoutMs: opts.requestTimeoutMs,
+  };
+  app.get('/config.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return config;
+  });
+
+  if (!isDirectory(opts.appDir)) {
+    app.log.warn({ appDir: opts.appDir }, 'the built app is missing; run `npm run build`');
+    app.get('/', async (_request, reply) =>
+      reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run `npm run build`, then restart the server.\n'),
+    );
+    return;
+  }
+
+  await app.register(fastifyStatic, {
+    root: opts.appDir,
+    cacheControl: false,
+    setHeaders(reply, path) {
+      const hashed = relative(opts.appDir, path).split(sep)[0] === 'assets';
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+});

@@ -1,0 +1,48 @@
+import { shared } from './define.ts';
+
+export interface SecurityHeaderOptions extends Record<string, unknown> {
+  publicOrigin: string;
+  /** The map tile URL template; its host may serve images. */
+  mapTiles: string;
+}
+
+/** The CSP source that covers the tile template's host ("{s}.tile…" becomes "*.tile…"). */
+export function tileSource(template: string): string {
+  const match = /^(https?):\/\/([^/?#]+)/.exec(template);
+  if (!match) return "'none'";
+  const [, scheme, host = ''] = match;
+  const wild = host.replace(/\{[^}]*\}/g, '*');
+  if (!wild.includes('*')) return `${scheme}://${host}`;
+  return /^\*\.[^*]+$/.test(wild) ? `${scheme}://${wild}` : `${scheme}:`;
+}
+
+export function contentSecurityPolicy({ publicOrigin, mapTiles }: SecurityHeaderOptions): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Ionic's components set inline styles.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${publicOrigin} ${tileSource(mapTiles)}`,
+    "font-src 'self' data:",
+    `connect-src 'self' ${publicOrigin}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** nosniff everywhere; CSP, framing and referrer rules on HTML. */
+export const securityHeadersPlugin = shared<SecurityHeaderOptions>('security-headers', async (app, opts) => {
+  const csp = contentSecurityPolicy(opts);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) {
+      reply.header('content-security-policy', csp);
+      reply.header('x-frame-options', 'DENY');
+      reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    }
+    return payload;
+  });
+});

@@ -1,0 +1,57 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { field, MAX_EMAIL, MAX_PASSWORD, normaliseEmail, readForm } from '../../lib/form.ts';
+import { JSON_ERROR, sendErrorReply } from '../../lib/replies.ts';
+
+/** The device's local date stamp, "YYYY-MM-DD HH:MM:SS". */
+const DATE_STAMP = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
+
+const FAIL = { status: 'fail' } as const;
+
+/**
+ * Sign-in. `pass` is the password, a mailed temporary password (which then becomes the
+ * password) or the account's remember secret. Success starts a session.
+ */
+export default async function auth(app: FastifyInstance): Promise<void> {
+  const limited = (reply: FastifyReply, retryAfterSeconds: number) =>
+    sendErrorReply(reply, JSON_ERROR, retryAfterSeconds);
+
+  app.post('/auth.php', { config: { errorReply: JSON_ERROR } }, async (request, reply) => {
+    const byIp = app.limiters.signInPerIp.take(request.ip);
+    if (!byIp.ok) return limited(reply, byIp.retryAfterSeconds);
+
+    const form = readForm(request);
+    const type = form && field(form, 'type', 32);
+    const email = form && field(form, 'email', MAX_EMAIL);
+    const pass = form && field(form, 'pass', MAX_PASSWORD);
+    const date = form && field(form, 'date', 19);
+    if (type === null || email === null || pass === null || date === null || !DATE_STAMP.test(date)) {
+      return sendErrorReply(reply, JSON_ERROR);
+    }
+    if (type !== 'partner' || email.trim() === '' || pass === '') return FAIL;
+
+    const emailKey = normaliseEmail(email);
+    const byEmail = app.limiters.signInPerEmail.check(emailKey);
+    if (!byEmail.ok) return limited(reply, byEmail.retryAfterSeconds);
+
+    const partner = await app.accounts.byEmail(email);
+    const credential = partner ? await app.accounts.match(partner, pass) : null;
+    if (!partner) await app.passwords.verifyNothing(pass);
+    if (!partner || !credential) {
+      app.limiters.signInPerEmail.hit(emailKey);
+      return FAIL;
+    }
+
+    if (credential === 'temporary') {
+      if (!(await app.accounts.promoteTemporary(partner))) return FAIL;
+      // The password changed: sessions started with the old one end.
+      await app.sessions.endAll(partner.id);
+    } else if (credential === 'password') {
+      await app.accounts.upgradeHash(partner, pass);
+    }
+    await app.accounts.recordSignIn(partner.id, date);
+    const current = await app.accounts.byId(partner.id);
+    if (!current) return FAIL;
+    await app.sessions.start(reply, current.id);
+    return app.accounts.record(current);
+  });
+}

@@ -1,0 +1,60 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { field, MAX_EMAIL, normaliseEmail, readForm } from '../../lib/form.ts';
+import { temporaryPassword } from '../../lib/passwords.ts';
+import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
+
+export interface RecoveryOptions {
+  /** How long a mailed temporary password signs in. */
+  temporaryValidMs: number;
+}
+
+/**
+ * Password recovery: mails a new temporary password. It signs in beside the old one
+ * until it expires, so a request by someone else locks nobody out; its first use makes
+ * it the password.
+ */
+export default async function passRecovery(app: FastifyInstance, opts: RecoveryOptions): Promise<void> {
+  const limited = (reply: FastifyReply, retryAfterSeconds: number) =>
+    sendErrorReply(reply, TEXT_ERROR, retryAfterSeconds);
+
+  app.post('/pass_recovery.php', { config: { errorReply: TEXT_ERROR } }, async (request, reply) => {
+    const byIp = app.limiters.recoveryPerIp.take(request.ip);
+    if (!byIp.ok) return limited(reply, byIp.retryAfterSeconds);
+
+    const form = readForm(request);
+    const email = form && field(form, 'email', MAX_EMAIL);
+    if (email === null) return sendErrorReply(reply, TEXT_ERROR);
+    if (email.trim() === '') return sendWord(reply, 'fail');
+
+    const byEmail = app.limiters.recoveryPerEmail.take(normaliseEmail(email));
+    if (!byEmail.ok) return limited(reply, byEmail.retryAfterSeconds);
+
+    const partner = await app.accounts.byEmail(email);
+    if (!partner) return sendWord(reply, 'fail');
+
+    const password = temporaryPassword();
+    await app.accounts.setTemporary(partner.id, password, opts.temporaryValidMs);
+    const minutes = Math.round(opts.temporaryValidMs / 60_000);
+    try {
+      await app.mail.send({
+        to: partner.email,
+        subject: 'Your new Sudmark password',
+        text: [
+          `Hello ${partner.name},`,
+          '',
+          'We received a request to recover the password of your Sudmark partner account.',
+          '',
+          `Your temporary password is: ${password}`,
+          '',
+          `Sign in with it within ${minutes} minutes; it then becomes your password.`,
+          'If you did not ask for this, ignore this mail: your current password keeps working.',
+        ].join('\n'),
+      });
+    } catch (err) {
+      request.log.error({ err }, 'recovery mail could not be sent');
+      await app.accounts.clearTemporary(partner.id);
+      return sendErrorReply(reply, TEXT_ERROR);
+    }
+    return sendWord(reply, 'success');
+  });
+}

@@ -1,0 +1,226 @@
+import { accessSync, constants } from 'node:fs';
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+
+/** Everything the server reads from its environment, checked and normalised. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** Absolute path of the data folder (database, outbox, later uploads). */
+  dataDir: string;
+  demo: boolean;
+  demoPassword: string;
+  /** The origin the app is told to talk to, without a trailing slash. */
+  publicOrigin: string;
+  /** Absolute path of the built app. */
+  appDir: string;
+  corsOrigins: string[];
+  tls: { certFile: string; keyFile: string } | null;
+  trustProxy: boolean;
+  mapsKey: string;
+  mapTiles: string;
+  pushSenderId: string;
+  requestTimeoutMs: number;
+  sessionIdleMs: number;
+  sessionMaxMs: number;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const DEFAULT_DEMO_PASSWORD = 'sudmark-demo';
+const DEFAULT_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const HOUR_MS = 3_600_000;
+
+function fail(message: string): never {
+  throw new SettingsError(message);
+}
+
+/** The value of `name`, or undefined when unset or blank. */
+function get(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = get(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    fail(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function positiveNumber(env: Env, name: string, fallback: number, max: number): number {
+  const raw = get(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw) || !(value > 0) || value > max) {
+    fail(`${name} must be a number above 0 and at most ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = get(env, name);
+  if (raw === undefined || raw === '0') return false;
+  if (raw === '1') return true;
+  return fail(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+/** True for names and addresses that only reach this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  if (h === 'localhost' || h.endsWith('.localhost')) return true;
+  if (isIP(h) === 4) return h.startsWith('127.');
+  if (isIP(h) === 6) return h === '::1' || h === '0:0:0:0:0:0:0:1';
+  return false;
+}
+
+function origin(name: string, raw: string): URL {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return fail(`${name} must be an origin like https://example.com, got "${raw}"`);
+  }
+  const bare = url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !bare || /[/?#]$/.test(raw)) {
+    fail(`${name} must be an origin like https://example.com (scheme and host, no path), got "${raw}"`);
+  }
+  return url;
+}
+
+/** An exact origin as a browser sends it in `Origin`, custom schemes included. */
+const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/;
+
+function corsOrigins(env: Env): string[] {
+  const raw = get(env, 'CORS_ORIGINS');
+  if (raw === undefined) return [];
+  const list = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const item of list) {
+    if (!ORIGIN_PATTERN.test(item)) {
+      fail(`CORS_ORIGINS must list exact origins like capacitor://localhost, got "${item}"`);
+    }
+  }
+  return [...new Set(list)];
+}
+
+function mapTiles(env: Env): string {
+  const raw = get(env, 'MAP_TILES') ?? DEFAULT_MAP_TILES;
+  const message = `MAP_TILES must be an http(s) URL template with {z}, {x} and {y}, got "${raw}"`;
+  if (!['{z}', '{x}', '{y}'].every((p) => raw.includes(p))) fail(message);
+  try {
+    const url = new URL(raw.replace(/\{[a-z]+\}/g, 'a'));
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') fail(message);
+  } catch {
+    fail(message);
+  }
+  return raw;
+}
+
+function readableFile(name: string, path: string): string {
+  const full = resolve(path);
+  try {
+    accessSync(full, constants.R_OK);
+  } catch {
+    fail(`${name} names a file that cannot be read: ${full}`);
+  }
+  return full;
+}
+
+/**
+ * Reads and checks the settings. Throws SettingsError with one message naming the
+ * first bad value; never starts anything.
+ */
+export function readSettings(env: Env, argv: readonly string[]): Settings {
+  for (const arg of argv) {
+    if (arg !== '--demo') fail(`unknown argument "${arg}" (the only one is --demo)`);
+  }
+  const port = integer(env, 'PORT', 8080, 1, 65535);
+  const host = get(env, 'HOST') ?? '127.0.0.1';
+  if (isIP(host.replace(/^\[(.*)\]$/, '$1')) === 0 && !/^[a-z0-9.-]+$/i.test(host)) {
+    fail(`HOST must be an IP address or host name, got "${host}"`);
+  }
+  const trustProxy = flag(env, 'TRUST_PROXY');
+
+  const certFile = get(env, 'TLS_CERT');
+  const keyFile = get(env, 'TLS_KEY');
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    fail('TLS_CERT and TLS_KEY must be given together');
+  }
+  const tls =
+    certFile !== undefined && keyFile !== undefined
+      ? { certFile: readableFile('TLS_CERT', certFile), keyFile: readableFile('TLS_KEY', keyFile) }
+      : null;
+
+  const loopback = isLoopbackHost(host);
+  if (!loopback && !tls && !trustProxy) {
+    fail(
+      `HOST "${host}" is reachable from other machines: give TLS_CERT and TLS_KEY, ` +
+        'or set TRUST_PROXY=1 when a TLS proxy stands in front',
+    );
+  }
+
+  const rawOrigin = get(env, 'PUBLIC_ORIGIN');
+  if (rawOrigin === undefined && !loopback) {
+    fail(`PUBLIC_ORIGIN must be set when HOST "${host}" is not a loopback address`);
+  }
+  const publicUrl = origin('PUBLIC_ORIGIN', rawOrigin ?? `${tls ? 'https' : 'http'}://localhost:${port}`);
+  if (publicUrl.protocol === 'http:' && !isLoopbackHost(publicUrl.hostname)) {
+    fail(`PUBLIC_ORIGIN must use https unless its host is loopback, got "${rawOrigin}"`);
+  }
+
+  const demo = flag(env, 'DEMO') || argv.includes('--demo');
+  const demoPassword = env['DEMO_PASSWORD'] ?? DEFAULT_DEMO_PASSWORD;
+  if (demoPassword.length < 8 || demoPassword.length > 200 || demoPassword.trim() !== demoPassword) {
+    fail('DEMO_PASSWORD must be 8 to 200 characters without blanks at either end');
+  }
+  if (demo && !loopback && env['DEMO_PASSWORD'] === undefined) {
+    fail(`demo mode on HOST "${host}" needs its own DEMO_PASSWORD, not the default one`);
+  }
+
+  const mapsKey = get(env, 'MAPS_KEY') ?? '';
+  if (!/^[\x21-\x7e]*$/.test(mapsKey)) fail('MAPS_KEY must be printable characters without blanks');
+  const pushSenderId = get(env, 'PUSH_SENDER_ID') ?? '';
+  if (pushSenderId !== '' && !/^\d{12}$/.test(pushSenderId)) {
+    fail(`PUSH_SENDER_ID must be 12 digits, got "${pushSenderId}"`);
+  }
+
+  const sessionIdleHours = positiveNumber(env, 'SESSION_IDLE_HOURS', 24, 24 * 365);
+  const sessionMaxDays = positiveNumber(env, 'SESSION_MAX_DAYS', 30, 365);
+  if (sessionIdleHours > sessionMaxDays * 24) {
+    fail('SESSION_IDLE_HOURS must not exceed SESSION_MAX_DAYS');
+  }
+
+  const logLevel = get(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) fail(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  return {
+    port,
+    host,
+    dataDir: resolve(get(env, 'DATA_DIR') ?? './data'),
+    demo,
+    demoPassword,
+    publicOrigin: publicUrl.origin,
+    appDir: resolve(get(env, 'APP_DIR') ?? 'dist/app'),
+    corsOrigins: corsOrigins(env),
+    tls,
+    trustProxy,
+    mapsKey,
+    mapTiles: mapTiles(env),
+    pushSenderId,
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
+    sessionIdleMs: sessionIdleHours * HOUR_MS,
+    sessionMaxMs: sessionMaxDays * 24 * HOUR_MS,
+    logLevel,
+  };
+}
