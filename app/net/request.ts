@@ -1,0 +1,87 @@
+import type { HttpPort, HttpReply } from '../platform';
+import type { Busy } from './busy';
+import { encodeForm, fileNameOf, type Fields } from './encoding';
+
+export type Area = 'system' | 'partner_client';
+
+/** How an endpoint answers: parsed JSON (object or array) or text handed over as it came. */
+export type ReplyKind = 'json' | 'text';
+
+/** The caller's steps of one request; each is optional. */
+export interface Steps<R> {
+  /** Just before the request is sent. */
+  start?(): void;
+  /** With the reply once the server has answered. */
+  success?(reply: R): void;
+  /** When the request could not be completed: no answer, an HTTP error or unreadable JSON. */
+  failure?(): void;
+  /** After success or failure, whichever ran. */
+  completion?(): void;
+}
+
+export interface UploadOutcome {
+  success?(text: string): void;
+  failure?(): void;
+}
+
+export interface Net {
+  /** The endpoint's address: base address, "/golf/app-server/", area, "/", file. */
+  endpoint(area: Area, file: string): string;
+  /** Sends a form-encoded POST; returns at once, the steps run later. */
+  request(area: Area, file: string, fields: Fields, kind: 'json', steps: Steps<unknown>): void;
+  request(area: Area, file: string, fields: Fields, kind: 'text', steps: Steps<string>): void;
+  /** Sends one picture as a multipart upload with its parameters in the query string. */
+  upload(address: string, area: Area, file: string, params: Fields, outcome: UploadOutcome): void;
+  readonly busy: Busy;
+}
+
+class ReplyError extends Error {}
+
+function accept(reply: HttpReply, kind: ReplyKind): unknown {
+  if (reply.status < 200 || reply.status >= 300) throw new ReplyError(`HTTP ${reply.status}`);
+  if (kind === 'text') return reply.text;
+  try {
+    return JSON.parse(reply.text) as unknown;
+  } catch {
+    throw new ReplyError('reply is not JSON');
+  }
+}
+
+/** Runs one step so that a fault in it is reported but never turns into another step. */
+function run<A extends unknown[]>(step: ((...a: A) => void) | undefined, ...args: A): void {
+  if (!step) return;
+  try {
+    step(...args);
+  } catch (err) {
+    console.error(err);
+  }
+}
+
+export function createNet(http: HttpPort, baseAddress: string, busy: Busy): Net {
+  const endpoint = (area: Area, file: string) => `${baseAddress}/golf/app-server/${area}/${file}`;
+
+  function request(area: Area, file: string, fields: Fields, kind: ReplyKind, steps: Steps<never>): void {
+    const body = encodeForm(fields);
+    run(steps.start);
+    http
+      .postForm(endpoint(area, file), body)
+      .then((reply) => accept(reply, kind))
+      .then(
+        (value) => run(steps.success as ((r: unknown) => void) | undefined, value),
+        () => run(steps.failure),
+      )
+      .finally(() => run(steps.completion));
+  }
+
+  function upload(address: string, area: Area, file: string, params: Fields, outcome: UploadOutcome): void {
+    http
+      .upload(`${endpoint(area, file)}?${encodeForm(params)}`, { uri: address, name: fileNameOf(address) })
+      .then((reply) => accept(reply, 'text') as string)
+      .then(
+        (text) => run(outcome.success, text),
+        () => run(outcome.failure),
+      );
+  }
+
+  return { endpoint, request: request as Net['request'], upload, busy };
+}

@@ -1,0 +1,73 @@
+/** The settings a deployer writes into config.json beside index.html. */
+export interface Settings {
+  /** The server's origin: https, or http for a loopback host only. */
+  serverOrigin: string;
+  /** Maps service key: empty, or the 39-character key. */
+  mapsKey: string;
+  /** Map tile address template with {z}, {x} and {y}. */
+  mapTiles: string;
+  /** Push sender id: empty, or 12 digits. */
+  pushSenderId: string;
+  /** How long the HTTP layer waits for an answer. */
+  requestTimeoutMs: number;
+}
+
+export class SettingsError extends Error {}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+function originOf(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new SettingsError(`${what} is missing.`);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${what} "${value}" is not a web address.`);
+  }
+  const secure = url.protocol === 'https:';
+  if (!secure && !(url.protocol === 'http:' && LOOPBACK.test(url.hostname)))
+    throw new SettingsError(`${what} must use https (plain http only for this machine): "${value}".`);
+  if (url.pathname !== '/' || url.search || url.hash || url.username)
+    throw new SettingsError(`${what} must be an origin only, with no path: "${value}".`);
+  return url.origin;
+}
+
+/** Checks a parsed config.json; throws one SettingsError that says what to fix. */
+export function checkSettings(raw: unknown): Settings {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    throw new SettingsError('config.json must hold one JSON object.');
+  const c = raw as Record<string, unknown>;
+  const serverOrigin = originOf(c.serverOrigin, 'serverOrigin');
+
+  const mapsKey = c.mapsKey ?? '';
+  if (typeof mapsKey !== 'string' || (mapsKey !== '' && !/^[A-Za-z0-9_-]{39}$/.test(mapsKey)))
+    throw new SettingsError('mapsKey must be empty or a 39-character key.');
+
+  const mapTiles = c.mapTiles ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+  if (typeof mapTiles !== 'string' || !['{z}', '{x}', '{y}'].every((p) => mapTiles.includes(p)))
+    throw new SettingsError('mapTiles must be an address template with {z}, {x} and {y}.');
+  originOf(new URL(mapTiles.replace(/\{[a-z]\}/g, '0')).origin, 'mapTiles');
+
+  const pushSenderId = c.pushSenderId ?? '';
+  if (typeof pushSenderId !== 'string' || (pushSenderId !== '' && !/^\d{12}$/.test(pushSenderId)))
+    throw new SettingsError('pushSenderId must be empty or a 12-digit number.');
+
+  const requestTimeoutMs = c.requestTimeoutMs ?? 30000;
+  if (typeof requestTimeoutMs !== 'number' || !Number.isInteger(requestTimeoutMs) || requestTimeoutMs < 1000 || requestTimeoutMs > 300000)
+    throw new SettingsError('requestTimeoutMs must be a whole number of milliseconds from 1000 to 300000.');
+
+  return { serverOrigin, mapsKey, mapTiles, pushSenderId, requestTimeoutMs };
+}
+
+/** Reads config.json beside the start document and checks it. */
+export async function loadSettings(address = 'config.json'): Promise<Settings> {
+  let raw: unknown;
+  try {
+    const reply = await fetch(address, { cache: 'no-store' });
+    if (!reply.ok) throw new Error(String(reply.status));
+    raw = await reply.json();
+  } catch {
+    throw new SettingsError('The settings file config.json could not be read.');
+  }
+  return checkSettings(raw);
+}

@@ -1,0 +1,3 @@
+export type { ChatRecord, ChatStorePort, ChatWrite } from './definitions';
+export { IndexedDbChatStore } from './web';
+export { NativeChatStore } from './native';

@@ -1,0 +1,3 @@
+export type { CredentialsPort } from './definitions';
+export { WebCryptoCredentials } from './web';
+export { NativeCredentials } from './native';

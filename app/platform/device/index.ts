@@ -1,0 +1,3 @@
+export type { DevicePort } from './definitions';
+export { WebDevice } from './web';
+export { NativeDevice } from './native';

@@ -1,0 +1,3 @@
+export type { DialogsPort } from './definitions';
+export { IonicDialogs } from './web';
+export { NativeDialogs } from './native';

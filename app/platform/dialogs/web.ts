@@ -1,0 +1,37 @@
+import { alertController } from '@ionic/core/components';
+import type { DialogsPort } from './definitions';
+
+/**
+ * Ionic alerts: unlike window.alert they do not block the thread, so the timers and replies go
+ * on while a message is up. Messages are shown as text; line breaks are kept by the stylesheet.
+ */
+export class IonicDialogs implements DialogsPort {
+  async alert(message: string, title: string, button = 'Ok'): Promise<void> {
+    const alert = await alertController.create({
+      header: title,
+      message,
+      buttons: [button],
+      backdropDismiss: false,
+      cssClass: 'sud-alert',
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  async confirm(message: string, title: string, buttons: string[]): Promise<number> {
+    let pressed = 0;
+    const alert = await alertController.create({
+      header: title,
+      message,
+      cssClass: 'sud-alert',
+      buttons: buttons.map((text, i) => ({ text, handler: () => void (pressed = i + 1) })),
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return pressed;
+  }
+
+  plainAlert(message: string): void {
+    window.alert(message);
+  }
+}

@@ -1,0 +1,20 @@
+import { FakeChatStore } from './chatstore/fake';
+import { FakeCredentials } from './credentials/fake';
+import { FakeDevice } from './device/fake';
+import { FakeDialogs } from './dialogs/fake';
+import { FakeHttp } from './http/fake';
+
+export { FakeChatStore, FakeCredentials, FakeDevice, FakeDialogs, FakeHttp };
+export { settle } from './http/fake';
+
+/** The whole platform made of test fakes, each reachable for scripting and inspection. */
+export function fakePlatform() {
+  return {
+    http: new FakeHttp(),
+    dialogs: new FakeDialogs(),
+    credentials: new FakeCredentials(),
+    chatStore: new FakeChatStore(),
+    device: new FakeDevice(),
+  };
+}
+export type FakePlatform = ReturnType<typeof fakePlatform>;

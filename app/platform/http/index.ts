@@ -1,0 +1,3 @@
+export type { HttpPort, HttpReply, UploadFile } from './definitions';
+export { FetchHttp } from './web';
+export { nativeHttp } from './native';

@@ -1,0 +1,3 @@
+export { ChatStore, AUTOSAVE_MS } from './chatStore';
+export { bundledPageFiles, PageStack, type Page, type PageDef, type PageFiles } from './pageStack';
+export { createStartup, type Startup } from './startup';

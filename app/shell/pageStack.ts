@@ -1,0 +1,131 @@
+/** One page of the stack: its name and its element. */
+export interface Page {
+  readonly name: string;
+  readonly el: HTMLElement;
+}
+
+/** What the owner of a page name supplies: wiring of a freshly built page and its two actions. */
+export interface PageDef {
+  /** Binds the controls of a freshly built page, before it enters the stack. */
+  wire?(el: HTMLElement): void;
+  /** The page-init action: the page has entered the stack. */
+  init?(page: Page): void;
+  /** The page-back action: the page is being left by going back. */
+  back?(page: Page): void;
+}
+
+/** Where page files come from: the markup of a page file by name. */
+export type PageFiles = (name: string) => Promise<string>;
+
+/**
+ * The page stack: an array of named pages that we own and update synchronously; the DOM follows
+ * it. Pages under the top stay in the document (hidden) so they can still be updated. One
+ * page-init hook and one page-back hook dispatch by page name to the page's owner.
+ */
+export class PageStack {
+  private readonly pages: Page[] = [];
+  private readonly defs = new Map<string, PageDef>();
+
+  constructor(
+    private readonly view: HTMLElement,
+    home: HTMLElement,
+    private readonly files: PageFiles,
+    private readonly onDepth: (depth: number) => void = () => {},
+  ) {
+    this.pages.push({ name: 'home', el: home });
+  }
+
+  /** Registers the owner of a page name. */
+  define(name: string, def: PageDef): void {
+    this.defs.set(name, def);
+  }
+
+  get depth(): number {
+    return this.pages.length - 1;
+  }
+
+  get top(): Page {
+    return this.pages[this.pages.length - 1] as Page;
+  }
+
+  has(name: string): boolean {
+    return this.pages.some((p) => p.name === name);
+  }
+
+  /** The element of the topmost page of that name, if it is in the stack. */
+  find(name: string): HTMLElement | undefined {
+    for (let i = this.pages.length - 1; i >= 0; i--) if (this.pages[i]?.name === name) return this.pages[i]?.el;
+    return undefined;
+  }
+
+  /** Puts a page built from markup on top; its init hook runs before this returns. */
+  push(name: string, el: HTMLElement): Page {
+    el.classList.add('ion-page', 'page-enter');
+    el.dataset.page = name;
+    // A navbar's back link, or any control marked as a back button, goes back one page.
+    for (const back of el.querySelectorAll('[data-back]')) back.addEventListener('click', () => this.back());
+    this.defs.get(name)?.wire?.(el);
+    const below = this.top;
+    this.view.append(el);
+    below.el.classList.add('ion-page-hidden');
+    below.el.setAttribute('aria-hidden', 'true');
+    const page = { name, el };
+    this.pages.push(page);
+    this.onDepth(this.depth);
+    this.dispatch('init', page);
+    return page;
+  }
+
+  /** Loads a page file by name and puts it on top. */
+  async open(name: string): Promise<Page> {
+    const markup = await this.files(name);
+    const el = this.view.ownerDocument.createElement('div');
+    el.append(fragment(el.ownerDocument, markup));
+    return this.push(name, el);
+  }
+
+  /** Goes back one page; on Home there is nothing to go back to. */
+  back(): void {
+    if (this.pages.length > 1) this.leaveTop();
+    this.onDepth(this.depth);
+  }
+
+  /** Goes back at once to the named page, leaving every page above it, top first. */
+  backTo(name: string): void {
+    if (!this.has(name)) return;
+    while (this.top.name !== name) this.leaveTop();
+    this.onDepth(this.depth);
+  }
+
+  private leaveTop(): void {
+    const page = this.pages.pop() as Page;
+    page.el.remove();
+    this.top.el.classList.remove('ion-page-hidden');
+    this.top.el.removeAttribute('aria-hidden');
+    this.dispatch('back', page);
+  }
+
+  private dispatch(hook: 'init' | 'back', page: Page): void {
+    try {
+      this.defs.get(page.name)?.[hook]?.(page);
+    } catch (err) {
+      console.error(err);
+    }
+  }
+}
+
+/** Parses our own page-file markup; server data never goes through here. */
+function fragment(doc: Document, markup: string): DocumentFragment {
+  const range = doc.createRange();
+  range.selectNodeContents(doc.body);
+  return range.createContextualFragment(markup);
+}
+
+const pageFiles = import.meta.glob<string>('../pages/*.html', { query: '?raw', import: 'default' });
+
+/** Page files bundled with the app, each loaded when first opened. */
+export const bundledPageFiles: PageFiles = async (name) => {
+  const load = pageFiles[`../pages/${name}.html`];
+  if (!load) throw new Error(`no page file "${name}"`);
+  return load();
+};

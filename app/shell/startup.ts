@@ -1,0 +1,37 @@
+import type { AppContext } from '../context';
+
+export interface Startup {
+  onLoad(): void;
+  onDeviceReady(): void;
+  onBackKeyDown(): void;
+}
+
+/**
+ * The start-up sequence. `autoSignIn` is the sign-in with remembered credentials: it fills the
+ * login fields and signs in.
+ */
+export function createStartup(ctx: AppContext, autoSignIn: (email: string, pass: string) => void): Startup {
+  const { device, credentials } = ctx.platform;
+
+  function onBackKeyDown(): void {
+    ctx.stack.back();
+  }
+
+  function onDeviceReady(): void {
+    ctx.chat.initDB((handler) => device.onPause(handler));
+    // The copy into _mensajes happens when the load finishes; nothing below waits for it.
+    void ctx.chat.getAllChat(true);
+    device.hideSplash();
+    device.onBackKey(onBackKeyDown);
+    void Promise.all([credentials.get('email'), credentials.get('pass')]).then(([email, pass]) => {
+      if (email !== null && pass !== null) autoSignIn(email, pass);
+    });
+    device.lightStatusBar();
+  }
+
+  function onLoad(): void {
+    device.onReady(onDeviceReady);
+  }
+
+  return { onLoad, onDeviceReady, onBackKeyDown };
+}

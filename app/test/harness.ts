@@ -1,0 +1,55 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { createApp } from '../app';
+import type { Settings } from '../net';
+import { fakePlatform, settle } from '../platform/fakes';
+import type { PageFiles } from '../shell';
+
+const indexHtml = readFileSync(resolve(import.meta.dirname, '../index.html'), 'utf8');
+
+export const SETTINGS: Settings = {
+  serverOrigin: 'https://api.sudmark.test',
+  mapsKey: '',
+  mapTiles: 'https://tiles.sudmark.test/{z}/{x}/{y}.png',
+  pushSenderId: '',
+  requestTimeoutMs: 30000,
+};
+
+/** Page files read straight from app/pages. */
+const pageFiles: PageFiles = async (name) => readFileSync(resolve(import.meta.dirname, `../pages/${name}.html`), 'utf8');
+
+/** Lays the start document's body into the test's document, without its scripts. */
+export function loadStartDocument(doc: Document = document): void {
+  const parsed = new DOMParser().parseFromString(indexHtml, 'text/html');
+  for (const s of parsed.querySelectorAll('script')) s.remove();
+  doc.body.replaceChildren(...[...parsed.body.childNodes].map((n) => doc.importNode(n, true)));
+}
+
+/** The whole app on fakes, with the start document laid out and nothing started yet. */
+export function buildApp() {
+  loadStartDocument();
+  const platform = fakePlatform();
+  const app = createApp(document, platform, SETTINGS, pageFiles);
+  return { ...app, platform, state: app.ctx.state, settle };
+}
+
+export type Built = ReturnType<typeof buildApp>;
+
+export const ACCOUNT = {
+  status: 'success',
+  user_id: 17,
+  name: 'Dana Demo',
+  email: 'demo@sudmark.test',
+  pass: 'remember-secret',
+  photo: 'https://api.sudmark.test/photos/17.jpg',
+  birthdate: 'March 05, 1990',
+  state: 'Florida',
+  city: 'Miami',
+  phone: '3055550100',
+};
+
+/** Sets an Ionic (or plain) field's text as if typed, firing its input event. */
+export function type(el: HTMLElement, value: string): void {
+  (el as HTMLElement & { value: string }).value = value;
+  el.dispatchEvent(new Event('ionInput'));
+}
