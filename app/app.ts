@@ -12,7 +12,12 @@ import { initialState } from './state';
  * Builds the app on a start document: state, request layer, page stack and every subsystem,
  * wired together. Nothing runs until `startup.onLoad()`.
  */
-export function createApp(doc: Document, platform: Platform, settings: Settings, pageFiles: PageFiles = bundledPageFiles) {
+export function createApp(
+  doc: Document,
+  platform: Platform,
+  settings: Settings,
+  pageFiles: PageFiles = bundledPageFiles,
+) {
   const state = initialState();
   const busy = createBusy(doc);
   const net = createNet(platform.http, settings.serverOrigin, busy);
@@ -20,7 +25,16 @@ export function createApp(doc: Document, platform: Platform, settings: Settings,
     platform.device.pageDepth(depth),
   );
   const chat = new ChatStore(platform.chatStore, state);
-  const ctx: AppContext = { doc, platform, settings, state, stack, net, alerts: sharedAlerts(platform.dialogs), chat };
+  const ctx: AppContext = {
+    doc,
+    platform,
+    settings,
+    state,
+    stack,
+    net,
+    alerts: sharedAlerts(platform.dialogs),
+    chat,
+  };
 
   const login = createLoginOverlay(ctx);
   const jobs = createJobs(ctx);

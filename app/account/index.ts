@@ -1,4 +1,11 @@
 export { createLoginOverlay, wireLogin, type LoginOverlay } from './login';
 export { bindNospaces, nospaces, valueOf, type TextField } from './nospaces';
 export { definePasswordPage, pass_recovery } from './recovery';
-export { createSignIn, DEFAULT_PHOTO, JOB_WATCH_MS, typedSignIn, type SignIn, type SignInSteps } from './signin';
+export {
+  createSignIn,
+  DEFAULT_PHOTO,
+  JOB_WATCH_MS,
+  typedSignIn,
+  type SignIn,
+  type SignInSteps,
+} from './signin';

@@ -9,7 +9,11 @@ export function pass_recovery(ctx: AppContext, field: TextField): void {
     success: (word) => {
       net.busy.hide();
       if (word === 'success')
-        void platform.dialogs.alert('Your new password has been sent to your email account!', 'Success', 'Ok');
+        void platform.dialogs.alert(
+          'Your new password has been sent to your email account!',
+          'Success',
+          'Ok',
+        );
       else if (word === 'fail')
         void platform.dialogs.alert('Not found account associated with this email.', 'Unregistered', 'Ok');
       else if (word === 'error') void alerts.serverError();

@@ -91,7 +91,10 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
     const email = record.email;
     const pass = record.pass;
     if (typeof email !== 'string' || typeof pass !== 'string') return;
-    void platform.credentials.set('email', email).then(() => platform.credentials.set('pass', pass)).catch(() => {});
+    void platform.credentials
+      .set('email', email)
+      .then(() => platform.credentials.set('pass', pass))
+      .catch(() => {});
   }
 
   function get_account(): void {

@@ -9,9 +9,9 @@ import { initialState } from '../state';
 
 describe('form encoding', () => {
   it('keeps field order, sends blanks as "+", numbers in shortest form and missing values empty', () => {
-    expect(encodeForm({ z: 'a b', a: 17.5, m: undefined, n: null, k: 'x&y=z', date: '2026-03-03 09:05:07' })).toBe(
-      'z=a+b&a=17.5&m=&n=&k=x%26y%3Dz&date=2026-03-03+09%3A05%3A07',
-    );
+    expect(
+      encodeForm({ z: 'a b', a: 17.5, m: undefined, n: null, k: 'x&y=z', date: '2026-03-03 09:05:07' }),
+    ).toBe('z=a+b&a=17.5&m=&n=&k=x%26y%3Dz&date=2026-03-03+09%3A05%3A07');
   });
 
   it.each([
@@ -130,7 +130,9 @@ describe('request', () => {
     );
     await settle();
     const sent = http.sent[0];
-    expect(sent?.url.split('?')[1]).toBe('partner_id=17&plate=SDM123&lt=25.76&ln=-80.19&date=2026-03-03+09%3A05%3A07');
+    expect(sent?.url.split('?')[1]).toBe(
+      'partner_id=17&plate=SDM123&lt=25.76&ln=-80.19&date=2026-03-03+09%3A05%3A07',
+    );
     expect(sent?.file).toEqual({ uri: 'file:///cache/IMG 7.jpg', name: 'IMG 7.jpg' });
     expect(got).toEqual(['SDM123']);
   });
@@ -138,7 +140,10 @@ describe('request', () => {
 
 describe('customer notification relay', () => {
   it.each<[RelayNotice, string]>([
-    [{ mode: 'message-sent', plate: 'SDM 1', msg: 'Dana: on my way' }, 'partner_id=17&plate=SDM+1&mode=message-sent&msg=Dana%3A+on+my+way'],
+    [
+      { mode: 'message-sent', plate: 'SDM 1', msg: 'Dana: on my way' },
+      'partner_id=17&plate=SDM+1&mode=message-sent&msg=Dana%3A+on+my+way',
+    ],
     [{ mode: 'accept', plate: 'SDM1' }, 'partner_id=17&plate=SDM1&mode=accept'],
     [{ mode: 'cancel', plate: 'SDM1', type: 2 }, 'partner_id=17&plate=SDM1&type=2&mode=cancel'],
     [{ mode: 'finish', plate: 'SDM1' }, 'partner_id=17&plate=SDM1&mode=finish'],

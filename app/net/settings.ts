@@ -53,7 +53,12 @@ export function checkSettings(raw: unknown): Settings {
     throw new SettingsError('pushSenderId must be empty or a 12-digit number.');
 
   const requestTimeoutMs = c.requestTimeoutMs ?? 30000;
-  if (typeof requestTimeoutMs !== 'number' || !Number.isInteger(requestTimeoutMs) || requestTimeoutMs < 1000 || requestTimeoutMs > 300000)
+  if (
+    typeof requestTimeoutMs !== 'number' ||
+    !Number.isInteger(requestTimeoutMs) ||
+    requestTimeoutMs < 1000 ||
+    requestTimeoutMs > 300000
+  )
     throw new SettingsError('requestTimeoutMs must be a whole number of milliseconds from 1000 to 300000.');
 
   return { serverOrigin, mapsKey, mapTiles, pushSenderId, requestTimeoutMs };

@@ -54,7 +54,8 @@ export class PageStack {
 
   /** The element of the topmost page of that name, if it is in the stack. */
   find(name: string): HTMLElement | undefined {
-    for (let i = this.pages.length - 1; i >= 0; i--) if (this.pages[i]?.name === name) return this.pages[i]?.el;
+    for (let i = this.pages.length - 1; i >= 0; i--)
+      if (this.pages[i]?.name === name) return this.pages[i]?.el;
     return undefined;
   }
 

@@ -16,7 +16,8 @@ export const SETTINGS: Settings = {
 };
 
 /** Page files read straight from app/pages. */
-const pageFiles: PageFiles = async (name) => readFileSync(resolve(import.meta.dirname, `../pages/${name}.html`), 'utf8');
+const pageFiles: PageFiles = async (name) =>
+  readFileSync(resolve(import.meta.dirname, `../pages/${name}.html`), 'utf8');
 
 /** Lays the start document's body into the test's document, without its scripts. */
 export function loadStartDocument(doc: Document = document): void {

@@ -35,7 +35,14 @@ export class IndexedDbChatStore implements ChatStorePort {
       return rows.flatMap((row) => {
         const r = row as Partial<ChatRecord>;
         if (r.idchat === undefined) return [];
-        return [{ idchat: r.idchat, text: String(r.text ?? ''), type: String(r.type ?? ''), name: String(r.name ?? '') }];
+        return [
+          {
+            idchat: r.idchat,
+            text: String(r.text ?? ''),
+            type: String(r.type ?? ''),
+            name: String(r.name ?? ''),
+          },
+        ];
       });
     } catch {
       return [];

@@ -9,7 +9,8 @@ export class NativeDevice implements DevicePort {
 
   onReady(handler: () => void): void {
     // The bridge is injected before the page's scripts run; the document is what we wait for.
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
+    if (document.readyState === 'loading')
+      document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
     else queueMicrotask(handler);
   }
 

@@ -1,0 +1,248 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { byId } from '../context';
+import { FakeHttp } from '../platform/fakes';
+import { ACCOUNT, buildApp, type, type Built } from '../test/harness';
+import { nospaces } from './nospaces';
+
+const AUTH = 'system/auth.php';
+const ACCOUNT_FETCH = 'system/get_account.php';
+
+let app: Built;
+const el = (id: string) => byId(document, id);
+const signInTyped = (email: string, pass: string) => {
+  type(el('txtUser'), email);
+  type(el('txtPass'), pass);
+  el('btnSignIn').click();
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(new Date(2026, 2, 3, 9, 5, 7));
+  app = buildApp();
+});
+
+describe('sign-in', () => {
+  it('sends the e-mail trimmed in capitals, the password trimmed, and the date stamp', async () => {
+    app.platform.http.on(AUTH, FakeHttp.json({ status: 'fail' }));
+    signInTyped('demo@sudmark.test', '  secret pass  ');
+    expect(app.ctx.net.busy.shown).toBe(true);
+    expect(app.platform.http.fields(AUTH)).toEqual([
+      ['type', 'partner'],
+      ['email', 'DEMO@SUDMARK.TEST'],
+      ['pass', 'secret pass'],
+      ['date', '2026-03-03 09:05:07'],
+    ]);
+    await app.settle();
+    expect(app.ctx.net.busy.shown).toBe(false);
+  });
+
+  it.each([
+    ['', 'secret'],
+    ['demo@sudmark.test', ''],
+    ['demo@sudmark.test', '   '],
+  ])('sends nothing and shows nothing for e-mail %j and password %j', async (email, pass) => {
+    app.signIn.auth(email, pass);
+    await app.settle();
+    expect(app.platform.http.sent).toHaveLength(0);
+    expect(app.platform.dialogs.shown).toHaveLength(0);
+  });
+
+  it.each([
+    [{ status: 'fail' }, 'Incorrect: Incorrect account data!'],
+    [{ status: 'error' }, 'Error: An error ocurred! Please try again later.'],
+    ['network-error' as const, "Error: Couldn't connect to server!"],
+    [{ status: 'blocked' }, undefined],
+    [{ nostatus: true }, undefined],
+    [['success'], undefined],
+  ])('on %j shows %s and stays signed out', async (answer, alert) => {
+    app.platform.http.on(AUTH, typeof answer === 'string' ? answer : FakeHttp.json(answer));
+    signInTyped('demo@sudmark.test', 'wrong');
+    await app.settle();
+    expect(app.platform.dialogs.last).toBe(alert);
+    expect(app.state.global).toBeUndefined();
+    expect(app.login.open).toBe(true);
+    expect(app.ctx.net.busy.shown).toBe(false);
+    expect((el('txtUser') as HTMLInputElement).value).toBe('demo@sudmark.test');
+    expect(app.state.invitations_updater).toBeUndefined();
+  });
+
+  it('on success keeps the record, runs the sign-in steps in order and closes the overlay', async () => {
+    app.platform.http.on(AUTH, FakeHttp.json(ACCOUNT)).on(ACCOUNT_FETCH, FakeHttp.json(ACCOUNT));
+    const watch = vi.spyOn(app.jobs, 'get_invitations');
+    const catalogue = vi.spyOn(app.process, 'get_services');
+    const push = vi.spyOn(app.push, 'init_push');
+    app.state._mensajes.push({ idchat: 1, text: 'old', type: 'sent', name: 'x' });
+    signInTyped('demo@sudmark.test', 'sudmark-demo');
+    await app.settle();
+    expect(app.state.global?.user_id).toBe(17);
+    expect(app.platform.http.fields(ACCOUNT_FETCH)).toEqual([['user_id', '17']]);
+    expect([catalogue, watch, push].map((s) => s.mock.calls.length)).toEqual([1, 1, 1]);
+    expect(app.state._mensajes).toEqual([]);
+    expect(app.login.open).toBe(false);
+    vi.advanceTimersByTime(2000);
+    expect(watch).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(4000);
+    expect(watch).toHaveBeenCalledTimes(4);
+  });
+
+  it('treats a success without the partner id as a server error', async () => {
+    app.platform.http.on(AUTH, FakeHttp.json({ status: 'success', name: 'x' }));
+    signInTyped('demo@sudmark.test', 'sudmark-demo');
+    await app.settle();
+    expect(app.platform.dialogs.last).toBe('Error: An error ocurred! Please try again later.');
+    expect(app.state.global).toBeUndefined();
+  });
+
+  it('keeps one job watch after two sign-ins that overlap', async () => {
+    app.platform.http.autoReply = false;
+    app.platform.http.on(AUTH, FakeHttp.json(ACCOUNT)).on(ACCOUNT_FETCH, FakeHttp.json(ACCOUNT));
+    const watch = vi.spyOn(app.jobs, 'get_invitations');
+    signInTyped('demo@sudmark.test', 'sudmark-demo');
+    el('btnSignIn').click();
+    await app.platform.http.flush();
+    await app.platform.http.flush();
+    watch.mockClear();
+    vi.advanceTimersByTime(2000);
+    expect(watch).toHaveBeenCalledTimes(1);
+    clearInterval(app.state.invitations_updater);
+    vi.advanceTimersByTime(10000);
+    expect(watch).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('account fetch', () => {
+  const signedIn = async (fetchAnswer: Parameters<FakeHttp['on']>[1]) => {
+    app.platform.http
+      .on(AUTH, FakeHttp.json({ ...ACCOUNT, name: 'From sign-in' }))
+      .on(ACCOUNT_FETCH, fetchAnswer);
+    signInTyped('demo@sudmark.test', 'sudmark-demo');
+    await app.settle();
+  };
+
+  it('replaces the record and remembers the reply e-mail and secret', async () => {
+    await signedIn(FakeHttp.json({ ...ACCOUNT, name: 'Dana D.' }));
+    expect(app.state.global?.name).toBe('Dana D.');
+    await app.settle();
+    expect(Object.fromEntries(app.platform.credentials.values)).toEqual({
+      email: 'demo@sudmark.test',
+      pass: 'remember-secret',
+    });
+    expect(app.state.newPhoto).toBe(false);
+  });
+
+  it('updates the side panel when it is in the stack, as text', async () => {
+    const panel = document.createElement('div');
+    const photo = document.createElement('img');
+    photo.id = 'profile_photo';
+    const name = document.createElement('div');
+    name.id = 'user_name';
+    panel.append(photo, name);
+    app.ctx.stack.push('panel', panel);
+    await signedIn(FakeHttp.json({ ...ACCOUNT, name: '<b>Dana</b>', photo: '' }));
+    expect(name.textContent).toBe('<b>Dana</b>');
+    expect(name.children).toHaveLength(0);
+    expect(photo.getAttribute('src')).toBe('img/user.png');
+  });
+
+  it.each([
+    [FakeHttp.json({ status: 'fail' }), 'Error: Account data not found!'],
+    [FakeHttp.json({ status: 'error' }), 'Error: An error ocurred! Please try again later.'],
+    ['network-error' as const, undefined],
+  ])('on %j shows %s and keeps the sign-in record; nothing is remembered', async (answer, alert) => {
+    await signedIn(answer);
+    expect(app.platform.dialogs.last).toBe(alert);
+    expect(app.state.global?.name).toBe('From sign-in');
+    expect(app.platform.credentials.values.size).toBe(0);
+    expect(app.ctx.net.busy.shown).toBe(false);
+  });
+});
+
+describe('automatic sign-in at start-up', () => {
+  const start = async () => {
+    app.startup.onLoad();
+    app.platform.device.fireReady();
+    await app.settle();
+  };
+
+  it('fills the login fields with both remembered values and signs in with them', async () => {
+    app.platform.credentials.values.set('email', 'demo@sudmark.test').set('pass', 'remember-secret');
+    app.platform.http.on(AUTH, FakeHttp.json({ status: 'fail' }));
+    await start();
+    expect((el('txtUser') as HTMLInputElement).value).toBe('demo@sudmark.test');
+    expect((el('txtPass') as HTMLInputElement).value).toBe('remember-secret');
+    expect(app.platform.http.fields(AUTH)[2]).toEqual(['pass', 'remember-secret']);
+    // A refused remembered sign-in alerts like a typed one and keeps the credentials for next time.
+    expect(app.platform.dialogs.last).toBe('Incorrect: Incorrect account data!');
+    expect(app.platform.credentials.values.size).toBe(2);
+  });
+
+  it.each(['email', 'pass'])('does nothing when only %s is remembered', async (key) => {
+    app.platform.credentials.values.set(key, 'x');
+    type(el('txtUser'), 'typed@before');
+    await start();
+    expect(app.platform.http.sent).toHaveLength(0);
+    expect((el('txtUser') as HTMLInputElement).value).toBe('typed@before');
+  });
+});
+
+describe('password recovery page', () => {
+  const openRecovery = async () => {
+    el('btnForgot').click();
+    await app.settle();
+    return app.ctx.stack.find('password') as HTMLElement;
+  };
+
+  it('sends its field exactly as typed, even empty', async () => {
+    app.platform.http.on('system/pass_recovery.php', FakeHttp.text('fail'));
+    const page = await openRecovery();
+    byId(page, 'btnRecovery').click();
+    type(byId(page, 'txtPass_recovery'), ' Demo@Sudmark.test ');
+    byId(page, 'btnRecovery').click();
+    await app.settle();
+    expect(app.platform.http.to('system/pass_recovery.php').map((r) => r.body)).toEqual([
+      'email=',
+      'email=+Demo%40Sudmark.test+',
+    ]);
+  });
+
+  it.each([
+    ['success', 'Success: Your new password has been sent to your email account!'],
+    ['fail', 'Unregistered: Not found account associated with this email.'],
+    ['error', 'Error: An error ocurred! Please try again later.'],
+    ['success\n', undefined],
+    ['network-error', "Error: Couldn't connect to server!"],
+  ])('on %j shows %s and stays open', async (word, alert) => {
+    app.platform.http.on('system/pass_recovery.php', word === 'network-error' ? word : FakeHttp.text(word));
+    const page = await openRecovery();
+    byId(page, 'btnRecovery').click();
+    await app.settle();
+    expect(app.platform.dialogs.last).toBe(alert);
+    expect(app.ctx.stack.top.name).toBe('password');
+    expect(app.ctx.net.busy.shown).toBe(false);
+  });
+
+  it('goes back to the login overlay with its back link', async () => {
+    const page = await openRecovery();
+    (page.querySelector('[data-back]') as HTMLElement).click();
+    expect(app.ctx.stack.top.name).toBe('home');
+    expect(app.login.open).toBe(true);
+  });
+});
+
+describe('nospaces', () => {
+  it.each([
+    ['demo @sudmark.test', 'demo@sudmark.test'],
+    ['demo\t@sud\nmark.test\u00a0', 'demo@sudmark.test'],
+    ['clean@sudmark.test', 'clean@sudmark.test'],
+  ])('turns %j into %j', (typed, kept) => {
+    const field = document.createElement('input');
+    field.value = typed;
+    nospaces(field);
+    expect(field.value).toBe(kept);
+  });
+
+  it('is bound to the login e-mail field', () => {
+    type(el('txtUser'), 'a b@c');
+    expect((el('txtUser') as HTMLInputElement).value).toBe('ab@c');
+  });
+});

@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeChatStore, FakeDevice, settle } from '../platform/fakes';
+import type { ChatRecord } from '../platform';
+import { IndexedDbChatStore } from '../platform/chatstore';
+import { initialState, type AppState } from '../state';
+import { buildApp } from '../test/harness';
+import { AUTOSAVE_MS, ChatStore } from './chatStore';
+import { PageStack } from './pageStack';
+
+const rec = (id: number, text = `m${id}`): ChatRecord => ({
+  idchat: id,
+  text,
+  type: 'sent',
+  name: `Dana (2026-03-03 09:0${id}:00)`,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(() => vi.useRealTimers());
+
+describe('local chat store', () => {
+  let state: AppState;
+  let file: FakeChatStore;
+  let device: FakeDevice;
+  const start = (f: FakeChatStore = file) => {
+    state = initialState();
+    const store = new ChatStore(f, state);
+    store.initDB((h) => device.onPause(h));
+    return store;
+  };
+
+  beforeEach(() => {
+    file = new FakeChatStore();
+    device = new FakeDevice();
+  });
+
+  it('starts empty on a first start', async () => {
+    const store = start();
+    expect(await store.getAllChat(true)).toEqual([]);
+    expect(state._mensajes).toEqual([]);
+  });
+
+  it('brings back what was saved, in stored order with exactly the four fields', async () => {
+    const first = start();
+    await first.getAllChat(true);
+    [rec(3), rec(1), rec(2)].forEach((r) => first.addChat({ ...r, extra: 'x' } as ChatRecord));
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_MS);
+    const again = start();
+    await again.getAllChat(true);
+    expect(state._mensajes).toEqual([rec(3), rec(1), rec(2)]);
+  });
+
+  it('gathers writes: one per autosave period, and one when the app goes to the background', async () => {
+    const store = start();
+    await store.getAllChat(true);
+    store.addChat(rec(1));
+    store.addChat(rec(2));
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_MS - 1);
+    expect(file.writes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(file.writes).toHaveLength(1);
+    store.addChat(rec(3));
+    device.goBackground();
+    await settle();
+    expect(file.writes).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_MS * 3);
+    expect(file.writes).toHaveLength(2);
+  });
+
+  it('may lose a record added less than the autosave period before the app is killed', async () => {
+    const store = start();
+    await store.getAllChat(true);
+    store.addChat(rec(1));
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_MS);
+    store.addChat(rec(2));
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_MS / 2);
+    await start().getAllChat(true);
+    expect(state._mensajes.map((m) => m.idchat)).toEqual([1]);
+  });
+
+  it('refuses a known idchat without changing anything, and accepts it again after a clear', async () => {
+    const store = start();
+    await store.getAllChat(true);
+    expect(store.addChat(rec(1))).toBe(true);
+    expect(store.addChat(rec(1, 'again'))).toBe(false);
+    expect(state._mensajes).toEqual([rec(1)]);
+    store.deleteAllChat();
+    expect(state._mensajes).toEqual([]);
+    expect(store.addChat(rec(1))).toBe(true);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_MS);
+    expect(file.stored).toEqual([rec(1)]);
+  });
+
+  it('never lets the start-up load undo a clear that came first', async () => {
+    file = new FakeChatStore([rec(1), rec(2)]);
+    file.holdLoad = true;
+    const store = start();
+    const loading = store.getAllChat(true);
+    store.deleteAllChat();
+    file.finishLoad();
+    await loading;
+    expect(state._mensajes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_MS);
+    file.holdLoad = false;
+    await start().getAllChat(true);
+    expect(state._mensajes).toEqual([]);
+  });
+
+  it('keeps a record added during the load after the stored ones', async () => {
+    file = new FakeChatStore([rec(1)]);
+    file.holdLoad = true;
+    const store = start();
+    const loading = store.getAllChat(true);
+    store.addChat(rec(2));
+    file.finishLoad();
+    await loading;
+    expect(state._mensajes.map((m) => m.idchat)).toEqual([1, 2]);
+  });
+
+  it('starts empty and silent when the store cannot be read', async () => {
+    file = new FakeChatStore([rec(1)]);
+    file.failLoad = true;
+    const store = start();
+    await store.getAllChat(true);
+    expect(state._mensajes).toEqual([]);
+    expect(store.addChat(rec(5))).toBe(true);
+  });
+});
+
+describe('chat store on IndexedDB', () => {
+  it('keeps stored order, skips a duplicate within a batch and clears', async () => {
+    const idb = new IDBFactory();
+    const store = new IndexedDbChatStore(idb);
+    expect(await store.load()).toEqual([]);
+    await store.write([
+      { op: 'add', record: rec(2) },
+      { op: 'add', record: rec(1) },
+    ]);
+    await store.write([
+      { op: 'add', record: rec(2, 'dup') },
+      { op: 'add', record: rec(3) },
+    ]);
+    expect(await new IndexedDbChatStore(idb).load()).toEqual([rec(2), rec(1), rec(3)]);
+    await store.write([{ op: 'clear' }, { op: 'add', record: rec(1) }]);
+    expect(await new IndexedDbChatStore(idb).load()).toEqual([rec(1)]);
+  });
+});
+
+describe('page stack', () => {
+  const make = () => {
+    document.body.replaceChildren();
+    const view = document.createElement('div');
+    const home = document.createElement('div');
+    view.append(home);
+    document.body.append(view);
+    const log: string[] = [];
+    const depths: number[] = [];
+    const stack = new PageStack(
+      view,
+      home,
+      async (name) => `<p class="f">${name}</p>`,
+      (d) => depths.push(d),
+    );
+    for (const name of ['map', 'process', 'chat'])
+      stack.define(name, {
+        init: (p) => log.push(`init ${p.name}`),
+        back: (p) => log.push(`back ${p.name}`),
+      });
+    return { stack, log, depths, view };
+  };
+
+  it('runs each init as a page enters and each back as it leaves, top first on a return home', async () => {
+    const { stack, log, depths, view } = make();
+    await stack.open('process');
+    await stack.open('chat');
+    stack.push('panel', document.createElement('div'));
+    expect(log).toEqual(['init process', 'init chat']);
+    expect(stack.find('chat')?.querySelector('.f')?.textContent).toBe('chat');
+    stack.backTo('home');
+    expect(log).toEqual(['init process', 'init chat', 'back chat', 'back process']);
+    expect(stack.top.name).toBe('home');
+    expect(view.children).toHaveLength(1);
+    expect(depths).toEqual([1, 2, 3, 0]);
+  });
+
+  it('does nothing on a back from Home, and shows the page below after a back', async () => {
+    const { stack, log } = make();
+    stack.back();
+    expect(stack.depth).toBe(0);
+    await stack.open('map');
+    const home = stack.top.el.previousElementSibling as HTMLElement;
+    expect(home.classList.contains('ion-page-hidden')).toBe(true);
+    stack.back();
+    expect(home.classList.contains('ion-page-hidden')).toBe(false);
+    expect(log).toEqual(['init map', 'back map']);
+  });
+});
+
+describe('start-up', () => {
+  it('hides the splash, takes the back key, sets the status bar and loads the chat store', async () => {
+    const app = buildApp();
+    app.platform.chatStore.stored = [rec(1)];
+    app.startup.onLoad();
+    expect(app.platform.device.splashHidden).toBe(false);
+    app.platform.device.fireReady();
+    await settle();
+    expect(app.platform.device.splashHidden).toBe(true);
+    expect(app.platform.device.statusBar).toBe('light');
+    expect(app.state._mensajes).toEqual([rec(1)]);
+    expect(app.platform.http.sent).toHaveLength(0);
+  });
+
+  it('goes without a status bar service', async () => {
+    const app = buildApp();
+    app.platform.device.statusBar = 'none';
+    app.startup.onLoad();
+    app.platform.device.fireReady();
+    await settle();
+    expect(app.platform.device.statusBar).toBe('none');
+    expect(app.platform.device.splashHidden).toBe(true);
+  });
+
+  it('lets the back key go back one page, and do nothing on Home under the login overlay', async () => {
+    const app = buildApp();
+    app.startup.onLoad();
+    app.platform.device.fireReady();
+    app.platform.device.pressBack();
+    expect(app.ctx.stack.top.name).toBe('home');
+    expect(app.login.open).toBe(true);
+    await app.ctx.stack.open('password');
+    app.platform.device.pressBack();
+    expect(app.ctx.stack.top.name).toBe('home');
+  });
+});
