@@ -16,7 +16,6 @@ const ADDRESS = /^[^\s<>()[\]\\,;:"@]+@[^\s<>()[\]\\,;:"@]+$/;
 
 function headerText(value: string): string {
   if (/[\r\n]/.test(value)) throw new Error('mail header contains a line break');
-  // eslint-disable-next-line no-control-regex
   if (/^[\x20-\x7e]*$/.test(value)) return value;
   return `=?UTF-8?B?${Buffer.from(value, 'utf8').toString('base64')}?=`;
 }
@@ -30,7 +29,6 @@ export function formatMessage(message: MailMessage, from: string, date: Date): s
   if (!ADDRESS.test(message.to)) throw new Error('mail recipient is not a plain address');
   const domain = from.match(/@([^>\s]+)>?$/)?.[1] ?? 'localhost';
   const body = message.text.replace(/\r?\n/g, '\r\n');
-  // eslint-disable-next-line no-control-regex
   const plain = /^[\x20-\x7e\r\n]*$/.test(body) && body.split('\r\n').every((l) => l.length <= 998);
   const headers = [
     `From: ${headerText(from)}`,

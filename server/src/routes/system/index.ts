@@ -7,5 +7,5 @@ import passRecovery, { type RecoveryOptions } from './pass_recovery.ts';
 export default async function systemRoutes(app: FastifyInstance, opts: RecoveryOptions): Promise<void> {
   await app.register(auth);
   await app.register(getAccount);
-  await app.register(passRecovery, opts);
+  await app.register(passRecovery, { temporaryValidMs: opts.temporaryValidMs });
 }

@@ -1,0 +1,183 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { tileSource } from '../src/plugins/security-headers.ts';
+import { readSettings } from '../src/settings.ts';
+import { addPartner, PASSWORD, signIn, testApp, type TestApp } from './helpers.ts';
+
+let t: TestApp;
+afterEach(async () => {
+  await t.app.close();
+});
+
+let appDir: string;
+beforeAll(async () => {
+  appDir = await mkdtemp(join(tmpdir(), 'sudmark-app-'));
+  await mkdir(join(appDir, 'assets'));
+  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Sudmark</title>');
+  await writeFile(join(appDir, 'assets', 'main-3f9a1c.js'), 'console.log(1);');
+  await writeFile(join(appDir, 'config.json'), '{"serverOrigin":"https://stale.example"}');
+});
+afterAll(async () => {
+  await rm(appDir, { recursive: true, force: true });
+});
+
+const withEnv = (env: Record<string, string>) =>
+  testApp({ settings: readSettings({ APP_DIR: appDir, ...env }, []) });
+
+describe('config.json', () => {
+  it('is made from the settings, not read from the app folder, and not cached', async () => {
+    t = await withEnv({
+      PORT: '9123',
+      MAPS_KEY: 'AIzaTestKey',
+      MAP_TILES: 'https://{s}.tiles.example/{z}/{x}/{y}.png?key=k',
+      PUSH_SENDER_ID: '123456789012',
+      REQUEST_TIMEOUT_MS: '15000',
+    });
+    const res = await t.app.inject('/config.json');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.json()).toEqual({
+      serverOrigin: 'http://localhost:9123',
+      mapsKey: 'AIzaTestKey',
+      mapTiles: 'https://{s}.tiles.example/{z}/{x}/{y}.png?key=k',
+      pushSenderId: '123456789012',
+      requestTimeoutMs: 15000,
+    });
+  });
+
+  it('holds empty keys when none are set', async () => {
+    t = await withEnv({});
+    expect((await t.app.inject('/config.json')).json()).toMatchObject({ mapsKey: '', pushSenderId: '' });
+  });
+});
+
+describe('the built app', () => {
+  it('serves index.html at / with no-cache and the security headers', async () => {
+    t = await withEnv({ MAP_TILES: 'https://{s}.tiles.example/{z}/{x}/{y}.png' });
+    const res = await t.app.inject('/');
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<title>Sudmark</title>');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("img-src 'self' data: blob: http://localhost:8080 https://*.tiles.example");
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+  });
+
+  it('lets hashed assets be cached for long', async () => {
+    t = await withEnv({});
+    const res = await t.app.inject('/assets/main-3f9a1c.js');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('still starts without a built app, and / says how to build it', async () => {
+    t = await testApp();
+    const res = await t.app.inject('/');
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain('npm run build');
+    expect((await t.app.inject('/config.json')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['/nothing-here'],
+    ['/golf/app-server/system/unknown.php'],
+    ['/../../etc/passwd'],
+    ['/%2e%2e/etc/passwd'],
+  ])('answers 404 for %s', async (url) => {
+    t = await withEnv({});
+    const res = await t.app.inject(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toBe('Not Found');
+  });
+
+  it.each([
+    ['tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://tile.openstreetmap.org'],
+    ['{s}.tile.osm.example/{z}/{x}/{y}.png', 'https://*.tile.osm.example'],
+    ['tiles-{s}.example/{z}/{x}/{y}.png', 'https:'],
+  ])('allows images from the tile host of https://%s', (template, source) => {
+    expect(tileSource(`https://${template}`)).toBe(source);
+  });
+});
+
+describe('errors', () => {
+  it('answers a failing route with 500 and no internals', async () => {
+    t = await withEnv({});
+    t.app.get('/boom', async () => {
+      throw new Error('secret detail at /srv/db');
+    });
+    const res = await t.app.inject('/boom');
+    expect(res.statusCode).toBe(500);
+    expect(res.body).toBe('Internal Server Error');
+  });
+});
+
+describe('CORS', () => {
+  const ORIGIN = 'capacitor://localhost';
+
+  it('answers a listed origin with credentials, preflight included', async () => {
+    t = await withEnv({ CORS_ORIGINS: `${ORIGIN},https://localhost` });
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/golf/app-server/system/auth.php',
+      headers: { origin: ORIGIN, 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers).toMatchObject({
+      'access-control-allow-origin': ORIGIN,
+      'access-control-allow-credentials': 'true',
+      'access-control-allow-methods': 'GET, POST',
+    });
+
+    await addPartner(t.app, 'pat@example.com');
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/golf/app-server/system/auth.php',
+      headers: { origin: ORIGIN, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `type=partner&email=PAT%40EXAMPLE.COM&pass=${encodeURIComponent(PASSWORD)}&date=2026-12-23+08%3A00%3A00`,
+    });
+    expect(res.json().status).toBe('success');
+    expect(res.headers['access-control-allow-origin']).toBe(ORIGIN);
+    expect(res.headers['vary']).toContain('Origin');
+  });
+
+  it('gives other origins no CORS headers and refuses their posts', async () => {
+    t = await withEnv({ CORS_ORIGINS: ORIGIN });
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/golf/app-server/system/auth.php',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+
+    await addPartner(t.app, 'pat@example.com');
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/golf/app-server/system/auth.php',
+      headers: { origin: 'https://evil.example', 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `type=partner&email=PAT%40EXAMPLE.COM&pass=${encodeURIComponent(PASSWORD)}&date=2026-12-23+08%3A00%3A00`,
+    });
+    expect(res.statusCode).toBe(403);
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('lets the served app post from its own origin', async () => {
+    t = await withEnv({});
+    await addPartner(t.app, 'pat@example.com');
+    const sameOrigin = await t.app.inject({
+      method: 'POST',
+      url: '/golf/app-server/system/auth.php',
+      headers: {
+        host: '127.0.0.1:8080',
+        origin: 'http://127.0.0.1:8080',
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      payload: `type=partner&email=PAT%40EXAMPLE.COM&pass=${encodeURIComponent(PASSWORD)}&date=2026-12-23+08%3A00%3A00`,
+    });
+    expect(sameOrigin.json().status).toBe('success');
+    expect((await signIn(t.app, 'pat@example.com', PASSWORD)).json().status).toBe('success');
+  });
+});

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings, SettingsError } from '../src/settings.ts';
+
+const message = (env: Record<string, string>, argv: string[] = []) => {
+  try {
+    readSettings(env, argv);
+  } catch (err) {
+    if (err instanceof SettingsError) return err.message;
+    throw err;
+  }
+  return 'no error';
+};
+
+describe('readSettings', () => {
+  it('gives a loopback HTTP server on 8080 by default', () => {
+    const s = readSettings({}, []);
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      publicOrigin: 'http://localhost:8080',
+      demo: false,
+      demoPassword: 'sudmark-demo',
+      corsOrigins: [],
+      tls: null,
+      mapTiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      requestTimeoutMs: 30_000,
+      sessionIdleMs: 24 * 3_600_000,
+      sessionMaxMs: 30 * 24 * 3_600_000,
+    });
+    expect(s.dataDir).toMatch(/\/data$/);
+  });
+
+  it('reads demo mode from the flag or DEMO, the default origin from PORT, and an exact CORS list', () => {
+    expect(readSettings({}, ['--demo']).demo).toBe(true);
+    expect(readSettings({ DEMO: '1' }, []).demo).toBe(true);
+    expect(readSettings({ PORT: '9000' }, []).publicOrigin).toBe('http://localhost:9000');
+    expect(
+      readSettings({ CORS_ORIGINS: 'capacitor://localhost, https://localhost,capacitor://localhost' }, [])
+        .corsOrigins,
+    ).toEqual(['capacitor://localhost', 'https://localhost']);
+    expect(
+      readSettings({ HOST: '0.0.0.0', TRUST_PROXY: '1', PUBLIC_ORIGIN: 'https://w.example' }, []),
+    ).toMatchObject({ host: '0.0.0.0', trustProxy: true, publicOrigin: 'https://w.example' });
+  });
+
+  it.each([
+    [{ PORT: '80a' }, /^PORT must be a whole number from 1 to 65535, got "80a"$/],
+    [{ PORT: '70000' }, /^PORT must be/],
+    [{ PUBLIC_ORIGIN: 'localhost:8080' }, /^PUBLIC_ORIGIN must be an origin/],
+    [{ PUBLIC_ORIGIN: 'https://wash.example/app' }, /^PUBLIC_ORIGIN must be an origin .*no path/],
+    [{ PUBLIC_ORIGIN: 'http://wash.example' }, /^PUBLIC_ORIGIN must use https unless its host is loopback/],
+    [
+      { HOST: '0.0.0.0', PUBLIC_ORIGIN: 'https://w.example' },
+      /^HOST "0.0.0.0" is reachable .*TLS_CERT and TLS_KEY/,
+    ],
+    [{ HOST: '192.168.1.5', TRUST_PROXY: '1' }, /^PUBLIC_ORIGIN must be set/],
+    [
+      { HOST: '0.0.0.0', TRUST_PROXY: '1', PUBLIC_ORIGIN: 'https://w.example', DEMO: '1' },
+      /own DEMO_PASSWORD/,
+    ],
+    [{ TLS_CERT: '/etc/hostname' }, /^TLS_CERT and TLS_KEY must be given together$/],
+    [{ TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' }, /^TLS_CERT names a file/],
+    [{ CORS_ORIGINS: 'https://localhost/' }, /^CORS_ORIGINS must list exact origins/],
+    [{ CORS_ORIGINS: '*' }, /^CORS_ORIGINS/],
+    [{ MAP_TILES: 'https://tiles.example/{z}/{x}.png' }, /^MAP_TILES must be/],
+    [{ MAP_TILES: 'ftp://tiles.example/{z}/{x}/{y}.png' }, /^MAP_TILES must be/],
+    [{ PUSH_SENDER_ID: '12345' }, /^PUSH_SENDER_ID must be 12 digits/],
+    [{ REQUEST_TIMEOUT_MS: '0' }, /^REQUEST_TIMEOUT_MS must be/],
+    [{ SESSION_IDLE_HOURS: '-1' }, /^SESSION_IDLE_HOURS must be/],
+    [{ SESSION_IDLE_HOURS: '48', SESSION_MAX_DAYS: '1' }, /must not exceed SESSION_MAX_DAYS/],
+    [{ DEMO: 'yes' }, /^DEMO must be 1 or 0/],
+    [{ DEMO_PASSWORD: 'short' }, /^DEMO_PASSWORD must be 8 to 200/],
+  ])('refuses %o with one clear message', (env, expected) => {
+    expect(message(env)).toMatch(expected);
+  });
+
+  it('refuses an unknown argument', () => {
+    expect(message({}, ['--demo', '--port=1'])).toBe('unknown argument "--port=1" (the only one is --demo)');
+  });
+});
+
+describe('start-up', () => {
+  it('prints one message and exits 1 on a bad setting, before listening', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      env: { ...process.env, PORT: 'eighty', DATA_DIR: '/nonexistent/never-created' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toBe('sudmark: PORT must be a whole number from 1 to 65535, got "eighty"\n');
+  });
+});
