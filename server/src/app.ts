@@ -104,7 +104,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     transport: options.mailTransport ?? new OutboxTransport(join(settings.dataDir, 'outbox'), now),
     from: options.mailFrom ?? 'Sudmark <no-reply@sudmark.test>',
   });
-  await app.register(rateLimitsPlugin, { limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now });
+  await app.register(rateLimitsPlugin, {
+    limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    now,
+    trustProxy: settings.trustProxy,
+  });
 
   await app.register(
     async (api) => {

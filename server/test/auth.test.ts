@@ -148,14 +148,22 @@ describe('auth.php', () => {
       expect((await signIn(t.app, 'pat@example.com', PASSWORD)).json().status).toBe('success');
     });
 
-    it('limits attempts per client address across e-mails', async () => {
+    it('limits attempts per client address across e-mails, but not loopback clients of a local server', async () => {
       t = await testApp({ rateLimits: { signInPerIp: { max: 2, windowMs: 60_000 } } });
       await addPartner(t.app, 'pat@example.com');
-      await signIn(t.app, 'a@example.com', 'x');
-      await signIn(t.app, 'b@example.com', 'x');
-      const limited = await signIn(t.app, 'pat@example.com', PASSWORD);
+      const remote = '203.0.113.9';
+      await signIn(t.app, 'a@example.com', 'x', remote);
+      await signIn(t.app, 'b@example.com', 'x', remote);
+      const limited = await signIn(t.app, 'pat@example.com', PASSWORD, remote);
       expect(limited.json()).toEqual({ status: 'error' });
       expect(limited.headers['retry-after']).toBe('60');
+
+      expect((await signIn(t.app, 'pat@example.com', PASSWORD, '198.51.100.4')).json().status).toBe(
+        'success',
+      );
+      for (const local of ['127.0.0.1', '::1', '::ffff:127.0.0.1', '127.0.0.1']) {
+        expect((await signIn(t.app, 'pat@example.com', PASSWORD, local)).json().status).toBe('success');
+      }
     });
   });
 });

@@ -43,9 +43,11 @@ export function post(
   file: string,
   fields: Record<string, string>,
   cookie?: string,
+  remoteAddress = '127.0.0.1',
 ): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'POST',
+    remoteAddress,
     url: `/golf/app-server/system/${file}`,
     headers: {
       'content-type': 'application/x-www-form-urlencoded',
@@ -55,8 +57,14 @@ export function post(
   });
 }
 
-export function signIn(app: FastifyInstance, email: string, pass: string): Promise<LightMyRequestResponse> {
-  return post(app, 'auth.php', { type: 'partner', email: email.trim().toUpperCase(), pass, date: DATE });
+export function signIn(
+  app: FastifyInstance,
+  email: string,
+  pass: string,
+  remoteAddress?: string,
+): Promise<LightMyRequestResponse> {
+  const fields = { type: 'partner', email: email.trim().toUpperCase(), pass, date: DATE };
+  return post(app, 'auth.php', fields, undefined, remoteAddress);
 }
 
 /** The `name=value` pair of the session cookie a reply sets. */

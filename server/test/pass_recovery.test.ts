@@ -97,6 +97,19 @@ describe('pass_recovery.php', () => {
     expect(t.mail.sent).toHaveLength(2);
   });
 
+  it('limits requests per client address across e-mails', async () => {
+    t = await testApp({ rateLimits: { recoveryPerIp: { max: 1, windowMs: 60 * 60_000 } } });
+    await addPartner(t.app, 'pat@example.com');
+    const remote = '203.0.113.9';
+    expect((await post(t.app, 'pass_recovery.php', { email: 'x@example.com' }, undefined, remote)).body).toBe(
+      'fail',
+    );
+    const limited = await post(t.app, 'pass_recovery.php', { email: 'pat@example.com' }, undefined, remote);
+    expect(limited.body).toBe('error');
+    expect(limited.headers['retry-after']).toBe('3600');
+    expect(t.mail.sent).toHaveLength(0);
+  });
+
   it('answers error when the mail cannot be sent, leaving no temporary password behind', async () => {
     t = await testApp({ mailTransport: { send: () => Promise.reject(new Error('outbox full')) } });
     const id = await addPartner(t.app, 'pat@example.com');

@@ -1,4 +1,6 @@
-import { RateLimiter, type Limit } from '../lib/rate-limiter.ts';
+import type { FastifyRequest } from 'fastify';
+import { RateLimiter, type Limit, type LimitResult } from '../lib/rate-limiter.ts';
+import { isLoopbackHost } from '../settings.ts';
 import { shared } from './define.ts';
 
 /** Every limit the server applies; each can be replaced through buildApp options. */
@@ -23,12 +25,19 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 declare module 'fastify' {
   interface FastifyInstance {
     limiters: Record<keyof RateLimits, RateLimiter>;
+    /**
+     * Counts a request against a per-address limiter. Loopback clients are not counted
+     * unless addresses come from a trusted proxy: on a loopback-only server every client
+     * has the same address, and one of them could otherwise lock out all.
+     */
+    takeForAddress(limiter: RateLimiter, request: FastifyRequest): LimitResult;
   }
 }
 
 export interface RateLimitOptions extends Record<string, unknown> {
   limits: RateLimits;
   now: () => number;
+  trustProxy: boolean;
 }
 
 /**
@@ -36,7 +45,12 @@ export interface RateLimitOptions extends Record<string, unknown> {
  * with its own error reply and `Retry-After`, not with 429: the app reads an HTTP error
  * as "could not connect".
  */
-export const rateLimitsPlugin = shared<RateLimitOptions>('rate-limits', async (app, { limits, now }) => {
+export const rateLimitsPlugin = shared<RateLimitOptions>('rate-limits', async (app, opts) => {
+  const { limits, now, trustProxy } = opts;
   const entries = Object.entries(limits).map(([name, limit]) => [name, new RateLimiter(limit, now)]);
   app.decorate('limiters', Object.fromEntries(entries) as Record<keyof RateLimits, RateLimiter>);
+  app.decorate('takeForAddress', (limiter: RateLimiter, request: FastifyRequest): LimitResult => {
+    if (!trustProxy && isLoopbackHost(request.ip)) return { ok: true };
+    return limiter.take(request.ip);
+  });
 });

@@ -16,7 +16,7 @@ export default async function auth(app: FastifyInstance): Promise<void> {
     sendErrorReply(reply, JSON_ERROR, retryAfterSeconds);
 
   app.post('/auth.php', { config: { errorReply: JSON_ERROR } }, async (request, reply) => {
-    const byIp = app.limiters.signInPerIp.take(request.ip);
+    const byIp = app.takeForAddress(app.limiters.signInPerIp, request);
     if (!byIp.ok) return limited(reply, byIp.retryAfterSeconds);
 
     const form = readForm(request);

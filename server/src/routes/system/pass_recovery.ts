@@ -18,7 +18,7 @@ export default async function passRecovery(app: FastifyInstance, opts: RecoveryO
     sendErrorReply(reply, TEXT_ERROR, retryAfterSeconds);
 
   app.post('/pass_recovery.php', { config: { errorReply: TEXT_ERROR } }, async (request, reply) => {
-    const byIp = app.limiters.recoveryPerIp.take(request.ip);
+    const byIp = app.takeForAddress(app.limiters.recoveryPerIp, request);
     if (!byIp.ok) return limited(reply, byIp.retryAfterSeconds);
 
     const form = readForm(request);
