@@ -148,6 +148,17 @@ describe('auth.php', () => {
       expect((await signIn(t.app, 'pat@example.com', PASSWORD)).json().status).toBe('success');
     });
 
+    it('lets no more than the limit of parallel guesses through', async () => {
+      t = await testApp({ rateLimits: { signInPerEmail: { max: 3, windowMs: 60_000 } } });
+      await addPartner(t.app, 'pat@example.com');
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => signIn(t.app, 'pat@example.com', `guess-${i}`)),
+      );
+      const statuses = replies.map((r) => r.json().status);
+      expect(statuses.filter((s) => s === 'fail')).toHaveLength(3);
+      expect(statuses.filter((s) => s === 'error')).toHaveLength(7);
+    });
+
     it('limits attempts per client address across e-mails, but not loopback clients of a local server', async () => {
       t = await testApp({ rateLimits: { signInPerIp: { max: 2, windowMs: 60_000 } } });
       await addPartner(t.app, 'pat@example.com');

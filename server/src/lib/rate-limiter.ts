@@ -13,7 +13,7 @@ interface Bucket {
 
 /**
  * A sliding-window counter per key, in memory (one server process). `check` only looks,
- * `hit` counts one event; `take` does both. Keys that fall idle are dropped, and the
+ * `hit` counts one event; `take` does both; `undo` takes the newest back. Keys that fall idle are dropped, and the
  * number of keys is capped so that random keys cannot grow it without end.
  */
 export class RateLimiter {
@@ -71,6 +71,13 @@ export class RateLimiter {
     const result = this.check(key);
     if (result.ok) this.hit(key);
     return result;
+  }
+
+  /** Takes back the newest event of the key (an attempt that turned out to be fine). */
+  undo(key: string): void {
+    const bucket = this.#buckets.get(key);
+    bucket?.times.pop();
+    if (bucket?.times.length === 0) this.#buckets.delete(key);
   }
 
   #sweep(now: number): void {

@@ -29,17 +29,17 @@ export default async function auth(app: FastifyInstance): Promise<void> {
     }
     if (type !== 'partner' || email.trim() === '' || pass === '') return FAIL;
 
+    // Counted before the (slow) check so that parallel guesses cannot slip past the
+    // limit; taken back on success, so that only failures count per e-mail.
     const emailKey = normaliseEmail(email);
-    const byEmail = app.limiters.signInPerEmail.check(emailKey);
+    const byEmail = app.limiters.signInPerEmail.take(emailKey);
     if (!byEmail.ok) return limited(reply, byEmail.retryAfterSeconds);
 
     const partner = await app.accounts.byEmail(email);
     const credential = partner ? await app.accounts.match(partner, pass) : null;
     if (!partner) await app.passwords.verifyNothing(pass);
-    if (!partner || !credential) {
-      app.limiters.signInPerEmail.hit(emailKey);
-      return FAIL;
-    }
+    if (!partner || !credential) return FAIL;
+    app.limiters.signInPerEmail.undo(emailKey);
 
     if (credential === 'temporary') {
       if (!(await app.accounts.promoteTemporary(partner))) return FAIL;
