@@ -81,6 +81,12 @@ const APP_PICTURES = {
   // ~32 px high in a navbar, ~120 px wide on the login screen; 192 px high covers both at 3x.
   logo: { src: 'logo.svg', width: Math.round(192 * LOGO_ASPECT), height: 192 },
   'logo-white': { src: 'logo.svg', css: WHITE_LOGO_CSS, width: Math.round(192 * LOGO_ASPECT), height: 192 },
+  // The mark alone, for navbars where the word would crowd the title: 32 px at 3x.
+  'logo-mark-white': {
+    width: 96,
+    height: 96,
+    layers: [{ src: 'logo.svg', viewBox: MARK_BOX, css: WHITE_LOGO_CSS, x: 0, y: 0, w: 96, h: 96 }],
+  },
   marker: { src: 'marker.svg', width: 96, height: 144 },
   'not-available': { src: 'not-available.svg', width: 600, height: 600 },
   user: { src: 'user.svg', width: 300, height: 300 },

@@ -1,0 +1,39 @@
+import { expect, type Page } from '@playwright/test';
+
+export const DEMO = { email: 'demo@sudmark.test', password: 'sudmark-demo' };
+
+/** Types into an Ionic input as a partner would. */
+export async function fill(page: Page, id: string, value: string): Promise<void> {
+  await page.locator(`#${id} input`).fill(value);
+}
+
+/** The Ionic alert on screen: its title and message. */
+export function alertBox(page: Page) {
+  const alert = page.locator('ion-alert');
+  return {
+    alert,
+    title: alert.locator('.alert-title'),
+    message: alert.locator('.alert-message'),
+    /** Presses "Ok" and waits until the alert has gone. */
+    async dismiss() {
+      await alert.locator('button', { hasText: 'Ok' }).click();
+      await expect(alert).toHaveCount(0);
+    },
+  };
+}
+
+export async function signIn(page: Page, email = DEMO.email, password = DEMO.password): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('#login')).toBeVisible();
+  await fill(page, 'txtUser', email);
+  await fill(page, 'txtPass', password);
+  await page.locator('#btnSignIn').click();
+}
+
+export async function expectHome(page: Page): Promise<void> {
+  await expect(page.locator('#login')).toBeHidden();
+  await expect(page.locator('#home ion-title')).toHaveText('HOME');
+  await expect(page.locator('#tab_invite')).toHaveText('Request');
+  await expect(page.locator('#tab_request')).toHaveText('Orders');
+  await expect(page.locator('#busy')).toBeHidden();
+}

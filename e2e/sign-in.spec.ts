@@ -1,0 +1,48 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test } from '@playwright/test';
+import { alertBox, DEMO, expectHome, fill, signIn } from './fixtures';
+
+test('the demo partner signs in, lands on Home and is signed in again after a reload', async ({ page }) => {
+  await signIn(page);
+  await expectHome(page);
+  await expect(page.locator('#li1')).toHaveClass(/active/);
+  await expect(page.locator('#container2')).toBeHidden();
+
+  await page.reload();
+  await expectHome(page);
+  await expect(page.locator('#txtUser input')).toHaveValue(DEMO.email);
+  // The remembered secret is not the password itself.
+  await expect(page.locator('#txtPass input')).not.toHaveValue(DEMO.password);
+});
+
+test('a wrong password shows "Incorrect account data!" and keeps the overlay', async ({ page }) => {
+  await signIn(page, DEMO.email, 'not-the-password');
+  const { title, message, dismiss } = alertBox(page);
+  await expect(message).toHaveText('Incorrect account data!');
+  await expect(title).toHaveText('Incorrect');
+  await dismiss();
+  await expect(page.locator('#login')).toBeVisible();
+  await expect(page.locator('#txtUser input')).toHaveValue(DEMO.email);
+});
+
+test('the e-mail field drops blanks as they are typed and shows capitals', async ({ page }) => {
+  await page.goto('/');
+  await page.locator('#txtUser input').pressSequentially('demo @sudmark.test');
+  await expect(page.locator('#txtUser input')).toHaveValue(DEMO.email);
+  await expect(page.locator('#txtUser input')).toHaveCSS('text-transform', 'uppercase');
+  await fill(page, 'txtPass', DEMO.password);
+  await page.locator('#txtPass input').press('Enter');
+  await expectHome(page);
+});
+
+test('the login overlay has no serious accessibility faults', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.locator('#login')).toBeVisible();
+  await expect(page.locator('#txtUser input')).toBeVisible();
+  const results = await new AxeBuilder({ page }).include('#login').analyze();
+  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  await context.close();
+});
