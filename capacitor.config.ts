@@ -10,6 +10,9 @@ const config: CapacitorConfig = {
     androidScheme: 'https',
   },
   plugins: {
+    // Requests go through the native HTTP stack: the session cookie stays in the native jar and
+    // the server's cookie rules for cross-site web views do not apply.
+    CapacitorHttp: { enabled: true },
     SplashScreen: {
       // The app hides the splash itself once its first page is ready.
       launchAutoHide: false,
