@@ -4,7 +4,7 @@ export const DEMO = { email: 'demo@sudmark.test', password: 'sudmark-demo' };
 
 /** Types into an Ionic input as a partner would. */
 export async function fill(page: Page, id: string, value: string): Promise<void> {
-  await page.locator(`#${id} input`).fill(value);
+  await page.locator(`#${id}`).fill(value);
 }
 
 /** The Ionic alert on screen: its title and message. */

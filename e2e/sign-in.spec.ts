@@ -10,9 +10,9 @@ test('the demo partner signs in, lands on Home and is signed in again after a re
 
   await page.reload();
   await expectHome(page);
-  await expect(page.locator('#txtUser input')).toHaveValue(DEMO.email);
+  await expect(page.locator('#txtUser')).toHaveValue(DEMO.email);
   // The remembered secret is not the password itself.
-  await expect(page.locator('#txtPass input')).not.toHaveValue(DEMO.password);
+  await expect(page.locator('#txtPass')).not.toHaveValue(DEMO.password);
 });
 
 test('a wrong password shows "Incorrect account data!" and keeps the overlay', async ({ page }) => {
@@ -22,16 +22,16 @@ test('a wrong password shows "Incorrect account data!" and keeps the overlay', a
   await expect(title).toHaveText('Incorrect');
   await dismiss();
   await expect(page.locator('#login')).toBeVisible();
-  await expect(page.locator('#txtUser input')).toHaveValue(DEMO.email);
+  await expect(page.locator('#txtUser')).toHaveValue(DEMO.email);
 });
 
 test('the e-mail field drops blanks as they are typed and shows capitals', async ({ page }) => {
   await page.goto('/');
-  await page.locator('#txtUser input').pressSequentially('demo @sudmark.test');
-  await expect(page.locator('#txtUser input')).toHaveValue(DEMO.email);
-  await expect(page.locator('#txtUser input')).toHaveCSS('text-transform', 'uppercase');
+  await page.locator('#txtUser').pressSequentially('demo @sudmark.test');
+  await expect(page.locator('#txtUser')).toHaveValue(DEMO.email);
+  await expect(page.locator('#txtUser')).toHaveCSS('text-transform', 'uppercase');
   await fill(page, 'txtPass', DEMO.password);
-  await page.locator('#txtPass input').press('Enter');
+  await page.locator('#txtPass').press('Enter');
   await expectHome(page);
 });
 
@@ -40,7 +40,7 @@ test('the login overlay has no serious accessibility faults', async ({ browser }
   const page = await context.newPage();
   await page.goto('/');
   await expect(page.locator('#login')).toBeVisible();
-  await expect(page.locator('#txtUser input')).toBeVisible();
+  await expect(page.locator('#txtUser')).toBeVisible();
   const results = await new AxeBuilder({ page }).include('#login').analyze();
   const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(serious.map((v) => `${v.id}: ${v.help}`)).toEqual([]);

@@ -1,5 +1,5 @@
 export { createLoginOverlay, wireLogin, type LoginOverlay } from './login';
-export { bindNospaces, nospaces, valueOf, type TextField } from './nospaces';
+export { bindNospaces, nospaces, type TextField } from './nospaces';
 export { definePasswordPage, pass_recovery } from './recovery';
 export {
   createSignIn,

@@ -1,24 +1,14 @@
-/** A text field: an Ionic input or a native one; both carry `value`. */
-export interface TextField extends HTMLElement {
-  value?: string | number | null;
-}
+/** A text field of a page or of the login overlay. */
+export type TextField = HTMLInputElement;
 
 const SPACE = /\s/g;
 
 /** Removes every white-space character from the field's text, if it holds any. */
 export function nospaces(field: TextField): void {
-  const value = String(field.value ?? '');
-  if (/\s/.test(value)) field.value = value.replace(SPACE, '');
+  if (/\s/.test(field.value)) field.value = field.value.replace(SPACE, '');
 }
 
 /** Binds the filter to each text input of the field. */
 export function bindNospaces(field: TextField): void {
-  const filter = () => nospaces(field);
-  field.addEventListener('ionInput', filter);
-  field.addEventListener('input', filter);
-}
-
-/** A field's current text. */
-export function valueOf(field: TextField): string {
-  return String(field.value ?? '');
+  field.addEventListener('input', () => nospaces(field));
 }

@@ -1,10 +1,10 @@
 import { byId, type AppContext } from '../context';
-import { valueOf, type TextField } from './nospaces';
+import type { TextField } from './nospaces';
 
 /** Asks the server to mail a new password to the address typed, exactly as typed. */
 export function pass_recovery(ctx: AppContext, field: TextField): void {
   const { net, platform, alerts } = ctx;
-  net.request('system', 'pass_recovery.php', { email: valueOf(field) }, 'text', {
+  net.request('system', 'pass_recovery.php', { email: field.value }, 'text', {
     start: () => net.busy.show(),
     success: (word) => {
       net.busy.hide();

@@ -1,7 +1,7 @@
 import { byId, type AppContext } from '../context';
 import { getDate } from '../net';
 import { startPoll, text, type AccountRecord, type Wire } from '../state';
-import { valueOf, type TextField } from './nospaces';
+import type { TextField } from './nospaces';
 
 /** What a successful sign-in sets going besides the account fetch; each supplied by its owner. */
 export interface SignInSteps {
@@ -130,5 +130,5 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
 
 /** The typed sign-in: the login fields' current texts. */
 export function typedSignIn(ctx: AppContext, signIn: SignIn): void {
-  signIn.auth(valueOf(byId<TextField>(ctx.doc, 'txtUser')), valueOf(byId<TextField>(ctx.doc, 'txtPass')));
+  signIn.auth(byId<TextField>(ctx.doc, 'txtUser').value, byId<TextField>(ctx.doc, 'txtPass').value);
 }

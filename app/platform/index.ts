@@ -1,14 +1,13 @@
-import { Capacitor } from '@capacitor/core';
 import type { ChatStorePort } from './chatstore';
-import { IndexedDbChatStore, NativeChatStore } from './chatstore';
+import { IndexedDbChatStore } from './chatstore/web';
 import type { CredentialsPort } from './credentials';
-import { NativeCredentials, WebCryptoCredentials } from './credentials';
+import { WebCryptoCredentials } from './credentials/web';
 import type { DevicePort } from './device';
-import { NativeDevice, WebDevice } from './device';
+import { WebDevice } from './device/web';
 import type { DialogsPort } from './dialogs';
-import { IonicDialogs, NativeDialogs } from './dialogs';
+import { IonicDialogs } from './dialogs/web';
 import type { HttpPort } from './http';
-import { FetchHttp, nativeHttp } from './http';
+import { FetchHttp } from './http/web';
 
 export type { ChatRecord, ChatWrite } from './chatstore';
 export type { HttpReply, UploadFile } from './http';
@@ -23,16 +22,24 @@ export interface Platform {
   device: DevicePort;
 }
 
-/** Picks the native adapters inside the phone shell and the web ones in a browser. */
-export function createPlatform(options: { requestTimeoutMs: number }): Platform {
-  if (Capacitor.isNativePlatform()) {
-    return {
-      http: nativeHttp(options.requestTimeoutMs),
-      dialogs: new NativeDialogs(),
-      credentials: new NativeCredentials(),
-      chatStore: new NativeChatStore(),
-      device: new NativeDevice(),
-    };
+export interface PlatformOptions {
+  requestTimeoutMs: number;
+}
+
+/** True inside the phone shell, whose bridge is injected before the app's scripts run. */
+function insideNativeShell(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+/**
+ * Picks the native adapters inside the phone shell and the web ones in a browser. The native
+ * ones, with the plugins behind them, are loaded only where they can run.
+ */
+export async function createPlatform(options: PlatformOptions): Promise<Platform> {
+  if (insideNativeShell()) {
+    const { nativePlatform } = await import('./native');
+    return nativePlatform(options);
   }
   return {
     http: new FetchHttp(options.requestTimeoutMs),

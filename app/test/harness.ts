@@ -49,8 +49,8 @@ export const ACCOUNT = {
   phone: '3055550100',
 };
 
-/** Sets an Ionic (or plain) field's text as if typed, firing its input event. */
+/** Sets a field's text as if typed, firing its input event. */
 export function type(el: HTMLElement, value: string): void {
-  (el as HTMLElement & { value: string }).value = value;
-  el.dispatchEvent(new Event('ionInput'));
+  (el as HTMLInputElement).value = value;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
 }

@@ -1,3 +1,2 @@
 export type { ChatRecord, ChatStorePort, ChatWrite } from './definitions';
 export { IndexedDbChatStore } from './web';
-export { NativeChatStore } from './native';

@@ -1,3 +1,2 @@
 export type { CredentialsPort } from './definitions';
 export { WebCryptoCredentials } from './web';
-export { NativeCredentials } from './native';

@@ -1,3 +1,2 @@
 export type { DialogsPort } from './definitions';
 export { IonicDialogs } from './web';
-export { NativeDialogs } from './native';

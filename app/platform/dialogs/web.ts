@@ -1,5 +1,14 @@
-import { alertController } from '@ionic/core/components';
 import type { DialogsPort } from './definitions';
+
+/** The alert component is loaded with the first message, not at start-up. */
+async function alerts() {
+  const [{ alertController }, { defineCustomElement }] = await Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-alert.js'),
+  ]);
+  defineCustomElement();
+  return alertController;
+}
 
 /**
  * Ionic alerts: unlike window.alert they do not block the thread, so the timers and replies go
@@ -7,7 +16,9 @@ import type { DialogsPort } from './definitions';
  */
 export class IonicDialogs implements DialogsPort {
   async alert(message: string, title: string, button = 'Ok'): Promise<void> {
-    const alert = await alertController.create({
+    const alert = await (
+      await alerts()
+    ).create({
       header: title,
       message,
       buttons: [button],
@@ -20,7 +31,9 @@ export class IonicDialogs implements DialogsPort {
 
   async confirm(message: string, title: string, buttons: string[]): Promise<number> {
     let pressed = 0;
-    const alert = await alertController.create({
+    const alert = await (
+      await alerts()
+    ).create({
       header: title,
       message,
       cssClass: 'sud-alert',

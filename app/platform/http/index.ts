@@ -1,3 +1,2 @@
 export type { HttpPort, HttpReply, UploadFile } from './definitions';
 export { FetchHttp } from './web';
-export { nativeHttp } from './native';

@@ -1,0 +1,17 @@
+import { NativeChatStore } from './chatstore/native';
+import { NativeCredentials } from './credentials/native';
+import { NativeDevice } from './device/native';
+import { NativeDialogs } from './dialogs/native';
+import { nativeHttp } from './http/native';
+import type { Platform, PlatformOptions } from './index';
+
+/** The phone's adapters: Capacitor and its plugins. */
+export function nativePlatform(options: PlatformOptions): Platform {
+  return {
+    http: nativeHttp(options.requestTimeoutMs),
+    dialogs: new NativeDialogs(),
+    credentials: new NativeCredentials(),
+    chatStore: new NativeChatStore(),
+    device: new NativeDevice(),
+  };
+}
