@@ -25,6 +25,7 @@ export type PageFiles = (name: string) => Promise<string>;
 export class PageStack {
   private readonly pages: Page[] = [];
   private readonly defs = new Map<string, PageDef>();
+  private opening?: Promise<Page>;
 
   constructor(
     private readonly view: HTMLElement,
@@ -77,12 +78,19 @@ export class PageStack {
     return page;
   }
 
-  /** Loads a page file by name and puts it on top. */
-  async open(name: string): Promise<Page> {
-    const markup = await this.files(name);
-    const el = this.view.ownerDocument.createElement('div');
-    el.append(fragment(el.ownerDocument, markup));
-    return this.push(name, el);
+  /**
+   * Loads a page file by name and puts it on top. While one is loading, another open (a
+   * double tap) gets the same page instead of a second copy.
+   */
+  open(name: string): Promise<Page> {
+    this.opening ??= this.files(name)
+      .then((markup) => {
+        const el = this.view.ownerDocument.createElement('div');
+        el.append(fragment(el.ownerDocument, markup));
+        return this.push(name, el);
+      })
+      .finally(() => (this.opening = undefined));
+    return this.opening;
   }
 
   /** Goes back one page; on Home there is nothing to go back to. */

@@ -184,6 +184,13 @@ describe('page stack', () => {
     expect(depths).toEqual([1, 2, 3, 0]);
   });
 
+  it('opens one page for a double tap', async () => {
+    const { stack, log } = make();
+    await Promise.all([stack.open('map'), stack.open('map')]);
+    expect(stack.depth).toBe(1);
+    expect(log).toEqual(['init map']);
+  });
+
   it('does nothing on a back from Home, and shows the page below after a back', async () => {
     const { stack, log } = make();
     stack.back();
