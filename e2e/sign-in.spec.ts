@@ -35,14 +35,20 @@ test('the e-mail field drops blanks as they are typed and shows capitals', async
   await expectHome(page);
 });
 
-test('the login overlay has no serious accessibility faults', async ({ browser }) => {
+test('the login overlay and Home have no serious accessibility faults', async ({ browser }) => {
   const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
   const page = await context.newPage();
+  const serious = async (selector: string) => {
+    const results = await new AxeBuilder({ page }).include(selector).analyze();
+    return results.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+  };
   await page.goto('/');
-  await expect(page.locator('#login')).toBeVisible();
-  await expect(page.locator('#txtUser')).toBeVisible();
-  const results = await new AxeBuilder({ page }).include('#login').analyze();
-  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  await expect(page.locator('#btnSignIn')).toHaveClass(/hydrated/);
+  expect(await serious('#login')).toEqual([]);
+  await signIn(page);
+  await expectHome(page);
+  expect(await serious('#home')).toEqual([]);
   await context.close();
 });
