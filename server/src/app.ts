@@ -41,6 +41,8 @@ export interface AppOptions {
   temporaryPasswordMs?: number;
   /** Fastify's logger setting; off by default. */
   logger?: FastifyServerOptions['logger'];
+  /** Logs every request; off by default, since the app polls every two seconds. */
+  logRequests?: boolean;
   /** Certificate and key: the server speaks HTTPS. */
   https?: { cert: Buffer; key: Buffer };
 }
@@ -55,6 +57,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const app = Fastify({
     logger: options.logger ?? false,
+    disableRequestLogging: options.logRequests !== true,
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: settings.trustProxy,
     requestTimeout: 120_000,

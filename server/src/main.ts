@@ -20,7 +20,8 @@
  *   REQUEST_TIMEOUT_MS   the app's request time-out (30000)
  *   SESSION_IDLE_HOURS   a session ends after this long unused (24)
  *   SESSION_MAX_DAYS     and at the latest this long after sign-in (30)
- *   LOG_LEVEL            fatal, error, warn, info, debug, trace or silent (info)
+ *   LOG_LEVEL            fatal, error, warn, info, debug, trace or silent (info); from debug
+ *                        on, every request is logged too
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -59,6 +60,7 @@ const app = await buildApp({
   secretKey,
   ...(https ? { https } : {}),
   logger: { level: settings.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'] },
+  logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
 });
 
 try {
