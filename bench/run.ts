@@ -135,9 +135,8 @@ async function startup(): Promise<void> {
   const kit: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     kit.push(await measure('/blank/', '#ready.hydrated'));
-    // The overlay's fields are plain inputs, there from the first paint; its Sign In button is
-    // the kit's part that needs the scripts.
-    app.push(await measure('/app/', '#btnSignIn.hydrated'));
+    // The login overlay marks itself ready once its controls are wired.
+    app.push(await measure('/app/', '#login[data-ready] #btnSignIn'));
   }
   await browser.close();
   server.close();

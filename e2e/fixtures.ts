@@ -22,9 +22,14 @@ export function alertBox(page: Page) {
   };
 }
 
-export async function signIn(page: Page, email = DEMO.email, password = DEMO.password): Promise<void> {
+/** Opens the app and waits until the login overlay is wired up. */
+export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.locator('#login')).toBeVisible();
+  await expect(page.locator('#login[data-ready]')).toBeVisible();
+}
+
+export async function signIn(page: Page, email = DEMO.email, password = DEMO.password): Promise<void> {
+  await openApp(page);
   await fill(page, 'txtUser', email);
   await fill(page, 'txtPass', password);
   await page.locator('#btnSignIn').click();

@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
-import { alertBox, fill } from './fixtures';
+import { alertBox, fill, openApp } from './fixtures';
 
 test('the recovery page sends its field as typed and reports the outcome', async ({ page }) => {
-  await page.goto('/');
+  await openApp(page);
   await page.locator('#btnForgot').click();
   const recovery = page.locator('[data-page="password"]');
   await expect(recovery.locator('ion-title')).toHaveText('PASSWORD RECOVERY');
@@ -27,7 +27,7 @@ test('the recovery page sends its field as typed and reports the outcome', async
 });
 
 test("the browser's back button leaves the recovery page", async ({ page }) => {
-  await page.goto('/');
+  await openApp(page);
   await page.locator('#btnForgot').click();
   await expect(page.locator('[data-page="password"]')).toBeVisible();
   await page.goBack();

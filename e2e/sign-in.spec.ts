@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
-import { alertBox, DEMO, expectHome, fill, signIn } from './fixtures';
+import { alertBox, DEMO, expectHome, fill, openApp, signIn } from './fixtures';
 
 test('the demo partner signs in, lands on Home and is signed in again after a reload', async ({ page }) => {
   await signIn(page);
@@ -26,7 +26,7 @@ test('a wrong password shows "Incorrect account data!" and keeps the overlay', a
 });
 
 test('the e-mail field drops blanks as they are typed and shows capitals', async ({ page }) => {
-  await page.goto('/');
+  await openApp(page);
   await page.locator('#txtUser').pressSequentially('demo @sudmark.test');
   await expect(page.locator('#txtUser')).toHaveValue(DEMO.email);
   await expect(page.locator('#txtUser')).toHaveCSS('text-transform', 'uppercase');
@@ -44,8 +44,7 @@ test('the login overlay and Home have no serious accessibility faults', async ({
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
   };
-  await page.goto('/');
-  await expect(page.locator('#btnSignIn')).toHaveClass(/hydrated/);
+  await openApp(page);
   expect(await serious('#login')).toEqual([]);
   await signIn(page);
   await expectHome(page);

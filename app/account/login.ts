@@ -11,14 +11,18 @@ export interface LoginOverlay {
 
 export function createLoginOverlay(ctx: AppContext): LoginOverlay {
   const overlay = byId(ctx.doc, 'login');
+  // While the overlay covers Home, Home is not laid out at all (class "under-login").
+  const home = overlay.parentElement;
   return {
     show() {
       overlay.hidden = false;
       overlay.removeAttribute('aria-hidden');
+      home?.classList.add('under-login');
     },
     close() {
       overlay.hidden = true;
       overlay.setAttribute('aria-hidden', 'true');
+      home?.classList.remove('under-login');
     },
     get open() {
       return !overlay.hidden;
@@ -26,19 +30,15 @@ export function createLoginOverlay(ctx: AppContext): LoginOverlay {
   };
 }
 
-/** Binds the overlay's controls. */
+/** Binds the overlay's controls; from then on it is usable (`data-ready` on the overlay). */
 export function wireLogin(ctx: AppContext, signIn: SignIn): void {
-  const user = byId<TextField>(ctx.doc, 'txtUser');
-  const pass = byId<TextField>(ctx.doc, 'txtPass');
-  bindNospaces(user);
-  // The form is there for password managers; submitting it is the same as "Sign In".
-  ctx.doc.querySelector('#login form')?.addEventListener('submit', (ev) => {
+  const overlay = byId(ctx.doc, 'login');
+  bindNospaces(byId<TextField>(ctx.doc, 'txtUser'));
+  // "Sign In" submits the form, as Enter in a field does; password managers see a real form.
+  overlay.querySelector('form')?.addEventListener('submit', (ev) => {
     ev.preventDefault();
     typedSignIn(ctx, signIn);
   });
-  byId(ctx.doc, 'btnSignIn').addEventListener('click', () => typedSignIn(ctx, signIn));
-  pass.addEventListener('keydown', (ev) => {
-    if ((ev as KeyboardEvent).key === 'Enter') typedSignIn(ctx, signIn);
-  });
   byId(ctx.doc, 'btnForgot').addEventListener('click', () => void ctx.stack.open('password'));
+  overlay.dataset.ready = 'true';
 }

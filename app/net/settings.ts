@@ -68,7 +68,8 @@ export function checkSettings(raw: unknown): Settings {
 export async function loadSettings(address = 'config.json'): Promise<Settings> {
   let raw: unknown;
   try {
-    const reply = await fetch(address, { cache: 'no-store' });
+    // Preloaded by index.html; the server sends it uncached, so it is always fresh.
+    const reply = await fetch(address);
     if (!reply.ok) throw new Error(String(reply.status));
     raw = await reply.json();
   } catch {

@@ -34,16 +34,20 @@ function insideNativeShell(): boolean {
 
 /**
  * Picks the native adapters inside the phone shell and the web ones in a browser. The native
- * ones, with the plugins behind them, are loaded only where they can run.
+ * ones, with the plugins behind them, are loaded only where they can run. `loadKit` loads (once)
+ * the screen kit that the web dialogs draw with.
  */
-export async function createPlatform(options: PlatformOptions): Promise<Platform> {
+export async function createPlatform(
+  options: PlatformOptions,
+  loadKit: () => Promise<void>,
+): Promise<Platform> {
   if (insideNativeShell()) {
     const { nativePlatform } = await import('./native');
     return nativePlatform(options);
   }
   return {
     http: new FetchHttp(options.requestTimeoutMs),
-    dialogs: new IonicDialogs(),
+    dialogs: new IonicDialogs(loadKit),
     credentials: new WebCryptoCredentials(),
     chatStore: new IndexedDbChatStore(),
     device: new WebDevice(),

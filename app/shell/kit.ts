@@ -1,18 +1,13 @@
-import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-
 /**
- * The screen kit, registered in two steps: first the few components the login overlay shows
- * (its text fields are plain inputs, styled as Material filled fields, for the same reason),
- * so that it is usable as soon as possible; then, from a chunk of its own, everything the pages
- * under and after it use. Until then those elements wait, unstyled, under the overlay.
+ * The screen kit (Ionic) comes in a chunk of its own, loaded as the app starts. The login
+ * overlay needs none of it: its fields and buttons are plain elements styled as Material
+ * controls, so it is usable as soon as the app's own script has run. The pages under and after
+ * it are drawn once the kit is in; until then they wait, unstyled, under the overlay.
  */
-export function defineLoginKit(): void {
-  initialize({ mode: 'md', innerHTMLTemplatesEnabled: false });
-  defineButton();
-}
+let loading: Promise<void> | undefined;
 
-export async function definePageKit(): Promise<void> {
-  const { definePages } = await import('./pageKit');
-  definePages();
+/** Loads and sets up the kit once; every call gets the same promise. */
+export function loadScreenKit(): Promise<void> {
+  loading ??= import('./screenKit').then(({ defineScreenKit }) => defineScreenKit());
+  return loading;
 }

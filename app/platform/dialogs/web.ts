@@ -1,10 +1,11 @@
 import type { DialogsPort } from './definitions';
 
 /** The alert component is loaded with the first message, not at start-up. */
-async function alerts() {
+async function alerts(loadKit: () => Promise<void>) {
   const [{ alertController }, { defineCustomElement }] = await Promise.all([
     import('@ionic/core/components'),
     import('@ionic/core/components/ion-alert.js'),
+    loadKit(),
   ]);
   defineCustomElement();
   return alertController;
@@ -15,10 +16,12 @@ async function alerts() {
  * on while a message is up. Messages are shown as text; line breaks are kept by the stylesheet.
  */
 export class IonicDialogs implements DialogsPort {
+  /** `loadKit` sets up the screen kit (Material mode) that alerts are drawn with. */
+  constructor(private readonly loadKit: () => Promise<void>) {}
+
   async alert(message: string, title: string, button = 'Ok'): Promise<void> {
-    const alert = await (
-      await alerts()
-    ).create({
+    const alerter = await alerts(this.loadKit);
+    const alert = await alerter.create({
       header: title,
       message,
       buttons: [button],
@@ -31,9 +34,8 @@ export class IonicDialogs implements DialogsPort {
 
   async confirm(message: string, title: string, buttons: string[]): Promise<number> {
     let pressed = 0;
-    const alert = await (
-      await alerts()
-    ).create({
+    const alerter = await alerts(this.loadKit);
+    const alert = await alerter.create({
       header: title,
       message,
       cssClass: 'sud-alert',

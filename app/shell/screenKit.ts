@@ -1,3 +1,11 @@
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
@@ -12,10 +20,12 @@ import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { menu } from 'ionicons/icons';
 
-/** The components of the pages, defined once the login overlay is up. */
-export function definePages(): void {
+/** Ionic in Material mode, with the components and icons the pages use. */
+export function defineScreenKit(): void {
+  initialize({ mode: 'md', innerHTMLTemplatesEnabled: false });
   addIcons({ menu });
   for (const define of [
+    defineButton,
     defineButtons,
     defineContent,
     defineHeader,
