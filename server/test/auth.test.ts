@@ -44,6 +44,13 @@ describe('auth.php', () => {
     expect(sessions).toEqual([{ token_hash: expect.not.stringContaining(cookie?.value ?? '') }]);
   });
 
+  it('finds an address registered with letters whose capitals differ, such as "ß"', async () => {
+    t = await testApp();
+    const id = await addPartner(t.app, 'Anja.Straße@Example.com');
+    const res = await signIn(t.app, 'Anja.Straße@Example.com', PASSWORD);
+    expect(res.json()).toMatchObject({ status: 'success', user_id: id, email: 'Anja.Straße@Example.com' });
+  });
+
   it('marks the cookie Secure when the public origin is https', async () => {
     t = await testApp({
       settings: readSettings({ PUBLIC_ORIGIN: 'https://wash.example.com', APP_DIR: '/nonexistent' }, []),

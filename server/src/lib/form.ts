@@ -34,9 +34,13 @@ export function idField(form: Form, name: string): number | null {
   return id >= 1 && Number.isSafeInteger(id) ? id : null;
 }
 
-/** How e-mail addresses are compared: without regard to case or outer blanks. */
+/**
+ * How e-mail addresses are compared: without regard to case or outer blanks. The app signs in
+ * with the address in capitals, so both sides go through upper case first: "ß" and "SS" then
+ * compare equal, as the capitals the app sends would make them.
+ */
 export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return email.trim().toUpperCase().toLowerCase();
 }
 
 /** How plates are compared: without white space or regard to case. */
