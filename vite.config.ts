@@ -1,5 +1,6 @@
-import { cpSync, existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 
 const appDir = resolve(import.meta.dirname, 'app');
@@ -24,11 +25,43 @@ function copyStatic(): Plugin {
   };
 }
 
+/**
+ * Writes a Brotli and a gzip copy beside each text file of the build, so that the server sends
+ * compressed files without compressing on every request.
+ */
+function precompress(): Plugin {
+  const text = /\.(js|css|html|svg|json)$/;
+  return {
+    name: 'sudmark-precompress',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      handler() {
+        const walk = (dir: string): string[] =>
+          readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+            e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
+          );
+        for (const file of walk(outDir)) {
+          // config.json is the deployer's to edit, and the server makes its own.
+          if (!text.test(file) || file.endsWith('config.json')) continue;
+          const data = readFileSync(file);
+          if (data.length < 1024) continue;
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+          );
+          writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: appDir,
   base: './',
   publicDir: false,
-  plugins: [copyStatic()],
+  plugins: [copyStatic(), precompress()],
   build: {
     outDir,
     emptyOutDir: true,

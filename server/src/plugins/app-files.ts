@@ -45,6 +45,8 @@ export const appFilesPlugin = shared<AppFilesOptions>('app-files', async (app, o
 
   await app.register(fastifyStatic, {
     root: opts.appDir,
+    // The build writes .br and .gz copies of its text files; they go to clients that take them.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path) {
       const hashed = relative(opts.appDir, path).split(sep)[0] === 'assets';
