@@ -115,19 +115,20 @@ async function startup(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // The page notes the moment the element is laid out and shown, on its own clock from
-    // navigation start, so the harness's polling adds nothing to the figure.
-    // (A string, so that the TypeScript loader adds nothing to the function that the page lacks.)
+    // navigation start, and reports it on the console: the harness injects nothing into the
+    // page while it loads, so it adds nothing to the figure. (A string, so that the TypeScript
+    // loader adds nothing to the function that the page lacks.)
     await page.addInitScript(`{
       const check = () => {
         const el = document.querySelector(${JSON.stringify(ready)});
-        if (el && el.getBoundingClientRect().height > 0 && !el.closest('[hidden]')) window.readyAt ??= performance.now();
+        if (el && el.getBoundingClientRect().height > 0 && !el.closest('[hidden]')) console.debug('bench-ready', performance.now());
         else requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
     }`);
+    const reported = page.waitForEvent('console', (m) => m.text().startsWith('bench-ready'));
     await page.goto(`${origin}${path}`);
-    await page.waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt !== undefined);
-    const ms = await page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
+    const ms = Number((await reported).text().split(' ')[1]);
     await page.close();
     return Math.round(ms);
   };
