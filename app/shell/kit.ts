@@ -6,8 +6,14 @@
  */
 let loading: Promise<void> | undefined;
 
-/** Loads and sets up the kit once; every call gets the same promise. */
+/** Loads and sets up the kit once; every call gets the same promise, until a load fails. */
 export function loadScreenKit(): Promise<void> {
-  loading ??= import('./screenKit').then(({ defineScreenKit }) => defineScreenKit());
+  loading ??= import('./screenKit').then(
+    ({ defineScreenKit }) => defineScreenKit(),
+    (err: unknown) => {
+      loading = undefined;
+      throw err;
+    },
+  );
   return loading;
 }
