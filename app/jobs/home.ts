@@ -42,7 +42,8 @@ export class HomeTabs {
     const el = byId(this.doc, id);
     el.classList.toggle('disabled', disabled);
     el.setAttribute('aria-disabled', String(disabled));
-    if (el.id.startsWith('container')) el.inert = disabled;
+    // Out of reach of the keyboard too, not only of taps.
+    el.inert = disabled;
   }
 
   isDisabled(id: string): boolean {

@@ -4,7 +4,7 @@ import type { AppState } from '../state';
 /** Gathered writes go to the durable store at most once per this many milliseconds. */
 export const AUTOSAVE_MS = 1000;
 
-const sameId = (a: ChatRecord, b: ChatRecord) => String(a.idchat) === String(b.idchat);
+const idOf = (r: ChatRecord) => String(r.idchat);
 const copy = ({ idchat, text, type, name }: ChatRecord): ChatRecord => ({ idchat, text, type, name });
 
 /**
@@ -18,9 +18,11 @@ const copy = ({ idchat, text, type, name }: ChatRecord): ChatRecord => ({ idchat
 export class ChatStore {
   /** The collection as it stands, in stored order. */
   private records: ChatRecord[] = [];
+  /** The ids in `records`, so that a duplicate is found without walking the conversation. */
+  private ids = new Set<string>();
   private pending: ChatWrite[] = [];
   private timer?: ReturnType<typeof setTimeout>;
-  private load?: Promise<ChatRecord[]>;
+  private load?: Promise<void>;
   private loaded = false;
   private clearedDuringLoad = false;
 
@@ -51,22 +53,24 @@ export class ChatStore {
     return this.load.then(() => this.records.map(copy));
   }
 
-  private merge(stored: ChatRecord[], verif: boolean): ChatRecord[] {
+  private merge(stored: ChatRecord[], verif: boolean): void {
     this.loaded = true;
-    if (this.clearedDuringLoad) return this.records;
+    if (this.clearedDuringLoad) return;
     const fresh = stored.map(copy);
-    const added = this.records.filter((r) => !fresh.some((s) => sameId(s, r)));
+    const storedIds = new Set(fresh.map(idOf));
+    const added = this.records.filter((r) => !storedIds.has(idOf(r)));
     this.records = [...fresh, ...added];
+    this.ids = new Set(this.records.map(idOf));
     if (verif) {
-      const kept = this.state._mensajes.filter((m) => !fresh.some((s) => sameId(s, m)));
+      const kept = this.state._mensajes.filter((m) => !storedIds.has(idOf(m)));
       this.state._mensajes = [...fresh.map(copy), ...kept];
     }
-    return this.records;
   }
 
   /** Stores one record and appends it to `_mensajes`; false, changing nothing, for a known `idchat`. */
   addChat(record: ChatRecord): boolean {
-    if (this.records.some((r) => sameId(r, record))) return false;
+    if (this.ids.has(idOf(record))) return false;
+    this.ids.add(idOf(record));
     this.records.push(copy(record));
     this.state._mensajes.push(copy(record));
     this.queue({ op: 'add', record: copy(record) });
@@ -77,6 +81,7 @@ export class ChatStore {
   deleteAllChat(): void {
     if (!this.loaded) this.clearedDuringLoad = true;
     this.records = [];
+    this.ids.clear();
     this.state._mensajes = [];
     // Earlier queued writes are overtaken by the clear.
     this.pending = [];
