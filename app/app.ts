@@ -1,3 +1,4 @@
+import { createChat } from './chat';
 import { createLoginOverlay, createSignIn, definePasswordPage, wireLogin } from './account';
 import { byId, type AppContext } from './context';
 import { createJobs } from './jobs';
@@ -5,7 +6,7 @@ import { createBusy, createNet, sharedAlerts, type Settings } from './net';
 import type { Platform } from './platform';
 import { createProcess } from './process';
 import { createPush } from './push';
-import { bundledPageFiles, ChatStore, createStartup, PageStack, type PageFiles } from './shell';
+import { bundledPageFiles, ChatStore, createStartup, PageStack, Sheets, type PageFiles } from './shell';
 import { initialState } from './state';
 
 /**
@@ -34,11 +35,13 @@ export function createApp(
     net,
     alerts: sharedAlerts(platform.dialogs),
     chat,
+    sheets: new Sheets(doc),
   };
 
   const login = createLoginOverlay(ctx);
-  const jobs = createJobs(ctx);
-  const process = createProcess(ctx);
+  const chatPage = createChat(ctx);
+  const process = createProcess(ctx, { openChat: () => chatPage.openChat() });
+  const jobs = createJobs(ctx, { openProcess: () => process.openProcess() });
   const push = createPush(ctx);
   const signIn = createSignIn(ctx, {
     get_services: () => process.get_services(),
@@ -51,7 +54,7 @@ export function createApp(
   definePasswordPage(ctx);
 
   const startup = createStartup(ctx, (email, pass) => signIn.autoSignIn(email, pass));
-  return { ctx, startup, signIn, login, jobs, process, push };
+  return { ctx, startup, signIn, login, jobs, process, chat: chatPage, push };
 }
 
 export type App = ReturnType<typeof createApp>;

@@ -2,6 +2,7 @@ import type { SharedAlerts, Net, Settings } from './net';
 import type { Platform } from './platform';
 import type { ChatStore } from './shell/chatStore';
 import type { PageStack } from './shell/pageStack';
+import type { Sheets } from './shell/sheet';
 import type { AppState } from './state';
 
 /** What every subsystem is given by the composition root: nothing is reached for globally. */
@@ -14,6 +15,7 @@ export interface AppContext {
   net: Net;
   alerts: SharedAlerts;
   chat: ChatStore;
+  sheets: Sheets;
 }
 
 /** An element of the start document or of a page, by id; a missing one is a build fault. */

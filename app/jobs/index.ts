@@ -1,18 +1,15 @@
 import type { AppContext } from '../context';
 import { createHomeTabs, type HomeTabs } from './home';
+import { createJobWatch, type JobWatch, type WatchLinks } from './watch';
 
 export { HomeTabs, type TabSide } from './home';
+export type { JobWatch, WatchLinks } from './watch';
 
-export interface Jobs {
+export interface Jobs extends JobWatch {
   tabs: HomeTabs;
-  /** One tick of the job watch. */
-  get_invitations(): void;
 }
 
-export function createJobs(ctx: AppContext): Jobs {
+export function createJobs(ctx: AppContext, links: WatchLinks): Jobs {
   const tabs = createHomeTabs(ctx);
-  return {
-    tabs,
-    get_invitations() {},
-  };
+  return { tabs, ...createJobWatch(ctx, tabs, links) };
 }

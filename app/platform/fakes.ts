@@ -1,10 +1,11 @@
+import { FakeCamera } from './camera/fake';
 import { FakeChatStore } from './chatstore/fake';
 import { FakeCredentials } from './credentials/fake';
 import { FakeDevice } from './device/fake';
 import { FakeDialogs } from './dialogs/fake';
 import { FakeHttp } from './http/fake';
 
-export { FakeChatStore, FakeCredentials, FakeDevice, FakeDialogs, FakeHttp };
+export { FakeCamera, FakeChatStore, FakeCredentials, FakeDevice, FakeDialogs, FakeHttp };
 export { settle } from './http/fake';
 
 /** The whole platform made of test fakes, each reachable for scripting and inspection. */
@@ -15,6 +16,7 @@ export function fakePlatform() {
     credentials: new FakeCredentials(),
     chatStore: new FakeChatStore(),
     device: new FakeDevice(),
+    camera: new FakeCamera(),
   };
 }
 export type FakePlatform = ReturnType<typeof fakePlatform>;

@@ -1,3 +1,5 @@
+import type { CameraPort } from './camera';
+import { FileInputCamera } from './camera/web';
 import type { ChatStorePort } from './chatstore';
 import { IndexedDbChatStore } from './chatstore/web';
 import type { CredentialsPort } from './credentials';
@@ -11,7 +13,8 @@ import { FetchHttp } from './http/web';
 
 export type { ChatRecord, ChatWrite } from './chatstore';
 export type { HttpReply, UploadFile } from './http';
-export type { ChatStorePort, CredentialsPort, DevicePort, DialogsPort, HttpPort };
+export type { PictureRequest } from './camera';
+export type { CameraPort, ChatStorePort, CredentialsPort, DevicePort, DialogsPort, HttpPort };
 
 /** Every device feature the app uses, one port each. */
 export interface Platform {
@@ -20,6 +23,7 @@ export interface Platform {
   credentials: CredentialsPort;
   chatStore: ChatStorePort;
   device: DevicePort;
+  camera: CameraPort;
 }
 
 export interface PlatformOptions {
@@ -51,5 +55,6 @@ export async function createPlatform(
     credentials: new WebCryptoCredentials(),
     chatStore: new IndexedDbChatStore(),
     device: new WebDevice(),
+    camera: new FileInputCamera(),
   };
 }

@@ -1,3 +1,4 @@
+import { NativeCamera } from './camera/native';
 import { NativeChatStore } from './chatstore/native';
 import { NativeCredentials } from './credentials/native';
 import { NativeDevice } from './device/native';
@@ -13,5 +14,6 @@ export function nativePlatform(options: PlatformOptions): Platform {
     credentials: new NativeCredentials(),
     chatStore: new NativeChatStore(),
     device: new NativeDevice(),
+    camera: new NativeCamera(),
   };
 }

@@ -18,12 +18,12 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { menu } from 'ionicons/icons';
+import { checkbox, menu } from 'ionicons/icons';
 
 /** Ionic in Material mode, with the components and icons the pages use. */
 export function defineScreenKit(): void {
   initialize({ mode: 'md', innerHTMLTemplatesEnabled: false });
-  addIcons({ menu });
+  addIcons({ checkbox, menu });
   for (const define of [
     defineButton,
     defineButtons,

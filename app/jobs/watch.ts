@@ -1,0 +1,181 @@
+import { byId, type AppContext } from '../context';
+import { sendRelay } from '../net';
+import type { SheetButton, SheetContent } from '../shell';
+import { idValue, isObject, text, type Wire } from '../state';
+import type { HomeTabs } from './home';
+import { jobItem, type JobColour } from './item';
+
+export interface WatchLinks {
+  /** "Go to Process" of the options sheets. */
+  openProcess(): void;
+}
+
+export interface JobWatch {
+  /** One tick of the job watch. */
+  get_invitations(): void;
+  /** Opens the options sheet of the "Current Request" item. */
+  optionsInvitation(): void;
+  /** Opens the options sheet of the "Current Order" item. */
+  optionsRequests(): void;
+  /** Cancels the current job: 1 from the invitation's sheet, 2 from the order's. */
+  cancel(type: 1 | 2): void;
+}
+
+const INVITE_COLOURS: Record<string, JobColour> = { pending: 'yellow', accepted: 'green', rejected: 'red' };
+const REQUEST_COLOURS: Record<string, JobColour> = { accepted: 'green', rejected: 'red' };
+
+function colourOf(table: Record<string, JobColour>, status: unknown): JobColour {
+  return (typeof status === 'string' && Object.hasOwn(table, status) && table[status]) || 'none';
+}
+
+/**
+ * The job watch: mirrors the current job `invitation` on the Home tabs, and the options sheets
+ * and cancel of its list item.
+ */
+export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLinks): JobWatch {
+  const { doc, state, net } = ctx;
+
+  function showItem(listId: string, title: string, summary: Wire, colour: JobColour, onTap: () => void) {
+    const list = byId(doc, listId);
+    const entry = doc.createElement('div');
+    entry.className = 'job-entry';
+    entry.append(jobItem(doc, title, summary, colour, onTap));
+    list.replaceChildren(entry);
+  }
+
+  function found(summary: Wire): void {
+    state.invitation = summary;
+    if (summary.mode === 'invite') {
+      tabs.activate('invite');
+      const colour = colourOf(INVITE_COLOURS, summary.status_inv);
+      tabs.setDisabled('tab_request', true);
+      tabs.setDisabled('container1', true);
+      byId(doc, 'container2').hidden = false;
+      showItem('list_invitations', 'Current Request', summary, colour, () => watch.optionsInvitation());
+    } else if (summary.mode === 'request') {
+      tabs.activate('request');
+      const colour = colourOf(REQUEST_COLOURS, summary.status_inv);
+      tabs.setDisabled('tab_invite', true);
+      tabs.setDisabled('container3', true);
+      byId(doc, 'container4').hidden = false;
+      showItem('list_requests', 'Current Order', summary, colour, () => watch.optionsRequests());
+    }
+  }
+
+  function nothing(): void {
+    state.invitation = undefined;
+    tabs.setDisabled('tab_request', false);
+    tabs.setDisabled('container1', false);
+    byId(doc, 'container2').hidden = true;
+    byId(doc, 'list_invitations').replaceChildren();
+    tabs.setDisabled('tab_invite', false);
+    tabs.setDisabled('container3', false);
+    byId(doc, 'container4').hidden = true;
+    byId(doc, 'list_requests').replaceChildren();
+  }
+
+  function sheet(label: string, lines: string[], ...buttons: SheetButton[]): SheetContent {
+    return { label, lines, buttons };
+  }
+  const goToProcess: SheetButton = { label: 'Go to Process', colour: 'success', action: () => links.openProcess() };
+  const cancelButton = (label: string, type: 1 | 2): SheetButton => ({
+    label,
+    colour: 'danger',
+    action: () => watch.cancel(type),
+  });
+
+  function invitationSheet(status: unknown): SheetContent {
+    const label = 'Current Request';
+    switch (status) {
+      case 'pending':
+        return sheet(
+          label,
+          ['Your request has been sent,', 'stand by for SUDMARK confirmation.'],
+          cancelButton('Cancel', 1),
+        );
+      case 'accepted':
+        return sheet(label, ['Request Accepted', 'Click to process'], goToProcess, cancelButton('Cancel', 1));
+      case 'rejected':
+        return sheet(label, ['Your request has been canceled by customer.'], cancelButton('START NEW REQUEST', 1));
+      default:
+        return sheet(label, []);
+    }
+  }
+
+  function orderSheet(status: unknown): SheetContent {
+    const label = 'Current Order';
+    switch (status) {
+      case 'accepted':
+        return sheet(
+          label,
+          ['You accepted this order!', 'Please go to the process screen or cancel.'],
+          goToProcess,
+          cancelButton('Cancel', 2),
+        );
+      case 'rejected':
+        return sheet(
+          label,
+          ['The order has been canceled.', 'Cancel to select another order.'],
+          cancelButton('Cancel', 2),
+        );
+      default:
+        return sheet(label, []);
+    }
+  }
+
+  const watch: JobWatch = {
+    get_invitations() {
+      net.request(
+        'partner_client',
+        'get_invitations.php',
+        { partner_id: state.global?.user_id },
+        'json',
+        {
+          success: (reply) => {
+            if (!isObject(reply)) return;
+            if (reply.status === 'found') found(reply);
+            else if (reply.status === 'nothing') nothing();
+          },
+          failure: () => net.busy.hide(),
+        },
+      );
+    },
+
+    optionsInvitation() {
+      ctx.sheets.show(invitationSheet(state.invitation?.status_inv));
+    },
+
+    optionsRequests() {
+      ctx.sheets.show(orderSheet(state.invitation?.status_inv));
+    },
+
+    cancel(type) {
+      net.request(
+        'partner_client',
+        'cancel.php',
+        { partner_id: state.global?.user_id, client_id: idValue(state.invitation?.client_id) },
+        'text',
+        {
+          start: () => net.busy.show(),
+          success: (reply) => {
+            net.busy.hide();
+            if (reply === 'error') void ctx.alerts.serverErrorLatter();
+          },
+          failure: () => {
+            net.busy.hide();
+            void ctx.alerts.connectionFailure();
+          },
+          completion: () => {
+            // Read at the end: a job-watch reply that came meanwhile is what counts.
+            const summary = state.invitation;
+            if (!summary || summary.status_inv === 'rejected') return;
+            sendRelay(net, state, { mode: 'cancel', plate: text(summary.plate), type }, {
+              ended: () => watch.get_invitations(),
+            });
+          },
+        },
+      );
+    },
+  };
+  return watch;
+}

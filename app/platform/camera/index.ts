@@ -1,0 +1,2 @@
+export type { CameraPort, PictureRequest } from './definitions';
+export { FileInputCamera } from './web';
