@@ -46,7 +46,11 @@ export function jobItem(
 
   const detail = doc.createElement('span');
   detail.className = 'job-text';
-  detail.append(`Customer: ${text(summary.client_name)}`, doc.createElement('br'), `Date: ${text(summary.date)}`);
+  detail.append(
+    `Customer: ${text(summary.client_name)}`,
+    doc.createElement('br'),
+    `Date: ${text(summary.date)}`,
+  );
 
   body.append(head, subtitle, detail);
   item.append(picture, body);

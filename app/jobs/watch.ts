@@ -77,7 +77,11 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
   function sheet(label: string, lines: string[], ...buttons: SheetButton[]): SheetContent {
     return { label, lines, buttons };
   }
-  const goToProcess: SheetButton = { label: 'Go to Process', colour: 'success', action: () => links.openProcess() };
+  const goToProcess: SheetButton = {
+    label: 'Go to Process',
+    colour: 'success',
+    action: () => links.openProcess(),
+  };
   const cancelButton = (label: string, type: 1 | 2): SheetButton => ({
     label,
     colour: 'danger',
@@ -96,7 +100,11 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
       case 'accepted':
         return sheet(label, ['Request Accepted', 'Click to process'], goToProcess, cancelButton('Cancel', 1));
       case 'rejected':
-        return sheet(label, ['Your request has been canceled by customer.'], cancelButton('START NEW REQUEST', 1));
+        return sheet(
+          label,
+          ['Your request has been canceled by customer.'],
+          cancelButton('START NEW REQUEST', 1),
+        );
       default:
         return sheet(label, []);
     }
@@ -125,20 +133,14 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
 
   const watch: JobWatch = {
     get_invitations() {
-      net.request(
-        'partner_client',
-        'get_invitations.php',
-        { partner_id: state.global?.user_id },
-        'json',
-        {
-          success: (reply) => {
-            if (!isObject(reply)) return;
-            if (reply.status === 'found') found(reply);
-            else if (reply.status === 'nothing') nothing();
-          },
-          failure: () => net.busy.hide(),
+      net.request('partner_client', 'get_invitations.php', { partner_id: state.global?.user_id }, 'json', {
+        success: (reply) => {
+          if (!isObject(reply)) return;
+          if (reply.status === 'found') found(reply);
+          else if (reply.status === 'nothing') nothing();
         },
-      );
+        failure: () => net.busy.hide(),
+      });
     },
 
     optionsInvitation() {
@@ -169,9 +171,14 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
             // Read at the end: a job-watch reply that came meanwhile is what counts.
             const summary = state.invitation;
             if (!summary || summary.status_inv === 'rejected') return;
-            sendRelay(net, state, { mode: 'cancel', plate: text(summary.plate), type }, {
-              ended: () => watch.get_invitations(),
-            });
+            sendRelay(
+              net,
+              state,
+              { mode: 'cancel', plate: text(summary.plate), type },
+              {
+                ended: () => watch.get_invitations(),
+              },
+            );
           },
         },
       );
