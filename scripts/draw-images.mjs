@@ -1,9 +1,10 @@
 // Renders the app's pictures from the SVG sources in app/img/src/ to PNG files.
 //
-//   node scripts/draw-images.mjs            writes app/img/*.png
+//   node scripts/draw-images.mjs            writes app/img/*.png and the server's pictures
 //   node scripts/draw-images.mjs --native   also writes the launcher icons and
 //                                           splash screens into android/ and ios/
 //   node scripts/draw-images.mjs --only=logo,marker   renders only those app pictures
+//                                           (server pictures by path)
 //
 // A developer tool, not part of the build or the tests. It drives the system
 // Chromium (CHROME_PATH, default /usr/bin/chromium) through playwright-core:
@@ -95,6 +96,17 @@ const APP_PICTURES = {
   icon: icon(1024),
   'icon-foreground': iconForeground(1024),
   splash: splash(2732, 2732),
+};
+
+/** Pictures the stand-in server serves itself, by path from the project's root. */
+const SERVER_PICTURES = {
+  // The service's default car picture: the car in blue-grey on a light panel.
+  'server/assets/default-car.png': {
+    width: 600,
+    height: 300,
+    background: '#ECEFF1',
+    layers: [{ src: 'car_w.svg', css: 'g > rect{fill:#78909C}', x: 0, y: 0, w: 600, h: 300 }],
+  },
 };
 
 /** Android densities: launcher icon (48 dp) and adaptive foreground (108 dp) sizes. */
@@ -443,6 +455,9 @@ async function main() {
   const jobs = [];
   for (const [name, picture] of Object.entries(APP_PICTURES)) {
     if (!only || only.includes(name)) jobs.push([join(OUT, `${name}.png`), picture]);
+  }
+  for (const [path, picture] of Object.entries(SERVER_PICTURES)) {
+    if (!only || only.includes(path)) jobs.push([join(ROOT, path), picture]);
   }
   if (args.includes('--native')) {
     for (const platform of ['android', 'ios']) {
