@@ -1,0 +1,85 @@
+import { expect, type Browser, type Page } from '@playwright/test';
+import { DEMO } from './fixtures';
+
+export interface Customer {
+  name: string;
+  plate: string;
+  /** The customer's page in the console. */
+  url: string;
+}
+
+/** A name no other test uses, so that tests running side by side never share a partner or a car. */
+function unique(prefix: string): string {
+  return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`.toUpperCase();
+}
+
+/**
+ * The customer console, opened in a browser context of its own, as a person playing the
+ * customer would use it.
+ */
+export class CustomerConsole {
+  private constructor(readonly page: Page) {}
+
+  static async open(browser: Browser): Promise<CustomerConsole> {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 900 } });
+    const page = await context.newPage();
+    await page.goto('/console/');
+    await expect(page.locator('h1')).toHaveText('Customer console');
+    return new CustomerConsole(page);
+  }
+
+  /** A partner of the test's own, who signs in with the demo password. */
+  async newPartner(): Promise<{ email: string; password: string }> {
+    const email = `${unique('p').toLowerCase()}@sudmark.test`;
+    await this.page.goto('/console/');
+    const form = this.page.locator('#new-partner');
+    await form.locator('[name=email]').fill(email);
+    await form.locator('[name=name]').fill('Pat Tester');
+    await form.locator('button').click();
+    await expect(this.page.locator('#new-partner')).toBeVisible();
+    return { email, password: DEMO.password };
+  }
+
+  async newCustomer(card: 'ok' | 'decline' | 'none' = 'ok'): Promise<Customer> {
+    const name = `Cora ${unique('')}`;
+    const plate = unique('E');
+    await this.page.goto('/console/');
+    const form = this.page.locator('#new-customer');
+    await form.locator('[name=name]').fill(name);
+    await form.locator('[name=plate]').fill(plate);
+    await form.locator('[name=make]').fill('Mazda');
+    await form.locator('[name=model]').fill('3');
+    await form.locator('[name=card]').selectOption(card);
+    await form.locator('button').click();
+    await expect(this.page).toHaveURL(/\/console\/customers\/\d+/);
+    return { name, plate, url: this.page.url() };
+  }
+
+  /** Puts a job of this customer on the partner. */
+  async putJob(
+    customer: Customer,
+    partnerEmail: string,
+    kind: 'invite-pending' | 'invite-accepted' | 'invite-rejected' | 'order-accepted',
+    services: number[],
+  ): Promise<void> {
+    await this.page.goto(customer.url);
+    const form = this.page.locator('#put-job');
+    const partner = form.locator('[name=partner]');
+    const value = await partner.locator('option', { hasText: partnerEmail }).first().getAttribute('value');
+    await partner.selectOption(value ?? '');
+    await form.locator('[name=kind]').selectOption(kind);
+    for (const n of services) await form.locator(`[name=service][value="${n}"]`).check();
+    await form.getByRole('button', { name: 'Put job on partner' }).click();
+    await expect(this.page.locator('#job')).not.toContainText('No current job');
+  }
+
+  /** The customer's page, freshly loaded. */
+  async show(customer: Customer): Promise<Page> {
+    await this.page.goto(customer.url);
+    return this.page;
+  }
+
+  async close(): Promise<void> {
+    await this.page.context().close();
+  }
+}

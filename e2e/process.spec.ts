@@ -1,0 +1,115 @@
+import { expect, test, type Page } from '@playwright/test';
+import { CustomerConsole } from './console';
+import { alertBox, expectHome, signIn } from './fixtures';
+
+let console_: CustomerConsole;
+test.beforeEach(async ({ browser }) => {
+  console_ = await CustomerConsole.open(browser);
+});
+test.afterEach(async () => {
+  await console_.close();
+});
+
+/** A partner of the test's own, signed in on Home, and a customer with a card. */
+async function signedInWithCustomer(page: Page) {
+  const partner = await console_.newPartner();
+  const customer = await console_.newCustomer('ok');
+  await signIn(page, partner.email, partner.password);
+  await expectHome(page);
+  return { partner, customer };
+}
+
+/** The catalogue as the signed-in app sees it. */
+async function catalogue(page: Page): Promise<Array<{ id: number; name: string; cost: number | string }>> {
+  const reply = await page.request.post('/golf/app-server/system/get_services.php', { form: {} });
+  expect(reply.ok()).toBe(true);
+  return reply.json();
+}
+
+test('a whole job: the console’s order, the Process page, three photos, FINISH and the payment', async ({
+  page,
+}) => {
+  const { partner, customer } = await signedInWithCustomer(page);
+
+  await console_.putJob(customer, partner.email, 'order-accepted', [1, 3]);
+  // One job-watch tick (2 s) later the order is on the Orders tab, in green.
+  const item = page.locator('#list_requests .job-item');
+  await expect(item).toBeVisible({ timeout: 4000 });
+  await expect(item).toHaveCSS('background-color', 'rgb(108, 194, 74)');
+  await expect(item).toContainText('Current Order');
+  await expect(item).toContainText(`Plate#: ${customer.plate}`);
+  await expect(item).toContainText(`Customer: ${customer.name}`);
+  await expect(page.locator('#li2')).toHaveClass(/active/);
+  await expect(page.locator('#tab_invite')).toHaveAttribute('aria-disabled', 'true');
+
+  await item.click();
+  await page.getByRole('button', { name: 'Go to Process' }).click();
+  const process = page.locator('[data-page="process"]');
+  await expect(process.locator('[data-field="client_name"]')).toHaveText(customer.name);
+  await expect(process.locator('[data-field="car_plate"]')).toHaveText(customer.plate);
+  const services = await catalogue(page);
+  const ordered = [services[0], services[2]];
+  await expect(process.locator('.service-row:visible')).toHaveText(ordered.map((s) => s?.name ?? ''));
+
+  const picture = await page.screenshot({ type: 'jpeg' });
+  for (const n of [1, 2, 3]) {
+    const chooser = page.waitForEvent('filechooser');
+    await process.getByRole('button', { name: 'TAKE PHOTO' }).click();
+    await (await chooser).setFiles({ name: `car-${n}.jpg`, mimeType: 'image/jpeg', buffer: picture });
+    await expect(process.locator(`[data-slot="${n}"] .slot-remove`)).toBeVisible();
+  }
+  // The camera's picture is scaled into 1024 x 768 before it is kept.
+  const size = await process
+    .locator('[data-slot="1"] img')
+    .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+  expect(size[0]).toBeLessThanOrEqual(1024);
+  expect(size[1]).toBeLessThanOrEqual(768);
+
+  const total = ordered.reduce((sum, s) => sum + Number.parseFloat(String(s?.cost)), 0);
+  const { title, message, dismiss } = alertBox(page);
+  await process.getByRole('button', { name: 'FINISH' }).click();
+  await expect(title).toHaveText('Finish Process');
+  await expect(message).toHaveText(`Total $${total}\nConfirm:`, { useInnerText: false });
+  await dismiss();
+  await expect(title).toHaveText('Another Happy Sudmark Customer', { timeout: 10_000 });
+  await expect(message).toHaveText(`THANKS 2U\nTOTAL $${total}`, { useInnerText: false });
+  await dismiss();
+
+  await expectHome(page);
+  await expect(page.locator('#container4')).toBeHidden({ timeout: 4000 });
+  await expect(page.locator('#tab_invite')).toHaveAttribute('aria-disabled', 'false');
+
+  const shown = await console_.show(customer);
+  await expect(shown.locator('#payments tbody tr').first()).toContainText(`$${total.toFixed(2)}`);
+  await expect(shown.locator('#payments tbody tr').first()).toContainText('charged');
+  await expect(shown.locator('#notifications tbody tr').first()).toContainText('finish');
+  await expect(shown.locator('#job')).toContainText('No current job');
+});
+
+test('an accepted invitation shows in green and is cancelled from its sheet; the customer is told', async ({
+  page,
+}) => {
+  const { partner, customer } = await signedInWithCustomer(page);
+
+  await console_.putJob(customer, partner.email, 'invite-pending', [2]);
+  const item = page.locator('#list_invitations .job-item');
+  await expect(item).toContainText('Current Request', { timeout: 4000 });
+  await expect(page.locator('#container1')).toHaveAttribute('aria-disabled', 'true');
+  await item.click();
+  await expect(page.locator('.sheet-text')).toHaveText(
+    'Your request has been sent,stand by for SUDMARK confirmation.',
+  );
+  await page.getByRole('button', { name: 'Close' }).click();
+
+  const shown = await console_.show(customer);
+  await shown.getByRole('button', { name: 'Accept invitation' }).click();
+  await expect(item).toHaveCSS('background-color', 'rgb(108, 194, 74)', { timeout: 4000 });
+  await item.click();
+  await page.locator('.sheet').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('#container2')).toBeHidden({ timeout: 4000 });
+  await expect(page.locator('#container1')).toHaveAttribute('aria-disabled', 'false');
+
+  await console_.show(customer);
+  await expect(shown.locator('#notifications tbody tr').first()).toContainText('cancel');
+  await expect(shown.locator('#job')).toContainText('No current job');
+});
