@@ -4,6 +4,8 @@
  *   startup   the built app to a usable login overlay, against a blank page of the same screen
  *             kit, in Chromium at 4x CPU slowdown; budget 1.2x
  *   bundle    JavaScript and CSS the login overlay needs, gzip, against the 150 KB budget
+ *   photo     a 4000x3000 camera picture taken on the Process page, against what is uploaded:
+ *             the upload must be scaled into the asked 1024x768
  *
  * `npm run build` first; then `npm run bench` (or `npm run bench -- startup`).
  * Chromium from CHROME_PATH or PATH.
@@ -147,6 +149,107 @@ async function startup(): Promise<void> {
   console.log(`startup: ratio ${(median(app) / median(kit)).toFixed(2)} (budget 1.20)`);
 }
 
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } | undefined {
+  for (let i = 2; i + 9 < bytes.length;) {
+    if (bytes[i] !== 0xff) return undefined;
+    const marker = bytes[i + 1] as number;
+    if (marker >= 0xc0 && marker <= 0xc2)
+      return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
+    i += 2 + bytes.readUInt16BE(i + 2);
+  }
+  return undefined;
+}
+
+/** The JPEG inside a one-part multipart body. */
+function partOf(body: Buffer): Buffer {
+  const start = body.indexOf('\r\n\r\n') + 4;
+  const end = body.lastIndexOf('\r\n--');
+  return body.subarray(start, end);
+}
+
+/** Drives the built app through a job against a scripted server and weighs the uploads. */
+async function photo(): Promise<void> {
+  const { server, origin } = await serve({ app: APP });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
+  const account = { status: 'success', user_id: 1, name: 'Bench', email: 'bench@sudmark.test', pass: 'x' };
+  const replies: Record<string, unknown> = {
+    'auth.php': account,
+    'get_account.php': account,
+    'get_invitations.php': {
+      status: 'found',
+      mode: 'request',
+      status_inv: 'accepted',
+      plate: 'B1',
+      client_id: 1,
+    },
+    'get_values_request.php': { status: 'found', client_id: 1, service: [1, 0, 0, 0, 0, 0, 0, 0, 0, 0] },
+    'get_services.php': [{ id: 1, name: 'Wash', cost: 10 }],
+  };
+  const uploads: Buffer[] = [];
+  // The built app's settings name this server; nothing of it runs, the browser answers for it.
+  await page.route('http://localhost:8080/**', async (route) => {
+    const url = new URL(route.request().url());
+    const file = url.pathname.split('/').pop() ?? '';
+    if (file === 'upload_photos_process.php')
+      uploads.push(route.request().postDataBuffer() ?? Buffer.alloc(0));
+    const reply = replies[file];
+    await route.fulfill(
+      reply === undefined
+        ? { body: 'success' }
+        : { contentType: 'application/json', body: JSON.stringify(reply) },
+    );
+  });
+  await page.goto(`${origin}/app/`);
+  // A camera's full-size picture with detail in it, drawn by the browser (a string: nothing of
+  // the TypeScript loader goes into the page).
+  const original = Buffer.from(
+    (await page.evaluate(`(async () => {
+      const c = document.createElement('canvas');
+      c.width = 4000; c.height = 3000;
+      const g = c.getContext('2d');
+      for (let i = 0; i < 4000; i++) { g.fillStyle = 'hsl(' + (i * 37) % 360 + ',60%,' + (30 + i % 40) + '%)'; g.fillRect((i * 97) % 4000, (i * 61) % 3000, 60, 40); }
+      const blob = await new Promise((ok) => c.toBlob(ok, 'image/jpeg', 0.92));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = ''; for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    })()`)) as string,
+    'base64',
+  );
+  await page.locator('#login[data-ready]').waitFor();
+  await page.fill('#txtUser', 'bench@sudmark.test');
+  await page.fill('#txtPass', 'x');
+  await page.click('#btnSignIn');
+  await page.click('#list_requests .job-item');
+  await page.click('text=Go to Process');
+  for (let n = 0; n < 3; n++) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('.take-photo');
+    await (await chooser).setFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: original });
+    await page.locator(`[data-slot="${n + 1}"] .slot-remove`).waitFor();
+  }
+  await page.click('.finish');
+  await page.click('ion-alert button');
+  await page.waitForFunction(() =>
+    document.querySelector('ion-alert .alert-title')?.textContent?.includes('Happy'),
+  );
+  await browser.close();
+  server.close();
+
+  const sent = uploads.map(partOf);
+  const from = jpegSize(original);
+  const to = sent.map(jpegSize);
+  if (!from || to.length !== 3 || to.some((s) => !s)) throw new Error('photo: the uploads could not be read');
+  const first = to[0] as { width: number; height: number };
+  const kb = (b: Buffer) => (b.length / 1024).toFixed(0);
+  console.log(
+    `photo: camera picture ${from.width}x${from.height} (${kb(original)} KB), uploaded ${to.length} times as ${first.width}x${first.height} (${kb(sent[0] as Buffer)} KB)`,
+  );
+  const ratio = (first.width * first.height) / (from.width * from.height);
+  console.log(`photo: ratio of uploaded to camera pixels ${ratio.toFixed(3)} (the asked 1024x768 is 0.066)`);
+}
+
 const which = process.argv.slice(2);
 if (!existsSync(join(APP, 'index.html'))) {
   console.error('bench: run `npm run build` first');
@@ -154,3 +257,4 @@ if (!existsSync(join(APP, 'index.html'))) {
 }
 if (!which.length || which.includes('bundle')) bundle();
 if (!which.length || which.includes('startup')) await startup();
+if (!which.length || which.includes('photo')) await photo();
