@@ -13,10 +13,16 @@ import { accountsPlugin } from './plugins/accounts.ts';
 import { appFilesPlugin } from './plugins/app-files.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { databasePlugin } from './plugins/database.ts';
+import { jobsPlugin } from './plugins/jobs.ts';
 import { mailPlugin } from './plugins/mail.ts';
+import { paymentsPlugin, SimulatedGateway, type PaymentGateway } from './plugins/payments.ts';
 import { DEFAULT_RATE_LIMITS, rateLimitsPlugin, type RateLimits } from './plugins/rate-limits.ts';
 import { securityHeadersPlugin } from './plugins/security-headers.ts';
 import { sessionsPlugin } from './plugins/sessions.ts';
+import { uploadsPlugin } from './plugins/uploads.ts';
+import consoleRoutes from './routes/console/index.ts';
+import partnerClientRoutes from './routes/partner_client/index.ts';
+import pictureRoutes from './routes/pictures.ts';
 import systemRoutes from './routes/system/index.ts';
 import { readSettings, type Settings } from './settings.ts';
 
@@ -43,6 +49,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Logs every request; off by default, since the app polls every two seconds. */
   logRequests?: boolean;
+  /** The payment gateway; the simulated one by default. */
+  paymentGateway?: PaymentGateway;
   /** Certificate and key: the server speaks HTTPS. */
   https?: { cert: Buffer; key: Buffer };
 }
@@ -107,6 +115,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     transport: options.mailTransport ?? new OutboxTransport(join(settings.dataDir, 'outbox'), now),
     from: options.mailFrom ?? 'Sudmark <no-reply@sudmark.test>',
   });
+  await app.register(jobsPlugin, { now });
+  await app.register(paymentsPlugin, { gateway: options.paymentGateway ?? new SimulatedGateway() });
+  await app.register(uploadsPlugin, { root: join(settings.dataDir, 'uploads') });
   await app.register(rateLimitsPlugin, {
     limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     now,
@@ -124,9 +135,22 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         prefix: '/system',
         temporaryValidMs: options.temporaryPasswordMs ?? 60 * 60_000,
       });
+      await api.register(partnerClientRoutes, {
+        prefix: '/partner_client',
+        publicOrigin: settings.publicOrigin,
+        now,
+      });
     },
     { prefix: '/golf/app-server' },
   );
+  await app.register(pictureRoutes);
+  if (settings.demo) {
+    await app.register(consoleRoutes, {
+      prefix: '/console',
+      demoPassword: settings.demoPassword,
+      now,
+    });
+  }
 
   await app.register(appFilesPlugin, {
     appDir: settings.appDir,

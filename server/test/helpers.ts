@@ -1,5 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
+import type { PutKind } from '../src/jobs/machine.ts';
 import { MemoryTransport } from '../src/mail/outbox.ts';
 import { readSettings } from '../src/settings.ts';
 
@@ -84,4 +85,117 @@ export async function addPartner(app: FastifyInstance, email: string, password =
     city: 'Miami',
     phone: '3055550199',
   });
+}
+
+/** A form post to an endpoint of the partner_client area. */
+export function partnerPost(
+  app: FastifyInstance,
+  file: string,
+  fields: Record<string, string>,
+  cookie?: string,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    remoteAddress: '127.0.0.1',
+    url: `/golf/app-server/partner_client/${file}`,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(cookie ? { cookie } : {}),
+    },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+/** A partner of the test's own, signed in: its id and session cookie. */
+export async function signedInPartner(
+  app: FastifyInstance,
+  email: string,
+): Promise<{ id: number; cookie: string }> {
+  const id = await addPartner(app, email);
+  return { id, cookie: sessionCookie(await signIn(app, email, PASSWORD)) };
+}
+
+export interface TestCustomer {
+  name?: string;
+  plate?: string;
+  /** A simulated gateway token, or null for no card. */
+  card?: string | null;
+  freeWashes?: number;
+  photo?: string;
+}
+
+/** A customer with one car; answers the customer's id. */
+export async function addCustomer(app: FastifyInstance, c: TestCustomer = {}): Promise<number> {
+  const plate = c.plate ?? 'TST100';
+  const card = c.card === undefined ? 'sim_ok_test' : c.card;
+  const customer = await app.db
+    .insertInto('customers')
+    .values({
+      name: c.name ?? 'Cory Customer',
+      email: '',
+      email_norm: null,
+      phone: '3055550177',
+      photo: c.photo ?? '',
+      card_token: card,
+      card_kind: card === null ? null : 'visa',
+      card_last4: card === null ? null : '4242',
+      free_washes: c.freeWashes ?? 0,
+      created_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await app.db
+    .insertInto('cars')
+    .values({
+      customer_id: customer.id,
+      plate,
+      plate_norm: plate.replace(/\s+/g, '').toUpperCase(),
+      make: 'Toyota',
+      model: 'Corolla',
+      photo: '',
+      created_at: 0,
+    })
+    .execute();
+  return customer.id;
+}
+
+/** Puts a job on a partner as the console does; answers the job's id. */
+export async function putJob(
+  app: FastifyInstance,
+  partnerId: number,
+  customerId: number,
+  kind: PutKind,
+  services = '1010000000',
+): Promise<number> {
+  const result = await app.jobs.put(app.db, { partnerId, customerId, kind, services, address: '1 Main St' });
+  if (!result.ok) throw new Error(`job not put: ${result.reason}`);
+  return result.job.id;
+}
+
+export async function jobState(app: FastifyInstance, jobId: number): Promise<string | undefined> {
+  const row = await app.db.selectFrom('jobs').select('state').where('id', '=', jobId).executeTakeFirst();
+  return row?.state;
+}
+
+/** The smallest bytes that pass for a JPEG picture: SOI, an APP0 marker, EOI. */
+export const JPEG = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9,
+]);
+
+/** A multipart body with one file part, as the app uploads a photo. */
+export function multipart(
+  bytes: Buffer,
+  field = 'file',
+  type = 'image/jpeg',
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----sudmark-test-boundary';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="photo.jpg"\r\n` +
+      `Content-Type: ${type}\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return {
+    payload: Buffer.concat([head, bytes, tail]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }

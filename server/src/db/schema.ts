@@ -50,6 +50,8 @@ export interface CustomersTable {
   /** Card brand, e.g. "visa"; null when there is no card. */
   card_kind: string | null;
   card_last4: string | null;
+  /** Washes the customer gets free of charge; each finish uses one up. */
+  free_washes: Generated<number>;
   created_at: number;
 }
 
@@ -66,9 +68,83 @@ export interface CarsTable {
   created_at: number;
 }
 
+export interface ServicesTable {
+  /** 1 to 10: service `id` answers to flag `id - 1` of a job. */
+  id: number;
+  name: string;
+  price_cents: number;
+}
+
+export interface JobsTable {
+  id: Generated<number>;
+  /** Null only while the job is an open order that no partner has taken. */
+  partner_id: number | null;
+  customer_id: number;
+  car_id: number;
+  /** A `JobMode` (src/jobs/states.ts). */
+  mode: string;
+  /** A `JobState` (src/jobs/states.ts); moved only through the job machine. */
+  state: string;
+  /** Ten characters "0" or "1", flag i for service i + 1. */
+  services: string;
+  /** Where the car is, as the customer wrote it. */
+  address: Generated<string>;
+  lat: number | null;
+  lng: number | null;
+  created_at: number;
+  updated_at: number;
+  /** When the job was finished or closed; null while it lasts. */
+  ended_at: number | null;
+}
+
+export interface JobPhotosTable {
+  job_id: number;
+  /** 1 front, 2 side, 3 back. */
+  slot: number;
+  /** File name in the process upload folder, made by the server. */
+  file: string;
+  bytes: number;
+  uploaded_at: number;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  job_id: number;
+  customer_id: number;
+  partner_id: number;
+  /** The job's total; for a free wash what it would have cost. */
+  amount_cents: number;
+  /** "charged", "free" (a free-wash credit, nothing charged) or "declined" (an attempt). */
+  outcome: string;
+  card_kind: string | null;
+  card_last4: string | null;
+  /** The gateway's reference of a charge. */
+  gateway_ref: string | null;
+  /** The partner device's date stamp of the finish, as sent. */
+  device_date: string;
+  created_at: number;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  customer_id: number;
+  partner_id: number;
+  job_id: number | null;
+  /** The relay's mode: "message-sent", "accept", "invitation", "cancel", "finish". */
+  mode: string;
+  /** The text as the customer sees it. */
+  message: string;
+  created_at: number;
+}
+
 export interface Database {
   partners: PartnersTable;
   sessions: SessionsTable;
   customers: CustomersTable;
   cars: CarsTable;
+  services: ServicesTable;
+  jobs: JobsTable;
+  job_photos: JobPhotosTable;
+  payments: PaymentsTable;
+  notifications: NotificationsTable;
 }

@@ -28,6 +28,8 @@ interface DemoCustomer {
   /** Simulated gateway token; tokens starting "sim_decline_" are declined. */
   card: { token: string; kind: string; last4: string } | null;
   car: { plate: string; make: string; model: string };
+  /** Free washes to come, given when the customer is first seeded. */
+  freeWashes?: number;
 }
 
 export const DEMO_CUSTOMERS: readonly DemoCustomer[] = [
@@ -44,6 +46,7 @@ export const DEMO_CUSTOMERS: readonly DemoCustomer[] = [
     phone: '3055550122',
     card: { token: 'sim_ok_ben', kind: 'mastercard', last4: '4444' },
     car: { plate: 'SDM456', make: 'Honda', model: 'Civic' },
+    freeWashes: 1,
   },
   {
     name: 'Dora Diaz',
@@ -96,6 +99,7 @@ export async function seedDemo(app: FastifyInstance, password: string, now: () =
           card_token: c.card?.token ?? null,
           card_kind: c.card?.kind ?? null,
           card_last4: c.card?.last4 ?? null,
+          free_washes: c.freeWashes ?? 0,
           created_at: t,
         })
         .returning('id')

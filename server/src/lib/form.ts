@@ -3,19 +3,47 @@ import type { FastifyRequest } from 'fastify';
 /** The fields of a form-encoded body; each appears once. */
 export type Form = ReadonlyMap<string, string>;
 
+function isFormBody(request: FastifyRequest): boolean {
+  const type = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
+  return type === 'application/x-www-form-urlencoded';
+}
+
+/** Parsed fields as a form, or null when one is not a single string. */
+function toForm(fields: unknown): Form | null {
+  if (typeof fields !== 'object' || fields === null) return null;
+  const form = new Map<string, string>();
+  for (const [name, value] of Object.entries(fields)) {
+    if (typeof value !== 'string') return null;
+    form.set(name, value);
+  }
+  return form;
+}
+
 /**
  * The request's form, or null when the body is not `application/x-www-form-urlencoded`
  * or repeats a field.
  */
 export function readForm(request: FastifyRequest): Form | null {
-  const type = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
-  if (type !== 'application/x-www-form-urlencoded') return null;
+  return isFormBody(request) ? toForm(request.body ?? {}) : null;
+}
+
+/** The query string as a form (uploads carry their fields there), or null when a field repeats. */
+export function readQuery(request: FastifyRequest): Form | null {
+  return toForm(request.query ?? {});
+}
+
+/**
+ * A form-encoded body whose fields may repeat (a web page's check boxes): each field with its
+ * values in order; null when the body is not a form.
+ */
+export function readFormLists(request: FastifyRequest): ReadonlyMap<string, readonly string[]> | null {
   const body: unknown = request.body ?? {};
-  if (typeof body !== 'object' || body === null) return null;
-  const form = new Map<string, string>();
+  if (!isFormBody(request) || typeof body !== 'object' || body === null) return null;
+  const form = new Map<string, string[]>();
   for (const [name, value] of Object.entries(body)) {
-    if (typeof value !== 'string') return null;
-    form.set(name, value);
+    const values: unknown[] = Array.isArray(value) ? value : [value];
+    if (!values.every((v): v is string => typeof v === 'string')) return null;
+    form.set(name, values);
   }
   return form;
 }

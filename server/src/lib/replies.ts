@@ -32,3 +32,8 @@ export function sendErrorReply(
 export function sendWord(reply: FastifyReply, word: string): FastifyReply {
   return reply.type('text/plain; charset=utf-8').send(word);
 }
+
+/** An error that the error handler answers with its HTTP status (for endpoints without an `errorReply`). */
+export function httpError(statusCode: number, message: string): Error & { statusCode: number } {
+  return Object.assign(new Error(message), { statusCode });
+}

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHookHandler } from 'fastify';
-import { idField, readForm } from '../lib/form.ts';
+import { idField, readForm, readQuery, type Form } from '../lib/form.ts';
 import { sendErrorReply } from '../lib/replies.ts';
 import { sessionToken, sha256Hex } from '../lib/tokens.ts';
 import { shared } from './define.ts';
@@ -20,8 +20,11 @@ export interface SessionStore {
 /** Route options that let only the signed-in partner named in a form field through. */
 export interface PartnerGuard {
   onRequest: onRequestHookHandler;
-  preHandler: preHandlerHookHandler;
+  preHandler?: preHandlerHookHandler;
 }
+
+/** Where the partner's id comes from: the form body, or the query string (uploads). */
+export type IdSource = 'form' | 'query';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,13 +35,23 @@ declare module 'fastify' {
      * No valid session, or a session of another partner: HTTP 403 with an empty body.
      * A missing or malformed id from a signed-in partner: the route's `errorReply`
      * (HTTP 400 without one). On success `request.partnerId` holds the id.
+     * With `source` "query" the field is read from the query string, and the whole check
+     * runs before the body (an upload) is read.
      */
-    requirePartner(field: string): PartnerGuard;
+    requirePartner(field: string, source?: IdSource): PartnerGuard;
+    /** For an endpoint that names no partner: any signed-in partner, else HTTP 403. */
+    requireSignedIn(): PartnerGuard;
   }
   interface FastifyRequest {
     /** The signed-in partner, set by `requirePartner` (and null before it ran). */
     partnerId: number | null;
   }
+}
+
+/** The partner that `requirePartner` or `requireSignedIn` let through. */
+export function signedInPartner(request: FastifyRequest): number {
+  if (request.partnerId === null) throw new Error(`${request.url} has no partner guard`);
+  return request.partnerId;
 }
 
 export interface SessionOptions extends Record<string, unknown> {
@@ -111,22 +124,44 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
 
   const forbid = (reply: FastifyReply) => reply.code(403).header('cache-control', 'no-store').send();
 
-  app.decorate('requirePartner', (field: string): PartnerGuard => {
-    // Checked before the body is read, so that a stranger learns nothing from the form.
-    const onRequest: onRequestHookHandler = async (request, reply) => {
-      const partnerId = await store.partnerOf(request);
-      if (partnerId === null) return forbid(reply);
-      request.partnerId = partnerId;
-    };
-    const preHandler: preHandlerHookHandler = async (request, reply) => {
-      const form = readForm(request);
-      const named = form && idField(form, field);
-      if (!named) {
-        const errorReply = request.routeOptions.config.errorReply;
-        return errorReply ? sendErrorReply(reply, errorReply) : reply.code(400).send();
-      }
-      if (named !== request.partnerId) return forbid(reply);
-    };
-    return { onRequest, preHandler };
+  /** Sets `request.partnerId` from the session, or answers 403; true when it let the request on. */
+  const signIn = async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
+    const partnerId = await store.partnerOf(request);
+    if (partnerId === null) {
+      forbid(reply);
+      return false;
+    }
+    request.partnerId = partnerId;
+    return true;
+  };
+
+  /** Compares the id that the request names with the session's partner. */
+  const checkNamed = (fields: Form | null, field: string, request: FastifyRequest, reply: FastifyReply) => {
+    const id = fields && idField(fields, field);
+    if (!id) {
+      const errorReply = request.routeOptions.config.errorReply;
+      return errorReply ? sendErrorReply(reply, errorReply) : reply.code(400).send();
+    }
+    if (id !== request.partnerId) return forbid(reply);
+  };
+
+  // The session is checked before the body is read, so that a stranger learns nothing from the form.
+  const signedIn: onRequestHookHandler = async (request, reply) => {
+    if (!(await signIn(request, reply))) return reply;
+  };
+
+  app.decorate('requireSignedIn', (): PartnerGuard => ({ onRequest: signedIn }));
+
+  app.decorate('requirePartner', (field: string, source: IdSource = 'form'): PartnerGuard => {
+    if (source === 'query') {
+      const onRequest: onRequestHookHandler = async (request, reply) => {
+        if (!(await signIn(request, reply))) return reply;
+        return checkNamed(readQuery(request), field, request, reply);
+      };
+      return { onRequest };
+    }
+    const preHandler: preHandlerHookHandler = async (request, reply) =>
+      checkNamed(readForm(request), field, request, reply);
+    return { onRequest: signedIn, preHandler };
   });
 });

@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { DATE_STAMP } from '../../lib/dates.ts';
 import { field, MAX_EMAIL, MAX_PASSWORD, normaliseEmail, readForm } from '../../lib/form.ts';
 import { JSON_ERROR, sendErrorReply } from '../../lib/replies.ts';
-
-/** The device's local date stamp, "YYYY-MM-DD HH:MM:SS". */
-const DATE_STAMP = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 
 const FAIL = { status: 'fail' } as const;
 

@@ -1,0 +1,202 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, JobsTable } from '../db/schema.ts';
+import { isEnd, nextState, PUT_KINDS, type JobEvent, type PutKind } from './machine.ts';
+import {
+  CUSTOMER_CURRENT,
+  isJobMode,
+  isJobState,
+  PARTNER_CURRENT,
+  stateIn,
+  type JobMode,
+  type JobState,
+} from './states.ts';
+
+/** How long after its end a job still counts as the partner's last one (relay, repeated finish). */
+export const RECENT_JOB_MS = 15 * 60_000;
+
+export interface Job extends Omit<Selectable<JobsTable>, 'mode' | 'state'> {
+  mode: JobMode;
+  state: JobState;
+}
+
+/** A job as the customer's side puts it on a partner (the console). */
+export interface NewJob {
+  partnerId: number;
+  customerId: number;
+  kind: PutKind;
+  /** Ten flags, "0" or "1". */
+  services: string;
+  address: string;
+  lat?: number | null;
+  lng?: number | null;
+}
+
+export type PutResult =
+  { ok: true; job: Job } | { ok: false; reason: 'partner-busy' | 'customer-busy' | 'no-car' | 'no-partner' };
+
+function toJob(row: Selectable<JobsTable>): Job {
+  const { mode, state } = row;
+  if (!isJobMode(mode) || !isJobState(state))
+    throw new Error(`job ${row.id} has mode ${mode}, state ${state}`);
+  return { ...row, mode, state };
+}
+
+/**
+ * The jobs and their one state machine. Every method takes the database or the transaction
+ * it runs in: an endpoint reads a job and moves it inside one transaction.
+ */
+export class Jobs {
+  readonly #now: () => number;
+
+  constructor(now: () => number) {
+    this.#now = now;
+  }
+
+  /** The partner's current job (at most one, by a unique index). */
+  async currentOfPartner(db: Kysely<Database>, partnerId: number): Promise<Job | undefined> {
+    const row = await db
+      .selectFrom('jobs')
+      .selectAll()
+      .where('partner_id', '=', partnerId)
+      .where(stateIn('state', PARTNER_CURRENT))
+      .executeTakeFirst();
+    return row && toJob(row);
+  }
+
+  /** The job watch's one query: the partner's current job with its customer and car. */
+  watchOfPartner(db: Kysely<Database>, partnerId: number) {
+    return db
+      .selectFrom('jobs')
+      .innerJoin('customers', 'customers.id', 'jobs.customer_id')
+      .innerJoin('cars', 'cars.id', 'jobs.car_id')
+      .select([
+        'jobs.mode',
+        'jobs.state',
+        'jobs.created_at',
+        'jobs.customer_id',
+        'customers.name',
+        'customers.photo',
+        'cars.plate',
+      ])
+      .where('jobs.partner_id', '=', partnerId)
+      .where(stateIn('jobs.state', PARTNER_CURRENT))
+      .executeTakeFirst();
+  }
+
+  /** The partner's current job with everything the job record shows. */
+  recordOfPartner(db: Kysely<Database>, partnerId: number) {
+    return db
+      .selectFrom('jobs')
+      .innerJoin('customers', 'customers.id', 'jobs.customer_id')
+      .innerJoin('cars', 'cars.id', 'jobs.car_id')
+      .select([
+        'jobs.state',
+        'jobs.services',
+        'jobs.address',
+        'jobs.customer_id',
+        'customers.name',
+        'customers.phone',
+        'cars.plate',
+        'cars.make',
+        'cars.model',
+        'cars.photo',
+      ])
+      .where('jobs.partner_id', '=', partnerId)
+      .where(stateIn('jobs.state', PARTNER_CURRENT))
+      .executeTakeFirst();
+  }
+
+  /** The customer's current job, an open order included. */
+  async currentOfCustomer(db: Kysely<Database>, customerId: number): Promise<Job | undefined> {
+    const row = await db
+      .selectFrom('jobs')
+      .selectAll()
+      .where('customer_id', '=', customerId)
+      .where(stateIn('state', CUSTOMER_CURRENT))
+      .executeTakeFirst();
+    return row && toJob(row);
+  }
+
+  /** The job the partner ended last, if it ended within `RECENT_JOB_MS`. */
+  async recentlyEndedOfPartner(db: Kysely<Database>, partnerId: number): Promise<Job | undefined> {
+    const row = await db
+      .selectFrom('jobs')
+      .selectAll()
+      .where('partner_id', '=', partnerId)
+      .where('ended_at', 'is not', null)
+      .orderBy('ended_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!row || row.ended_at === null || row.ended_at < this.#now() - RECENT_JOB_MS) return undefined;
+    return toJob(row);
+  }
+
+  /**
+   * Moves the job on `event`. Null when the machine refuses the move, or when the stored job
+   * is no longer in the state it was read in.
+   */
+  async move(db: Kysely<Database>, job: Job, event: JobEvent): Promise<Job | null> {
+    const to = nextState(job, event);
+    if (to === null) return null;
+    const t = this.#now();
+    const row = await db
+      .updateTable('jobs')
+      .set({ state: to, updated_at: t, ...(isEnd(to) ? { ended_at: t } : {}) })
+      .where('id', '=', job.id)
+      .where('state', '=', job.state)
+      .returningAll()
+      .executeTakeFirst();
+    return row ? toJob(row) : null;
+  }
+
+  /** Puts a new current job on a partner for a customer and their car. */
+  async put(db: Kysely<Database>, input: NewJob): Promise<PutResult> {
+    const partner = await db
+      .selectFrom('partners')
+      .select('id')
+      .where('id', '=', input.partnerId)
+      .executeTakeFirst();
+    if (!partner) return { ok: false, reason: 'no-partner' };
+    const car = await db
+      .selectFrom('cars')
+      .select('id')
+      .where('customer_id', '=', input.customerId)
+      .orderBy('id')
+      .executeTakeFirst();
+    if (!car) return { ok: false, reason: 'no-car' };
+    if (await this.currentOfPartner(db, input.partnerId)) return { ok: false, reason: 'partner-busy' };
+    if (await this.currentOfCustomer(db, input.customerId)) return { ok: false, reason: 'customer-busy' };
+    const { mode, state } = PUT_KINDS[input.kind];
+    const t = this.#now();
+    const row = await db
+      .insertInto('jobs')
+      .values({
+        partner_id: input.partnerId,
+        customer_id: input.customerId,
+        car_id: car.id,
+        mode,
+        state,
+        services: input.services,
+        address: input.address,
+        lat: input.lat ?? null,
+        lng: input.lng ?? null,
+        created_at: t,
+        updated_at: t,
+        ended_at: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { ok: true, job: toJob(row) };
+  }
+
+  /** How many of the job's three process photos are stored. */
+  async photoCount(db: Kysely<Database>, jobId: number): Promise<number> {
+    const row = await db
+      .selectFrom('job_photos')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('job_id', '=', jobId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+}

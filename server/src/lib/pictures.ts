@@ -1,0 +1,8 @@
+/** Where the server serves the pictures of a car and a customer that has none of its own. */
+export const DEFAULT_CAR_PICTURE = '/app-server/photos_car/default.png';
+export const DEFAULT_CUSTOMER_PICTURE = '/app-server/photos_client/default.png';
+
+/** The absolute address of a stored picture path (below the public origin), or of the fallback. */
+export function pictureUrl(publicOrigin: string, path: string, fallback: string): string {
+  return new URL(path === '' ? fallback : path, publicOrigin).href;
+}

@@ -1,0 +1,218 @@
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PutKind } from '../src/jobs/machine.ts';
+import { dateStamp } from '../src/lib/dates.ts';
+import {
+  addCustomer,
+  jobState,
+  partnerPost,
+  post,
+  putJob,
+  signedInPartner,
+  testApp,
+  type TestApp,
+} from './helpers.ts';
+
+let t: TestApp;
+let pat: { id: number; cookie: string };
+let sam: { id: number; cookie: string };
+let carla: number;
+
+beforeEach(async () => {
+  t = await testApp();
+  pat = await signedInPartner(t.app, 'pat@example.com');
+  sam = await signedInPartner(t.app, 'sam@example.com');
+  carla = await addCustomer(t.app, { name: 'Carla <b>Cruz</b>', plate: 'SDM123' });
+});
+afterEach(async () => {
+  await t.app.close();
+});
+
+const watch = (who = pat) =>
+  partnerPost(t.app, 'get_invitations.php', { partner_id: String(who.id) }, who.cookie);
+const record = (who = pat) =>
+  partnerPost(t.app, 'get_values_request.php', { partner_id: String(who.id) }, who.cookie);
+const cancel = (clientId: number, who = pat) =>
+  partnerPost(t.app, 'cancel.php', { partner_id: String(who.id), client_id: String(clientId) }, who.cookie);
+
+/** Moves a job into a state the console cannot put directly. */
+const setState = (jobId: number, state: string) =>
+  t.app.db.updateTable('jobs').set({ state }).where('id', '=', jobId).execute();
+
+describe('get_invitations.php', () => {
+  it('answers the current job with absolute picture addresses, its creation date and the customer id', async () => {
+    t.clock.advance(90_000);
+    await putJob(t.app, pat.id, carla, 'invite-pending');
+    const res = await watch();
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json()).toEqual({
+      status: 'found',
+      mode: 'invite',
+      status_inv: 'pending',
+      client_photo: 'http://localhost:8080/app-server/photos_client/default.png',
+      plate: 'SDM123',
+      client_name: 'Carla <b>Cruz</b>',
+      date: dateStamp(t.clock.now()),
+      client_id: carla,
+    });
+    expect(res.json().date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+
+  it("gives the customer's own picture on the public origin", async () => {
+    const dora = await addCustomer(t.app, { plate: 'SDM789', photo: '/app-server/photos_client/dora.jpg' });
+    await putJob(t.app, pat.id, dora, 'order-accepted');
+    expect((await watch()).json().client_photo).toBe(
+      'http://localhost:8080/app-server/photos_client/dora.jpg',
+    );
+  });
+
+  it.each<[string, PutKind, string | null, object]>([
+    ['a pending invitation', 'invite-pending', null, { mode: 'invite', status_inv: 'pending' }],
+    ['an accepted invitation', 'invite-accepted', null, { mode: 'invite', status_inv: 'accepted' }],
+    ['a rejected invitation', 'invite-rejected', null, { mode: 'invite', status_inv: 'rejected' }],
+    ['an accepted order', 'order-accepted', null, { mode: 'request', status_inv: 'accepted' }],
+    ['an invitation in process', 'invite-accepted', 'in_process', { mode: 'invite', status_inv: 'accepted' }],
+    ['a cancelled order', 'order-accepted', 'order_cancelled', { mode: 'request', status_inv: 'rejected' }],
+    ['a finished job', 'order-accepted', 'finished', { status: 'nothing' }],
+    ['a closed job', 'invite-pending', 'closed', { status: 'nothing' }],
+  ])('mirrors %s', async (_case, kind, state, expected) => {
+    const id = await putJob(t.app, pat.id, carla, kind);
+    if (state) {
+      const ended = state === 'finished' || state === 'closed' ? t.clock.now() : null;
+      await t.app.db.updateTable('jobs').set({ state, ended_at: ended }).where('id', '=', id).execute();
+    }
+    const body = (await watch()).json();
+    expect(body).toMatchObject(expected);
+    // The other partner never sees it.
+    expect((await watch(sam)).json()).toEqual({ status: 'nothing' });
+  });
+
+  it('answers nothing without a job, and an open order is no job of the partner', async () => {
+    expect((await watch()).json()).toEqual({ status: 'nothing' });
+    await t.app.db
+      .insertInto('jobs')
+      .values({
+        partner_id: null,
+        customer_id: carla,
+        car_id: carla,
+        mode: 'request',
+        state: 'order_open',
+        services: '1000000000',
+        created_at: 0,
+        updated_at: 0,
+      })
+      .execute();
+    expect((await watch()).json()).toEqual({ status: 'nothing' });
+  });
+
+  it("answers 403 to a stranger and to another partner's id, error to a malformed id", async () => {
+    await putJob(t.app, pat.id, carla, 'invite-pending');
+    expect((await partnerPost(t.app, 'get_invitations.php', { partner_id: String(pat.id) })).statusCode).toBe(
+      403,
+    );
+    expect((await watch({ id: pat.id, cookie: sam.cookie })).statusCode).toBe(403);
+    const bad = await partnerPost(t.app, 'get_invitations.php', { partner_id: 'x' }, pat.cookie);
+    expect(bad.json()).toEqual({ status: 'error' });
+  });
+
+  it('writes nothing while it polls, and the session still ends when left idle', async () => {
+    await putJob(t.app, pat.id, carla, 'invite-pending');
+    const changes = async () =>
+      Number((await sql<{ n: number }>`select total_changes() as n`.execute(t.app.db)).rows[0]?.n);
+    const before = await changes();
+    for (let i = 0; i < 20; i++) {
+      t.clock.advance(2000);
+      expect((await watch()).statusCode).toBe(200);
+    }
+    expect(await changes()).toBe(before);
+    // Polls do keep the session alive: far more than the idle time passes in polls.
+    for (let i = 0; i < 30; i++) {
+      t.clock.advance(3_600_000);
+      expect((await watch()).statusCode).toBe(200);
+    }
+    t.clock.advance(24 * 3_600_000 + 1);
+    expect((await watch()).statusCode).toBe(403);
+  });
+});
+
+describe('get_values_request.php', () => {
+  it('answers the job record while the partner may work on the job', async () => {
+    const id = await putJob(t.app, pat.id, carla, 'order-accepted', '1010000001');
+    const expected = {
+      status: 'found',
+      client_id: carla,
+      client_name: 'Carla <b>Cruz</b>',
+      address: '1 Main St',
+      car_plate: 'SDM123',
+      car_make: 'Toyota',
+      car_model: 'Corolla',
+      phone: '3055550177',
+      car_photo: 'http://localhost:8080/app-server/photos_car/default.png',
+      service: [1, 0, 1, 0, 0, 0, 0, 0, 0, 1],
+    };
+    expect((await record()).json()).toEqual(expected);
+    await setState(id, 'in_process');
+    expect((await record()).json()).toEqual(expected);
+    expect((await record(sam)).json()).toEqual({ status: 'nothing' });
+  });
+
+  it.each<[PutKind, string | null]>([
+    ['invite-pending', null],
+    ['invite-rejected', null],
+    ['order-accepted', 'order_cancelled'],
+  ])('answers nothing for a job that is %s %s', async (kind, state) => {
+    const id = await putJob(t.app, pat.id, carla, kind);
+    if (state) await setState(id, state);
+    expect((await record()).json()).toEqual({ status: 'nothing' });
+  });
+});
+
+describe('cancel.php', () => {
+  it('closes the current job with the customer, then the partner is free', async () => {
+    const id = await putJob(t.app, pat.id, carla, 'invite-rejected');
+    const res = await cancel(carla);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.body).toBe('success');
+    expect(await jobState(t.app, id)).toBe('closed');
+    expect((await watch()).json()).toEqual({ status: 'nothing' });
+    expect(await cancel(carla).then((r) => r.body)).toBe('error');
+  });
+
+  it("answers error for another customer and leaves another partner's job alone", async () => {
+    const other = await addCustomer(t.app, { plate: 'OTHER1' });
+    const id = await putJob(t.app, pat.id, carla, 'order-accepted');
+    expect((await cancel(other)).body).toBe('error');
+    expect((await cancel(carla, sam)).body).toBe('error');
+    expect(await jobState(t.app, id)).toBe('order_accepted');
+    expect((await cancel(carla, { id: pat.id, cookie: sam.cookie })).statusCode).toBe(403);
+    const bad = await partnerPost(
+      t.app,
+      'cancel.php',
+      { partner_id: String(pat.id), client_id: '' },
+      pat.cookie,
+    );
+    expect(bad.body).toBe('error');
+  });
+});
+
+describe('the service catalogue', () => {
+  it('lists the ten services in flag order with dollar prices, to signed-in partners only', async () => {
+    const res = await post(t.app, 'get_services.php', {}, pat.cookie);
+    const services = res.json() as { id: number; name: string; cost: number }[];
+    expect(services.map((s) => s.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(services[0]).toEqual({ id: 1, name: 'Exterior Hand Wash', cost: 15.5 });
+    expect(services.every((s) => typeof s.cost === 'number' && s.name !== '')).toBe(true);
+    expect((await post(t.app, 'get_services.php', {})).statusCode).toBe(403);
+  });
+
+  it('tells whether a customer has a free wash', async () => {
+    const ben = await addCustomer(t.app, { plate: 'SDM456', freeWashes: 1 });
+    const free = (id: string, cookie?: string) => post(t.app, 'free_service.php', { user_id: id }, cookie);
+    expect((await free(String(ben), pat.cookie)).body).toBe('is free');
+    expect((await free(String(carla), pat.cookie)).body).toBe('not free');
+    expect((await free('999', pat.cookie)).body).toBe('not free');
+    expect((await free('abc', pat.cookie)).body).toBe('error');
+    expect((await free(String(ben))).statusCode).toBe(403);
+  });
+});

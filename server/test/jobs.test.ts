@@ -1,0 +1,154 @@
+import { CompiledQuery, type KyselyPlugin, type PluginTransformQueryArgs } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nextState, type JobEvent } from '../src/jobs/machine.ts';
+import type { JobMode, JobState } from '../src/jobs/states.ts';
+import { addCustomer, addPartner, jobState, putJob, testApp, type TestApp } from './helpers.ts';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await testApp();
+});
+afterEach(async () => {
+  await t.app.close();
+});
+
+describe('the job machine', () => {
+  it.each<[JobMode, JobState, JobEvent, JobState | null]>([
+    ['invite', 'invite_pending', 'customer-accept', 'invite_accepted'],
+    ['invite', 'invite_pending', 'customer-reject', 'invite_rejected'],
+    ['invite', 'invite_accepted', 'customer-accept', null],
+    ['invite', 'invite_pending', 'customer-cancel', 'invite_rejected'],
+    ['invite', 'in_process', 'customer-cancel', 'invite_rejected'],
+    ['request', 'in_process', 'customer-cancel', 'order_cancelled'],
+    ['request', 'order_accepted', 'customer-cancel', 'order_cancelled'],
+    ['request', 'order_cancelled', 'customer-cancel', null],
+    ['invite', 'invite_rejected', 'partner-cancel', 'closed'],
+    ['request', 'order_open', 'partner-cancel', null],
+    ['request', 'finished', 'partner-cancel', null],
+    ['invite', 'invite_pending', 'start-process', null],
+    ['request', 'order_accepted', 'start-process', 'in_process'],
+    ['request', 'order_accepted', 'finish', null],
+    ['invite', 'in_process', 'finish', 'finished'],
+  ])('%s job in %s on %s moves to %s', (mode, state, event, to) => {
+    expect(nextState({ mode, state }, event)).toBe(to);
+  });
+
+  it('moves a stored job only from the state it was read in', async () => {
+    const partner = await addPartner(t.app, 'pat@example.com');
+    const customer = await addCustomer(t.app);
+    const id = await putJob(t.app, partner, customer, 'invite-pending');
+    const read = await t.app.jobs.currentOfPartner(t.app.db, partner);
+    if (!read) throw new Error('no job');
+    expect(await t.app.jobs.move(t.app.db, read, 'customer-accept')).toMatchObject({
+      state: 'invite_accepted',
+    });
+    // The same stale read again: the job has moved on meanwhile.
+    expect(await t.app.jobs.move(t.app.db, read, 'customer-reject')).toBeNull();
+    expect(await jobState(t.app, id)).toBe('invite_accepted');
+  });
+
+  it('stamps the end of a job once it is closed', async () => {
+    const partner = await addPartner(t.app, 'pat@example.com');
+    const job = await t.app.jobs.put(t.app.db, {
+      partnerId: partner,
+      customerId: await addCustomer(t.app),
+      kind: 'invite-rejected',
+      services: '1000000000',
+      address: '',
+    });
+    if (!job.ok) throw new Error(job.reason);
+    t.clock.advance(5000);
+    const closed = await t.app.jobs.move(t.app.db, job.job, 'partner-cancel');
+    expect(closed).toMatchObject({ state: 'closed', ended_at: job.job.created_at + 5000 });
+    expect(await t.app.jobs.currentOfPartner(t.app.db, partner)).toBeUndefined();
+  });
+});
+
+describe('one current job each', () => {
+  const insertJob = (partnerId: number | null, customerId: number, state: string, mode = 'invite') =>
+    t.app.db
+      .insertInto('jobs')
+      .values({
+        partner_id: partnerId,
+        customer_id: customerId,
+        car_id: customerId,
+        mode,
+        state,
+        services: '1000000000',
+        created_at: 0,
+        updated_at: 0,
+        ended_at: state === 'closed' || state === 'finished' ? 0 : null,
+      })
+      .execute();
+
+  it('is enforced by the database, not only by the code', async () => {
+    const pat = await addPartner(t.app, 'pat@example.com');
+    const sam = await addPartner(t.app, 'sam@example.com');
+    const one = await addCustomer(t.app, { plate: 'ONE1' });
+    const two = await addCustomer(t.app, { plate: 'TWO2' });
+    await insertJob(pat, one, 'invite_rejected');
+    // The partner's second current job, and the customer's second one.
+    await expect(insertJob(pat, two, 'invite_pending')).rejects.toThrow(/UNIQUE/);
+    await expect(insertJob(sam, one, 'order_accepted', 'request')).rejects.toThrow(/UNIQUE/);
+    // An open order is the customer's current job too.
+    await expect(insertJob(null, one, 'order_open', 'request')).rejects.toThrow(/UNIQUE/);
+    // Ended jobs do not count.
+    await insertJob(pat, two, 'closed');
+    await insertJob(pat, two, 'finished');
+    await insertJob(sam, two, 'in_process', 'request');
+  });
+
+  it.each([
+    ['a state of the other mode', 'invite', 'order_accepted'],
+    ['an unknown state', 'invite', 'waiting'],
+    ['an unknown mode', 'walk-in', 'in_process'],
+  ])('refuses a job in %s', async (_case, mode, state) => {
+    const pat = await addPartner(t.app, 'pat@example.com');
+    await expect(insertJob(pat, await addCustomer(t.app), state, mode)).rejects.toThrow(/CHECK/);
+  });
+
+  it('answers why the console cannot put a job', async () => {
+    const pat = await addPartner(t.app, 'pat@example.com');
+    const sam = await addPartner(t.app, 'sam@example.com');
+    const one = await addCustomer(t.app, { plate: 'ONE1' });
+    const two = await addCustomer(t.app, { plate: 'TWO2' });
+    await putJob(t.app, pat, one, 'order-accepted');
+    const put = (partnerId: number, customerId: number) =>
+      t.app.jobs.put(t.app.db, {
+        partnerId,
+        customerId,
+        kind: 'invite-pending',
+        services: '1000000000',
+        address: '',
+      });
+    expect(await put(pat, two)).toEqual({ ok: false, reason: 'partner-busy' });
+    expect(await put(sam, one)).toEqual({ ok: false, reason: 'customer-busy' });
+    expect((await put(sam, two)).ok).toBe(true);
+  });
+
+  it('finds current jobs through the partial unique indexes', async () => {
+    const captured: PluginTransformQueryArgs[] = [];
+    const spy: KyselyPlugin = {
+      transformQuery: (args) => {
+        captured.push(args);
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    };
+    const db = t.app.db.withPlugin(spy);
+    await t.app.jobs.watchOfPartner(db, 1);
+    await t.app.jobs.currentOfPartner(db, 1);
+    await t.app.jobs.currentOfCustomer(db, 1);
+    const plans = [];
+    for (const { node, queryId } of captured) {
+      const q = t.app.db.getExecutor().compileQuery(node, queryId);
+      const plan = await t.app.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),
+      );
+      plans.push(plan.rows.map((r) => r.detail).join('; '));
+    }
+    expect(plans[0]).toMatch(/SEARCH jobs USING INDEX jobs_partner_current/);
+    expect(plans[1]).toMatch(/SEARCH jobs USING INDEX jobs_partner_current/);
+    expect(plans[2]).toMatch(/SEARCH jobs USING INDEX jobs_customer_current/);
+  });
+});
