@@ -61,13 +61,16 @@ export default async function finishRequest(app: FastifyInstance, opts: PartnerC
       created_at: opts.now(),
     };
 
-    if (customer.free_washes > 0) {
-      await tx
-        .updateTable('customers')
-        .set((eb) => ({ free_washes: eb('free_washes', '-', 1) }))
-        .where('id', '=', job.customer_id)
-        .where('free_washes', '>', 0)
-        .execute();
+    // Nothing to pay (no service ordered), or a free-wash credit: nothing is charged.
+    if (cents === 0 || customer.free_washes > 0) {
+      if (cents > 0) {
+        await tx
+          .updateTable('customers')
+          .set((eb) => ({ free_washes: eb('free_washes', '-', 1) }))
+          .where('id', '=', job.customer_id)
+          .where('free_washes', '>', 0)
+          .execute();
+      }
       await tx
         .insertInto('payments')
         .values({ ...payment, outcome: 'free', card_kind: null, card_last4: null, gateway_ref: null })

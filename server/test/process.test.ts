@@ -1,0 +1,130 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PutKind } from '../src/jobs/machine.ts';
+import { readSettings } from '../src/settings.ts';
+import {
+  addCustomer,
+  JPEG,
+  jobState,
+  multipart,
+  putJob,
+  signedInPartner,
+  testApp,
+  type TestApp,
+} from './helpers.ts';
+
+let t: TestApp;
+let dir: string;
+let pat: { id: number; cookie: string };
+let carla: number;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'sudmark-uploads-'));
+  t = await testApp({ settings: readSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app') }, []) });
+  pat = await signedInPartner(t.app, 'pat@example.com');
+  carla = await addCustomer(t.app, { plate: 'SDM123' });
+});
+afterEach(async () => {
+  await t.app.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const processDir = () => join(dir, 'uploads', 'process');
+const storedFiles = async () => (await readdir(processDir()).catch(() => [])).sort();
+
+function upload(query: Record<string, string> | string, body = multipart(JPEG), cookie = pat.cookie) {
+  const search = typeof query === 'string' ? query : new URLSearchParams(query).toString();
+  return t.app.inject({
+    method: 'POST',
+    url: `/golf/app-server/partner_client/upload_photos_process.php?${search}`,
+    headers: { ...body.headers, ...(cookie ? { cookie } : {}) },
+    payload: body.payload,
+  });
+}
+
+const photo = (slot: string, clientId = carla) => ({
+  partner_id: String(pat.id),
+  client_id: String(clientId),
+  img_number: slot,
+});
+
+describe('upload_photos_process.php', () => {
+  it('stores each slot under a name of its own, replaces a slot, and starts the process', async () => {
+    const job = await putJob(t.app, pat.id, carla, 'invite-accepted');
+    const first = await upload(photo('1'));
+    expect(first.statusCode).toBe(200);
+    expect(first.body).toBe('success');
+    expect(await jobState(t.app, job)).toBe('in_process');
+
+    const second = Buffer.concat([JPEG, Buffer.from('second')]);
+    expect((await upload(photo('2'))).body).toBe('success');
+    expect((await upload(photo('2'), multipart(second))).body).toBe('success');
+    expect(await storedFiles()).toEqual([`job-${job}-1.jpg`, `job-${job}-2.jpg`]);
+    expect(await readFile(join(processDir(), `job-${job}-2.jpg`))).toEqual(second);
+    expect(await t.app.jobs.photoCount(t.app.db, job)).toBe(2);
+    expect(await jobState(t.app, job)).toBe('in_process');
+  });
+
+  it.each<[string, () => Promise<{ statusCode: number }>, number]>([
+    ['no session', () => upload(photo('1'), multipart(JPEG), ''), 403],
+    ["another partner's id", () => upload({ ...photo('1'), partner_id: '999' }), 403],
+    ['img_number 0', () => upload(photo('0')), 400],
+    ['img_number 4', () => upload(photo('4')), 400],
+    ['img_number 1.0', () => upload(photo('1.0')), 400],
+    ['a malformed client_id', () => upload({ ...photo('1'), client_id: '1; drop table jobs' }), 400],
+    ['a repeated parameter', () => upload(`${new URLSearchParams(photo('1'))}&img_number=2`), 400],
+    ['bytes that are no JPEG', () => upload(photo('1'), multipart(Buffer.from('GIF89a not a jpeg'))), 415],
+    [
+      'a PNG sent as image/jpeg',
+      () => upload(photo('1'), multipart(Buffer.from([0x89, 0x50, 0x4e, 0x47]))),
+      415,
+    ],
+    ['a part of another name', () => upload(photo('1'), multipart(JPEG, 'picture')), 400],
+    [
+      'a form instead of a file',
+      () =>
+        upload(photo('1'), {
+          payload: Buffer.from('file=abc'),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        }),
+      415,
+    ],
+    [
+      'a picture over 10 MB',
+      () => upload(photo('1'), multipart(Buffer.concat([JPEG, Buffer.alloc(10 * 1024 * 1024)]))),
+      413,
+    ],
+  ])('refuses %s and stores nothing', async (_case, send, status) => {
+    const job = await putJob(t.app, pat.id, carla, 'order-accepted');
+    expect((await send()).statusCode).toBe(status);
+    expect(await storedFiles()).toEqual([]);
+    expect(await t.app.jobs.photoCount(t.app.db, job)).toBe(0);
+    expect(await jobState(t.app, job)).toBe('order_accepted');
+  });
+
+  it.each<[string, PutKind, string | null, 'carla' | 'other']>([
+    ['a pending invitation', 'invite-pending', null, 'carla'],
+    ['a rejected invitation', 'invite-rejected', null, 'carla'],
+    ['a cancelled order', 'order-accepted', 'order_cancelled', 'carla'],
+    ['another customer than the job', 'order-accepted', null, 'other'],
+  ])('answers 409 for %s and stores nothing', async (_case, kind, state, who) => {
+    const other = await addCustomer(t.app, { plate: 'OTHER1' });
+    const job = await putJob(t.app, pat.id, carla, kind);
+    if (state) await t.app.db.updateTable('jobs').set({ state }).where('id', '=', job).execute();
+    const before = await jobState(t.app, job);
+    const res = await upload(photo('1', who === 'carla' ? carla : other));
+    expect(res.statusCode).toBe(409);
+    expect(await storedFiles()).toEqual([]);
+    expect(await jobState(t.app, job)).toBe(before);
+  });
+
+  it("answers 409 with no job at all, and for another partner's job", async () => {
+    expect((await upload(photo('1'))).statusCode).toBe(409);
+    const sam = await signedInPartner(t.app, 'sam@example.com');
+    await putJob(t.app, sam.id, carla, 'order-accepted');
+    expect((await upload(photo('1'))).statusCode).toBe(409);
+    expect(await storedFiles()).toEqual([]);
+  });
+});
