@@ -58,6 +58,22 @@ describe('demo mode', () => {
     }
   });
 
+  it('gives Ben Baker one free wash when first seeded, and a used one is not given back at restart', async () => {
+    const credits = async (app: Awaited<ReturnType<typeof start>>) =>
+      await app.db
+        .selectFrom('customers')
+        .select(['name', 'free_washes'])
+        .where('free_washes', '>', 0)
+        .execute();
+    let app = await start({ DEMO: '1' });
+    expect(await credits(app)).toEqual([{ name: 'Ben Baker', free_washes: 1 }]);
+    await app.db.updateTable('customers').set({ free_washes: 0 }).execute();
+    await app.close();
+    app = await start({ DEMO: '1' });
+    expect(await credits(app)).toEqual([]);
+    await app.close();
+  });
+
   it('follows a changed DEMO_PASSWORD at the next start and ends the old sessions', async () => {
     let app = await start({ DEMO: '1' });
     const first = await signIn(app, 'demo@sudmark.test', 'sudmark-demo');

@@ -103,6 +103,20 @@ describe('the built app', () => {
   });
 });
 
+describe('default pictures', () => {
+  it.each([['/app-server/photos_car/default.png'], ['/app-server/photos_client/default.png']])(
+    'serves %s as a cacheable PNG',
+    async (url) => {
+      t = await testApp();
+      const res = await t.app.inject(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.headers['cache-control']).toBe('public, max-age=86400');
+      expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    },
+  );
+});
+
 describe('errors', () => {
   it('answers a failing route with 500 and no internals', async () => {
     t = await withEnv({});

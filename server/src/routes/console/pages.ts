@@ -32,16 +32,16 @@ const STYLE = `
 :root { --ink: #1d2733; --muted: #5b6876; --line: #d8dee6; --accent: #1769aa; --ok: #1f7a3a; --bad: #b3261e; }
 * { box-sizing: border-box; }
 body { margin: 0; font: 16px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: var(--ink); background: #f3f5f8; }
-header { background: var(--accent); color: #fff; padding: .75rem 1rem; }
+header { background: var(--accent); color: #fff; padding: .75rem 0; }
 header a { color: #fff; }
-header .inner, main { max-width: 980px; margin: 0 auto; }
-main { padding: 1rem; }
+header .inner, main { max-width: 980px; margin: 0 auto; padding: 0 1rem; }
+main { padding-block: 1rem; }
 h1 { font-size: 1.5rem; margin: .5rem 0 1rem; }
 h2 { font-size: 1.15rem; margin: 0 0 .75rem; }
 section, form.card { background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 1rem; margin: 0 0 1rem; }
 .grid { display: grid; gap: 0 1rem; grid-template-columns: repeat(auto-fit, minmax(min(100%, 300px), 1fr)); }
 label { display: block; font-weight: 600; font-size: .9rem; margin: 0 0 .65rem; }
-input[type=text], input[type=email], select { display: block; width: 100%; margin-top: .25rem; padding: .5rem; font: inherit; border: 1px solid #b8c2ce; border-radius: 6px; background: #fff; }
+input[type=text], input[type=email], select { display: block; width: 100%; margin-top: .25rem; padding: .5rem; font: inherit; font-weight: 400; border: 1px solid #b8c2ce; border-radius: 6px; background: #fff; }
 fieldset { border: 1px solid var(--line); border-radius: 6px; margin: 0 0 .75rem; padding: .5rem .75rem; }
 legend { font-weight: 600; font-size: .9rem; }
 fieldset label { font-weight: 400; display: flex; gap: .5rem; align-items: center; margin: .25rem 0; }
