@@ -182,20 +182,24 @@ export const JPEG = Buffer.from([
   0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9,
 ]);
 
-/** A multipart body with one file part, as the app uploads a photo. */
+/** A multipart body with a file part (or `copies` of it), as the app uploads a photo. */
 export function multipart(
   bytes: Buffer,
   field = 'file',
   type = 'image/jpeg',
+  copies = 1,
 ): { payload: Buffer; headers: Record<string, string> } {
   const boundary = '----sudmark-test-boundary';
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="photo.jpg"\r\n` +
-      `Content-Type: ${type}\r\n\r\n`,
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const part = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="photo.jpg"\r\n` +
+        `Content-Type: ${type}\r\n\r\n`,
+    ),
+    bytes,
+    Buffer.from('\r\n'),
+  ]);
   return {
-    payload: Buffer.concat([head, bytes, tail]),
+    payload: Buffer.concat([...Array<Buffer>(copies).fill(part), Buffer.from(`--${boundary}--\r\n`)]),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   };
 }

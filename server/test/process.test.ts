@@ -82,6 +82,15 @@ describe('upload_photos_process.php', () => {
       415,
     ],
     ['a part of another name', () => upload(photo('1'), multipart(JPEG, 'picture')), 400],
+    ['two file parts', () => upload(photo('1'), multipart(JPEG, 'file', 'image/jpeg', 2)), 400],
+    [
+      'a body cut short',
+      () => {
+        const body = multipart(JPEG);
+        return upload(photo('1'), { ...body, payload: body.payload.subarray(0, 60) });
+      },
+      400,
+    ],
     [
       'a form instead of a file',
       () =>

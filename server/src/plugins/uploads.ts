@@ -52,6 +52,17 @@ function isJpeg(bytes: Buffer): boolean {
   return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
+/**
+ * What a failure while reading an upload is answered with: a file over the limit 413, any
+ * other broken upload (more parts than one, a truncated body) 400.
+ */
+function uploadError(err: unknown): Error {
+  const { statusCode, code } = err as { statusCode?: number; code?: string };
+  if (code === 'FST_REQ_FILE_TOO_LARGE' || (statusCode !== undefined && statusCode !== 413))
+    return err as Error;
+  return httpError(400, 'a malformed upload');
+}
+
 /** Multipart uploads of pictures, and where they are kept. */
 export const uploadsPlugin = shared<UploadsOptions>('uploads', async (app, { root }) => {
   await app.register(fastifyMultipart, {
@@ -64,9 +75,18 @@ export const uploadsPlugin = shared<UploadsOptions>('uploads', async (app, { roo
       if (!request.isMultipart()) throw httpError(415, 'not a multipart upload');
       const declared = Number(request.headers['content-length']);
       if (declared > MAX_PICTURE_BYTES + FRAMING_BYTES) throw httpError(413, 'upload too large');
-      const part = await request.file();
-      if (!part || part.fieldname !== 'file') throw httpError(400, 'no part "file"');
-      const bytes = await part.toBuffer();
+      let bytes: Buffer | null = null;
+      try {
+        for await (const part of request.parts()) {
+          if (bytes !== null || part.type !== 'file' || part.fieldname !== 'file') {
+            throw httpError(400, 'an upload has one part, "file"');
+          }
+          bytes = await part.toBuffer();
+        }
+      } catch (err) {
+        throw uploadError(err);
+      }
+      if (bytes === null) throw httpError(400, 'no part "file"');
       if (!isJpeg(bytes)) throw httpError(415, 'not a JPEG picture');
       return bytes;
     },
