@@ -42,7 +42,8 @@ export class CustomerConsole {
 
   async newCustomer(card: 'ok' | 'decline' | 'none' = 'ok'): Promise<Customer> {
     const name = `Cora ${unique('')}`;
-    const plate = unique('E');
+    // Plates are short: seven characters of the unique name are enough among a run's tests.
+    const plate = `E${unique('').slice(-7)}`;
     await this.page.goto('/console/');
     const form = this.page.locator('#new-customer');
     await form.locator('[name=name]').fill(name);

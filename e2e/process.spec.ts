@@ -70,7 +70,8 @@ test('a whole job: the console’s order, the Process page, three photos, FINISH
   await process.getByRole('button', { name: 'FINISH' }).click();
   await expect(title).toHaveText('Finish Process');
   await expect(message).toHaveText(`Total $${total}\nConfirm:`, { useInnerText: false });
-  await dismiss();
+  // The next alert follows at once, so this one is not waited away.
+  await page.locator('ion-alert button', { hasText: 'Ok' }).click();
   await expect(title).toHaveText('Another Happy Sudmark Customer', { timeout: 10_000 });
   await expect(message).toHaveText(`THANKS 2U\nTOTAL $${total}`, { useInnerText: false });
   await dismiss();

@@ -24,7 +24,8 @@ export function contentSecurityPolicy({ publicOrigin, mapTiles }: SecurityHeader
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${publicOrigin} ${tileSource(mapTiles)}`,
     "font-src 'self' data:",
-    `connect-src 'self' ${publicOrigin}`,
+    // The camera's pictures are object URLs, read back for their upload.
+    `connect-src 'self' blob: ${publicOrigin}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
