@@ -1,4 +1,4 @@
-import { CompiledQuery, type KyselyPlugin, type PluginTransformQueryArgs } from 'kysely';
+import { CompiledQuery, type KyselyPlugin } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextState, type JobEvent } from '../src/jobs/machine.ts';
 import type { JobMode, JobState } from '../src/jobs/states.ts';
@@ -127,26 +127,39 @@ describe('one current job each', () => {
   });
 
   it('finds current jobs through the partial unique indexes', async () => {
-    const captured: PluginTransformQueryArgs[] = [];
+    // Records every query as it goes to SQLite: built ones through a plugin, prepared ones as they run.
+    const queries: CompiledQuery[] = [];
     const spy: KyselyPlugin = {
       transformQuery: (args) => {
-        captured.push(args);
+        queries.push(t.app.db.getExecutor().compileQuery(args.node, args.queryId));
         return args.node;
       },
       transformResult: async (args) => args.result,
     };
-    const db = t.app.db.withPlugin(spy);
+    const spied = t.app.db.withPlugin(spy);
+    const db = new Proxy(spied, {
+      get(target, prop) {
+        if (prop === 'executeQuery') {
+          return (q: CompiledQuery) => {
+            queries.push(q);
+            return target.executeQuery(q);
+          };
+        }
+        const value: unknown = Reflect.get(target, prop, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
     await t.app.jobs.watchOfPartner(db, 1);
     await t.app.jobs.currentOfPartner(db, 1);
     await t.app.jobs.currentOfCustomer(db, 1);
     const plans = [];
-    for (const { node, queryId } of captured) {
-      const q = t.app.db.getExecutor().compileQuery(node, queryId);
+    for (const q of queries) {
       const plan = await t.app.db.executeQuery<{ detail: string }>(
         CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),
       );
       plans.push(plan.rows.map((r) => r.detail).join('; '));
     }
+    expect(plans).toHaveLength(3);
     expect(plans[0]).toMatch(/SEARCH jobs USING INDEX jobs_partner_current/);
     expect(plans[1]).toMatch(/SEARCH jobs USING INDEX jobs_partner_current/);
     expect(plans[2]).toMatch(/SEARCH jobs USING INDEX jobs_customer_current/);

@@ -1,7 +1,37 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationResultSet } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, type MigrationResultSet, type SqliteDatabase } from 'kysely';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
+
+/** How many prepared statements are kept; the server's queries are far fewer than this. */
+const STATEMENT_CACHE = 256;
+
+/**
+ * The database as the SQL layer sees it, keeping each prepared statement for the next query
+ * with the same text (the layer prepares one per query, which costs more than running it).
+ * Safe because the layer runs one query at a time on its one connection.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text) {
+      let statement = statements.get(text);
+      if (statement) {
+        // Most recently used last, so the oldest goes first when the cache is full.
+        statements.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
+}
 
 /** Opens (creating if needed) the SQLite file, or an in-memory database for ':memory:'. */
 export function openDatabase(path: string): Kysely<Database> {
@@ -10,7 +40,7 @@ export function openDatabase(path: string): Kysely<Database> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
 /** Applies every migration not yet recorded in the migration table. */

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { prepared } from '../db/prepared.ts';
 import type { Database, JobsTable } from '../db/schema.ts';
 import { isEnd, nextState, PUT_KINDS, type JobEvent, type PutKind } from './machine.ts';
 import {
@@ -34,6 +35,27 @@ export interface NewJob {
 export type PutResult =
   { ok: true; job: Job } | { ok: false; reason: 'partner-busy' | 'customer-busy' | 'no-car' | 'no-partner' };
 
+/** The job watch's query, prepared once: it runs on every poll of every signed-in app. */
+function watchQuery(db: Kysely<Database>, partnerId: number) {
+  return db
+    .selectFrom('jobs')
+    .innerJoin('customers', 'customers.id', 'jobs.customer_id')
+    .innerJoin('cars', 'cars.id', 'jobs.car_id')
+    .select([
+      'jobs.mode',
+      'jobs.state',
+      'jobs.created_at',
+      'jobs.customer_id',
+      'customers.name',
+      'customers.photo',
+      'cars.plate',
+    ])
+    .where('jobs.partner_id', '=', partnerId)
+    .where(stateIn('jobs.state', PARTNER_CURRENT));
+}
+
+export type WatchRow = Awaited<ReturnType<ReturnType<typeof watchQuery>['executeTakeFirstOrThrow']>>;
+
 function toJob(row: Selectable<JobsTable>): Job {
   const { mode, state } = row;
   if (!isJobMode(mode) || !isJobState(state))
@@ -48,8 +70,9 @@ function toJob(row: Selectable<JobsTable>): Job {
 export class Jobs {
   readonly #now: () => number;
 
-  constructor(now: () => number) {
+  constructor(db: Kysely<Database>, now: () => number) {
     this.#now = now;
+    this.#watch = prepared(db, watchQuery, 1);
   }
 
   /** The partner's current job (at most one, by a unique index). */
@@ -64,23 +87,10 @@ export class Jobs {
   }
 
   /** The job watch's one query: the partner's current job with its customer and car. */
-  watchOfPartner(db: Kysely<Database>, partnerId: number) {
-    return db
-      .selectFrom('jobs')
-      .innerJoin('customers', 'customers.id', 'jobs.customer_id')
-      .innerJoin('cars', 'cars.id', 'jobs.car_id')
-      .select([
-        'jobs.mode',
-        'jobs.state',
-        'jobs.created_at',
-        'jobs.customer_id',
-        'customers.name',
-        'customers.photo',
-        'cars.plate',
-      ])
-      .where('jobs.partner_id', '=', partnerId)
-      .where(stateIn('jobs.state', PARTNER_CURRENT))
-      .executeTakeFirst();
+  readonly #watch: (db: Kysely<Database>, partnerId: number) => Promise<WatchRow[]>;
+
+  watchOfPartner(db: Kysely<Database>, partnerId: number): Promise<WatchRow | undefined> {
+    return this.#watch(db, partnerId).then((rows) => rows[0]);
   }
 
   /** The partner's current job with everything the job record shows. */

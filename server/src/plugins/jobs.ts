@@ -13,5 +13,5 @@ export interface JobsOptions extends Record<string, unknown> {
 }
 
 export const jobsPlugin = shared<JobsOptions>('jobs', async (app, { now }) => {
-  app.decorate('jobs', new Jobs(now));
+  app.decorate('jobs', new Jobs(app.db, now));
 });

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHookHandler } from 'fastify';
+import { prepared } from '../db/prepared.ts';
 import { idField, readForm, readQuery, type Form } from '../lib/form.ts';
 import { sendErrorReply } from '../lib/replies.ts';
 import { sessionToken, sha256Hex } from '../lib/tokens.ts';
@@ -65,6 +66,16 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
   const { idleMs, maxMs, secure, now } = opts;
 
   const expiredBefore = (t: number) => ({ idle: t - idleMs, created: t - maxMs });
+  // Every request of a signed-in app looks its session up: prepared once.
+  const sessionOf = prepared(
+    app.db,
+    (db, hash: string) =>
+      db
+        .selectFrom('sessions')
+        .select(['partner_id', 'created_at', 'last_seen_at'])
+        .where('token_hash', '=', hash),
+    1,
+  );
 
   const store: SessionStore = {
     async start(reply, partnerId) {
@@ -92,11 +103,7 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
       const token = request.cookies[SESSION_COOKIE];
       if (!token || token.length > 64) return null;
       const hash = sha256Hex(token);
-      const row = await app.db
-        .selectFrom('sessions')
-        .select(['partner_id', 'created_at', 'last_seen_at'])
-        .where('token_hash', '=', hash)
-        .executeTakeFirst();
+      const [row] = await sessionOf(app.db, hash);
       if (!row) return null;
       const t = now();
       const { idle, created } = expiredBefore(t);
