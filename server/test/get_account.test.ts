@@ -62,6 +62,13 @@ describe('get_account.php', () => {
     expect((await getAccount(String(pat), cookie)).statusCode).toBe(403);
   });
 
+  it('stops a session deleted from the database by another process within ten seconds', async () => {
+    expect((await getAccount(String(pat), cookie)).statusCode).toBe(200);
+    await t.app.db.deleteFrom('sessions').execute();
+    t.clock.advance(10_000);
+    expect((await getAccount(String(pat), cookie)).statusCode).toBe(403);
+  });
+
   it('ends a session in use once its absolute lifetime is over', async () => {
     // Used every 12 hours: never idle for long, but 30 days old at the end.
     for (let step = 1; step < 60; step++) {

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** 128 random bits, base64url: a session cookie value. */
 export function sessionToken(): string {
@@ -6,7 +6,8 @@ export function sessionToken(): string {
 }
 
 export function sha256Hex(value: string): string {
-  return createHash('sha256').update(value, 'utf8').digest('hex');
+  // The one-shot form: it runs on every request that carries a session cookie.
+  return hash('sha256', value, 'hex');
 }
 
 /** A fresh nonce for the remember secret; changing it revokes the old secret. */

@@ -14,18 +14,19 @@ export interface CorsOptions extends Record<string, unknown> {
 export const corsPlugin = shared<CorsOptions>('cors', async (app, { origins, publicOrigin }) => {
   const allowed = new Set(origins);
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (origin === undefined) return;
+    if (origin === undefined) return done();
     reply.header('vary', 'Origin');
     if (allowed.has(origin)) {
       reply.header('access-control-allow-origin', origin);
       reply.header('access-control-allow-credentials', 'true');
-      return;
+      return done();
     }
-    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
+    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return done();
     const own = `${request.protocol}://${request.host}`;
     if (origin !== own && origin !== publicOrigin) return reply.code(403).send();
+    done();
   });
 
   app.options('*', async (request, reply) => {

@@ -36,7 +36,8 @@ export function contentSecurityPolicy({ publicOrigin, mapTiles }: SecurityHeader
 /** nosniff everywhere; CSP, framing and referrer rules on HTML. */
 export const securityHeadersPlugin = shared<SecurityHeaderOptions>('security-headers', async (app, opts) => {
   const csp = contentSecurityPolicy(opts);
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // Callback style, like the other hooks that run on every request: no promise per request.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html')) {
@@ -44,6 +45,6 @@ export const securityHeadersPlugin = shared<SecurityHeaderOptions>('security-hea
       reply.header('x-frame-options', 'DENY');
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     }
-    return payload;
+    done(null, payload);
   });
 });

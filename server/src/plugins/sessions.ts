@@ -8,6 +8,26 @@ import { shared } from './define.ts';
 export const SESSION_COOKIE = 'sudmark_sid';
 /** Writing `last_seen_at` on every poll would cost a write per request; this often is enough. */
 const TOUCH_EVERY_MS = 60_000;
+/**
+ * How long a session read from the database is taken as it was without reading it again: the
+ * app polls every two seconds, and a read per poll would double the job watch's cost. A session
+ * ended through this store ends at once; one deleted by another process lasts at most this long.
+ */
+const RECHECK_MS = 10_000;
+/** Sessions kept in memory at most; the oldest read goes first. */
+const KNOWN_MAX = 10_000;
+
+/** A session as this process last saw it. */
+interface KnownSession {
+  partnerId: number;
+  createdAt: number;
+  /** Its last use: the stored time, or a later use this process saw. */
+  seenAt: number;
+  /** `last_seen_at` as stored. */
+  storedSeenAt: number;
+  /** When it was last read from the database. */
+  readAt: number;
+}
 
 export interface SessionStore {
   /** Starts a session for the partner and sets its cookie on the reply. */
@@ -17,6 +37,8 @@ export interface SessionStore {
   /** Ends every session of the partner (after a password change, for one). */
   endAll(partnerId: number): Promise<void>;
 }
+// Every change to the sessions table goes through the store, which keeps the sessions it
+// has seen in memory for a few seconds.
 
 /** Route options that let only the signed-in partner named in a form field through. */
 export interface PartnerGuard {
@@ -66,6 +88,7 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
   const { idleMs, maxMs, secure, now } = opts;
 
   const expiredBefore = (t: number) => ({ idle: t - idleMs, created: t - maxMs });
+  const known = new Map<string, KnownSession>();
   // Every request of a signed-in app looks its session up: prepared once.
   const sessionOf = prepared(
     app.db,
@@ -103,25 +126,42 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
       const token = request.cookies[SESSION_COOKIE];
       if (!token || token.length > 64) return null;
       const hash = sha256Hex(token);
-      const [row] = await sessionOf(app.db, hash);
-      if (!row) return null;
       const t = now();
+      let session = known.get(hash);
+      if (!session || t - session.readAt >= RECHECK_MS) {
+        const [row] = await sessionOf(app.db, hash);
+        known.delete(hash);
+        if (!row) return null;
+        session = {
+          partnerId: row.partner_id,
+          createdAt: row.created_at,
+          seenAt: Math.max(row.last_seen_at, session?.seenAt ?? 0),
+          storedSeenAt: row.last_seen_at,
+          readAt: t,
+        };
+        if (known.size >= KNOWN_MAX) known.delete(known.keys().next().value as string);
+        known.set(hash, session);
+      }
       const { idle, created } = expiredBefore(t);
-      if (row.last_seen_at <= idle || row.created_at <= created) {
+      if (session.seenAt <= idle || session.createdAt <= created) {
+        known.delete(hash);
         await app.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
         return null;
       }
-      if (t - row.last_seen_at >= TOUCH_EVERY_MS) {
+      session.seenAt = t;
+      if (t - session.storedSeenAt >= TOUCH_EVERY_MS) {
         await app.db
           .updateTable('sessions')
           .set({ last_seen_at: t })
           .where('token_hash', '=', hash)
           .execute();
+        session.storedSeenAt = t;
       }
-      return row.partner_id;
+      return session.partnerId;
     },
 
     async endAll(partnerId) {
+      for (const [hash, session] of known) if (session.partnerId === partnerId) known.delete(hash);
       await app.db.deleteFrom('sessions').where('partner_id', '=', partnerId).execute();
     },
   };
