@@ -72,7 +72,9 @@ describe('the console', () => {
   it.each<[string, () => Promise<LightMyRequestResponse>]>([
     ['a peer that is not loopback', () => get('/console/', {}, '192.0.2.10')],
     ['a host name that is not loopback', () => get('/console/', { host: 'rebound.example:8080' })],
+    ['a host header with a user part', () => get('/console/', { host: 'rebound.example@localhost' })],
     ['a proxied request', () => get('/console/', { 'x-forwarded-for': '192.0.2.10' })],
+    ['a host a proxy header names', () => get('/console/', { 'x-forwarded-host': 'localhost' })],
     [
       'a post from another site',
       () =>

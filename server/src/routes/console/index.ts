@@ -16,6 +16,11 @@ export interface ConsoleOptions {
   now: () => number;
 }
 
+/** A Host header: a name or bracketed IPv6 address, and a port. */
+const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?$/i;
+/** Headers that a proxy in front adds: such a request comes from elsewhere. */
+const PROXY_HEADERS = ['x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'forwarded', 'x-real-ip'];
+
 const DEFAULT_ADDRESS = '1200 Ocean Drive, Miami Beach, FL 33139';
 const NEWEST_ROWS = 50;
 
@@ -48,14 +53,16 @@ const CARDS: Record<string, { prefix: string; kind: string; last4: string } | nu
 export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
   app.addHook('onRequest', async (request, reply) => {
     const peer = request.socket.remoteAddress ?? '';
-    const hostname = new URL(`http://${request.host}`).hostname;
-    const proxied =
-      request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
+    // The Host header as sent (not one a proxy header stands in for), read strictly.
+    const host = request.headers.host ?? '';
+    const hostname = HOST_HEADER.exec(host)?.[1] ?? '';
+    const proxied = PROXY_HEADERS.some((name) => request.headers[name] !== undefined);
     if (!isLoopbackHost(peer) || !isLoopbackHost(hostname) || proxied) return reply.code(403).send();
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       const site = request.headers['sec-fetch-site'];
       const origin = request.headers.origin;
-      const own = `${request.protocol}://${request.host}`;
+      // No proxy header came (above), so the protocol is the socket's own.
+      const own = `${request.protocol}://${host}`;
       if (
         (site !== undefined && site !== 'same-origin' && site !== 'none') ||
         (origin !== undefined && origin !== own)
