@@ -69,6 +69,7 @@ function toJob(row: Selectable<JobsTable>): Job {
  */
 export class Jobs {
   readonly #now: () => number;
+  readonly #watch: (db: Kysely<Database>, partnerId: number) => Promise<WatchRow[]>;
 
   constructor(db: Kysely<Database>, now: () => number) {
     this.#now = now;
@@ -87,8 +88,6 @@ export class Jobs {
   }
 
   /** The job watch's one query: the partner's current job with its customer and car. */
-  readonly #watch: (db: Kysely<Database>, partnerId: number) => Promise<WatchRow[]>;
-
   watchOfPartner(db: Kysely<Database>, partnerId: number): Promise<WatchRow | undefined> {
     return this.#watch(db, partnerId).then((rows) => rows[0]);
   }
