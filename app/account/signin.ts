@@ -1,6 +1,6 @@
 import { byId, type AppContext } from '../context';
 import { getDate } from '../net';
-import { startPoll, text, type AccountRecord, type Wire } from '../state';
+import { isObject, startPoll, text, type AccountRecord, type Wire } from '../state';
 import type { TextField } from './nospaces';
 
 /** What a successful sign-in sets going besides the account fetch; each supplied by its owner. */
@@ -17,7 +17,7 @@ export const JOB_WATCH_MS = 2000;
 export const DEFAULT_PHOTO = 'img/user.png';
 
 function statusOf(reply: unknown): unknown {
-  return typeof reply === 'object' && reply !== null ? (reply as Wire).status : undefined;
+  return isObject(reply) ? reply.status : undefined;
 }
 
 function hasPartnerId(reply: unknown): reply is AccountRecord {

@@ -137,6 +137,25 @@ describe('opening the job', () => {
     expect(dialogs().shown).toHaveLength(0);
   });
 
+  it('shows a record with missing or odd fields as empty lines and no rows', async () => {
+    await openProcess(
+      FakeHttp.json({ status: 'found', client_name: { first: 'Carla' }, phone: 3055550111, service: 'all' }),
+    );
+    expect(shown()).toEqual({
+      lines: [
+        'CUSTOMER NAME:\u00a0',
+        'ADDRESS:\u00a0',
+        'PLATE NUMBER:\u00a0',
+        'MAKE:\u00a0',
+        'MODEL:\u00a0',
+        'PHONE:\u00a03055550111',
+      ],
+      rows: [],
+      car: 'https://api.sudmark.test/app-server/photos_car/default.png',
+    });
+    expect(http().to(FREE)).toHaveLength(0);
+  });
+
   it.each([
     [
       'a name that is none leaves its row empty',

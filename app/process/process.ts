@@ -127,8 +127,9 @@ export function createProcessPage(ctx: AppContext, links: PageLinks): ProcessPag
         () => {
           opening = false;
           void stack.open('process').catch((err: unknown) => console.error(err));
-          const record = state.request_values;
-          if (record) page.free_service(idValue(record.client_id), 'finish');
+          // A record without a customer has nobody to ask about.
+          const customer = idValue(state.request_values?.client_id);
+          if (customer !== undefined) page.free_service(customer, 'finish');
         },
       );
     },
