@@ -39,6 +39,7 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
     const list = byId(doc, listId);
     const entry = doc.createElement('div');
     entry.className = 'job-entry';
+    entry.setAttribute('role', 'listitem');
     entry.append(jobItem(doc, title, summary, colour, onTap));
     list.replaceChildren(entry);
   }
