@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { CustomerConsole } from './console';
 import { alertBox, expectHome, signIn } from './fixtures';
@@ -113,4 +114,36 @@ test('an accepted invitation shows in green and is cancelled from its sheet; the
   await console_.show(customer);
   await expect(shown.locator('#notifications tbody tr').first()).toContainText('cancel');
   await expect(shown.locator('#job')).toContainText('No current job');
+});
+
+test('the job item, its sheet and the Process page have no serious accessibility faults', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
+  const page = await context.newPage();
+  const serious = async () => {
+    const results = await new AxeBuilder({ page })
+      // The item's white text on the status colours is the service's own colour scheme.
+      .exclude('.job-text')
+      .analyze();
+    return results.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+  };
+  const { partner, customer } = await signedInWithCustomer(page);
+  await console_.putJob(customer, partner.email, 'order-accepted', [2]);
+  const item = page.locator('#list_requests .job-item');
+  await expect(item).toBeVisible({ timeout: 4000 });
+  expect(await serious()).toEqual([]);
+  await item.click();
+  await expect(page.locator('.sheet')).toBeVisible();
+  expect(await serious()).toEqual([]);
+  await page.getByRole('button', { name: 'Go to Process' }).click();
+  await expect(page.locator('[data-page="process"] .service-row:visible')).toHaveCount(1);
+  // Colours are judged once the page has faded in.
+  await page
+    .locator('[data-page="process"]')
+    .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  expect(await serious()).toEqual([]);
+  await context.close();
 });
