@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tileSource } from '../src/plugins/security-headers.ts';
 import { readSettings } from '../src/settings.ts';
@@ -127,6 +128,37 @@ describe('errors', () => {
     expect(res.statusCode).toBe(500);
     expect(res.body).toBe('Internal Server Error');
   });
+});
+
+describe('request logs', () => {
+  it.each([
+    [false, []],
+    [true, ['incoming request', 'request completed']],
+  ])(
+    'are written with logRequests %s only, and no option of the server is deprecated',
+    async (logRequests, expected) => {
+      const warnings: string[] = [];
+      const onWarning = (w: Error) => warnings.push(w.name);
+      process.on('warning', onWarning);
+      const lines: string[] = [];
+      const stream = new Writable({
+        write(chunk, _encoding, done) {
+          lines.push(String(chunk));
+          done();
+        },
+      });
+      try {
+        t = await testApp({ logger: { level: 'debug', stream }, logRequests });
+        await new Promise((resolve) => setImmediate(resolve));
+      } finally {
+        process.off('warning', onWarning);
+      }
+      lines.length = 0;
+      await t.app.inject('/config.json');
+      expect(lines.map((line) => (JSON.parse(line) as { msg: string }).msg)).toEqual(expected);
+      expect(warnings).not.toContain('FastifyDeprecation');
+    },
+  );
 });
 
 describe('CORS', () => {
