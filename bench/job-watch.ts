@@ -10,6 +10,8 @@
  * Each server runs in a child process of its own (the stand-in server on a temporary
  * database file, with a signed-in partner whose job is current); the load comes from worker
  * threads of this process, so that neither side slows the other. Only loopback is used.
+ * Beside the rates, each server's CPU time per request is printed: on a busy machine it
+ * varies less than the rate does, so it tells small changes apart better.
  *
  * Settings: BENCH_SECONDS (5) per measurement, BENCH_ROUNDS (2) of each, alternating;
  * BENCH_CONNECTIONS (100); BENCH_WORKERS (4) load threads.
@@ -166,6 +168,7 @@ const from = start + warmupMs;
 const until = from + measureMs;
 const latencies = [];
 let errors = 0;
+let answered = 0;
 function once() {
   return new Promise((resolve) => {
     const t0 = performance.now();
@@ -177,7 +180,10 @@ function once() {
         res.on('end', () => {
           const t1 = performance.now();
           if (res.statusCode !== 200) errors++;
-          else if (t0 >= from && t1 <= until) latencies.push(t1 - t0);
+          else {
+            answered++;
+            if (t0 >= from && t1 <= until) latencies.push(t1 - t0);
+          }
           resolve();
         });
       },
@@ -189,7 +195,7 @@ function once() {
 async function loop() { while (performance.now() < until) await once(); }
 Promise.all(Array.from({ length: connections }, loop)).then(() => {
   agent.destroy();
-  parentPort.postMessage({ latencies: Float64Array.from(latencies), errors });
+  parentPort.postMessage({ latencies: Float64Array.from(latencies), errors, answered });
 });
 `;
 
@@ -198,18 +204,35 @@ interface Measurement {
   p50: number;
   p99: number;
   errors: number;
+  /** The server's CPU time (user and system) per answered request, warm-up included, in µs. */
+  cpuPerRequest: number;
 }
 
-async function measure(target: Target): Promise<Measurement> {
+interface Server {
+  child: ChildProcess;
+  target: Target;
+}
+
+/** The CPU time that the server child has used so far, in µs. */
+function cpuOf(server: Server): Promise<number> {
+  return new Promise((resolve) => {
+    server.child.once('message', (usage: NodeJS.CpuUsage) => resolve(usage.user + usage.system));
+    server.child.send('cpu');
+  });
+}
+
+async function measure(server: Server): Promise<Measurement> {
+  const { target } = server;
   const measureMs = SECONDS * 1000;
   const perWorker = Array.from(
     { length: WORKERS },
     (_, i) => Math.floor(CONNECTIONS / WORKERS) + (i < CONNECTIONS % WORKERS ? 1 : 0),
   );
+  const cpuBefore = await cpuOf(server);
   const results = await Promise.all(
     perWorker.map(
       (connections) =>
-        new Promise<{ latencies: Float64Array; errors: number }>((resolve, reject) => {
+        new Promise<{ latencies: Float64Array; errors: number; answered: number }>((resolve, reject) => {
           const worker = new Worker(LOAD, {
             eval: true,
             workerData: { target, connections, warmupMs: WARMUP_MS, measureMs },
@@ -219,6 +242,7 @@ async function measure(target: Target): Promise<Measurement> {
         }),
     ),
   );
+  const cpu = (await cpuOf(server)) - cpuBefore;
   const all = Float64Array.from(results.flatMap((r) => [...r.latencies])).sort();
   const at = (q: number) => all[Math.min(all.length - 1, Math.floor(q * all.length))] ?? NaN;
   return {
@@ -226,14 +250,15 @@ async function measure(target: Target): Promise<Measurement> {
     p50: at(0.5),
     p99: at(0.99),
     errors: results.reduce((n, r) => n + r.errors, 0),
+    cpuPerRequest: cpu / results.reduce((n, r) => n + r.answered, 0),
   };
 }
 
 // ---- main --------------------------------------------------------------------------------
 
-function startChild(kind: 'app' | 'bare', dir: string): Promise<{ child: ChildProcess; target: Target }> {
+function startChild(kind: 'app' | 'bare', dir: string): Promise<Server> {
   const child = spawn(process.execPath, [...process.execArgv, import.meta.filename, '--serve', kind, dir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the ${kind} server stopped (${code})`)));
@@ -254,15 +279,16 @@ async function main(): Promise<void> {
     );
     const runs: { app: Measurement[]; bare: Measurement[] } = { app: [], bare: [] };
     for (let round = 1; round <= ROUNDS; round++) {
-      for (const [name, target] of [
-        ['bare', bare.target],
-        ['app', app.target],
+      for (const [name, server] of [
+        ['bare', bare],
+        ['app', app],
       ] as const) {
-        const m = await measure(target);
+        const m = await measure(server);
         runs[name].push(m);
         console.log(
           `  round ${round} ${name === 'app' ? 'get_invitations.php' : 'bare Fastify route'}: ` +
-            `${m.rate.toFixed(0)} req/s, p50 ${m.p50.toFixed(2)} ms, p99 ${m.p99.toFixed(2)} ms` +
+            `${m.rate.toFixed(0)} req/s, p50 ${m.p50.toFixed(2)} ms, p99 ${m.p99.toFixed(2)} ms, ` +
+            `server CPU ${m.cpuPerRequest.toFixed(1)} µs/req` +
             (m.errors ? `, ${m.errors} errors` : ''),
         );
       }
@@ -271,6 +297,11 @@ async function main(): Promise<void> {
     const a = best(runs.app);
     const b = best(runs.bare);
     const ratio = a.rate / b.rate;
+    const leastCpu = (ms: Measurement[]) => Math.min(...ms.map((m) => m.cpuPerRequest));
+    console.log(
+      `job-watch: server CPU per request ${leastCpu(runs.app).toFixed(1)} µs against ` +
+        `${leastCpu(runs.bare).toFixed(1)} µs bare (the least of each)`,
+    );
     console.log(
       `job-watch: ratio ${ratio.toFixed(2)} (budget >= 0.5), p99 ${a.p99.toFixed(2)} ms (budget < 20 ms): ` +
         (ratio >= 0.5 && a.p99 < 20 ? 'within budget' : 'OVER BUDGET'),
@@ -286,6 +317,9 @@ if (serveAt !== -1) {
   const kind = process.argv[serveAt + 1];
   const dir = process.argv[serveAt + 2] ?? tmpdir();
   const target = kind === 'app' ? await serveApp(dir) : await serveBare();
+  process.on('message', (message) => {
+    if (message === 'cpu') process.send?.(process.cpuUsage());
+  });
   process.stdout.write(`${JSON.stringify(target)}\n`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(0));
 } else {
