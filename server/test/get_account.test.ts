@@ -53,6 +53,21 @@ describe('get_account.php', () => {
     },
   );
 
+  it.each([
+    ['application/x-www-form-urlencoded; charset=UTF-8', true],
+    ['Application/X-WWW-Form-URLEncoded', true],
+    [' application/x-www-form-urlencoded ; charset=utf-8', true],
+    ['application/json', false],
+  ])('takes a body of type "%s" as a form: %s', async (type, isForm) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/golf/app-server/system/get_account.php',
+      headers: { 'content-type': type, cookie },
+      payload: isForm ? `user_id=${pat}` : JSON.stringify({ user_id: String(pat) }),
+    });
+    expect(res.json()).toMatchObject(isForm ? { status: 'success', user_id: pat } : { status: 'error' });
+  });
+
   it('ends a session left idle too long', async () => {
     t.clock.advance(23 * HOUR);
     expect((await getAccount(String(pat), cookie)).statusCode).toBe(200);

@@ -3,9 +3,15 @@ import type { FastifyRequest } from 'fastify';
 /** The fields of a form-encoded body; each appears once. */
 export type Form = ReadonlyMap<string, string>;
 
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
 function isFormBody(request: FastifyRequest): boolean {
-  const type = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
-  return type === 'application/x-www-form-urlencoded';
+  const header = request.headers['content-type'];
+  // The type exactly as the app sends it is answered without cutting or lowering (every poll asks).
+  if (header === FORM_TYPE) return true;
+  if (header === undefined) return false;
+  const end = header.indexOf(';');
+  return (end === -1 ? header : header.slice(0, end)).trim().toLowerCase() === FORM_TYPE;
 }
 
 /** Parsed fields as a form, or null when one is not a single string. */
