@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql, type Kysely } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Database } from '../src/db/schema.ts';
 import type { PutKind } from '../src/jobs/machine.ts';
 import { dateStamp } from '../src/lib/dates.ts';
 import {
@@ -46,6 +47,7 @@ describe('get_invitations.php', () => {
     const res = await watch();
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(res.json()).toEqual({
       status: 'found',
       mode: 'invite',
@@ -133,6 +135,114 @@ describe('get_invitations.php', () => {
     }
     t.clock.advance(24 * 3_600_000 + 1);
     expect((await watch()).statusCode).toBe(403);
+  });
+});
+
+describe('the job watch kept in memory', () => {
+  const pending = {
+    status: 'found',
+    status_inv: 'pending',
+    plate: 'SDM123',
+    client_name: 'Carla <b>Cruz</b>',
+  };
+  const current = async (tx: Kysely<Database>, id: number) => {
+    const job = await t.app.jobs.currentOfPartner(tx, pat.id);
+    if (job?.id !== id) throw new Error(`job ${id} is not current`);
+    return job;
+  };
+
+  it('answers from memory while nothing it shows is written, session writes included', async () => {
+    await putJob(t.app, pat.id, carla, 'invite-pending');
+    const reads = vi.spyOn(t.app.jobs, 'watchOfPartner');
+    for (let i = 0; i < 3; i++) expect((await watch()).json()).toMatchObject(pending);
+    await t.app.db.updateTable('sessions').set({ last_seen_at: t.clock.now() }).execute();
+    await t.app.db.deleteFrom('sessions').where('partner_id', '=', sam.id).execute();
+    expect((await watch()).json()).toMatchObject(pending);
+    expect(reads).toHaveBeenCalledTimes(1);
+    // Read again after ten seconds whatever happened, for writes from outside this process.
+    t.clock.advance(10_000);
+    await watch();
+    expect(reads).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, (jobId: number) => Promise<unknown>, object]>([
+    [
+      'a state move',
+      (id) =>
+        t.app.db
+          .transaction()
+          .execute(async (tx) => t.app.jobs.move(tx, await current(tx, id), 'customer-accept')),
+      { status_inv: 'accepted' },
+    ],
+    [
+      "a customer's new name",
+      () => t.app.db.updateTable('customers').set({ name: 'Carla Diaz' }).execute(),
+      { client_name: 'Carla Diaz' },
+    ],
+    [
+      "a car's new plate",
+      () => t.app.db.updateTable('cars').set({ plate: 'NEW 1' }).execute(),
+      { plate: 'NEW 1' },
+    ],
+    ['a job end', () => cancel(carla), { status: 'nothing' }],
+    [
+      "the partner's removal",
+      () => t.app.db.deleteFrom('partners').where('id', '=', pat.id).execute(),
+      { status: 'nothing' },
+    ],
+  ])('shows %s at the very next poll', async (_case, write, expected) => {
+    const id = await putJob(t.app, pat.id, carla, 'invite-pending');
+    await watch();
+    expect((await watch()).json()).toMatchObject(pending);
+    await write(id);
+    expect((await watch()).json()).toMatchObject(expected);
+  });
+
+  it('shows a new job at the very next poll', async () => {
+    expect((await watch()).json()).toEqual({ status: 'nothing' });
+    expect((await watch()).json()).toEqual({ status: 'nothing' });
+    await putJob(t.app, pat.id, carla, 'invite-pending');
+    expect((await watch()).json()).toMatchObject(pending);
+  });
+
+  it('keeps no reply of a transaction rolled back, not even for a poll made while it was open', async () => {
+    const id = await putJob(t.app, pat.id, carla, 'invite-pending');
+    expect((await watch()).json()).toMatchObject(pending);
+    let during: Promise<{ json(): unknown }> | undefined;
+    await expect(
+      t.app.db.transaction().execute(async (tx) => {
+        await t.app.jobs.move(tx, await current(tx, id), 'partner-cancel');
+        during = watch();
+        // Let the poll run as far as it can while the transaction is open.
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        throw new Error('roll back');
+      }),
+    ).rejects.toThrow('roll back');
+    expect((await during)?.json()).toMatchObject(pending);
+    expect((await watch()).json()).toMatchObject(pending);
+    expect(await jobState(t.app, id)).toBe('invite_pending');
+  });
+
+  it('never keeps the old reply of a poll during whose read a write is made', async () => {
+    const id = await putJob(t.app, pat.id, carla, 'invite-pending');
+    const read = t.app.jobs.watchOfPartner.bind(t.app.jobs);
+    let write: Promise<unknown> | undefined;
+    let delay = 0;
+    // The write starts ever later after the poll's read, so that it lands at each of the poll's steps.
+    vi.spyOn(t.app.jobs, 'watchOfPartner').mockImplementation((db, partnerId) => {
+      const rows = read(db, partnerId);
+      write = (async () => {
+        for (let i = 0; i < delay; i++) await null;
+        await setState(id, delay % 2 === 0 ? 'invite_accepted' : 'invite_pending');
+      })();
+      return rows;
+    });
+    for (; delay < 40; delay++) {
+      await watch();
+      await write;
+      const expected = delay % 2 === 0 ? 'accepted' : 'pending';
+      expect((await watch()).json(), `write after ${delay} steps`).toMatchObject({ status_inv: expected });
+    }
   });
 });
 

@@ -54,6 +54,12 @@ function watchQuery(db: Kysely<Database>, partnerId: number) {
     .where(stateIn('jobs.state', PARTNER_CURRENT));
 }
 
+/**
+ * Every table whose writes can change what the job watch reads: the three it joins, and
+ * partners, since removing a partner removes their jobs.
+ */
+export const WATCH_TABLES = ['jobs', 'customers', 'cars', 'partners'] as const;
+
 export type WatchRow = Awaited<ReturnType<ReturnType<typeof watchQuery>['executeTakeFirstOrThrow']>>;
 
 function toJob(row: Selectable<JobsTable>): Job {

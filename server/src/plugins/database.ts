@@ -1,12 +1,15 @@
 import type { Kysely } from 'kysely';
 import { migrate, openDatabase } from '../db/open.ts';
 import type { Database } from '../db/schema.ts';
+import { TableWrites } from '../db/table-writes.ts';
 import { shared } from './define.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The SQL layer. Every query goes through it, parameterised. */
     db: Kysely<Database>;
+    /** Counts the writes through `db` per table, for what is kept in memory from reads. */
+    tableWrites: TableWrites;
   }
 }
 
@@ -17,15 +20,18 @@ export interface DatabaseOptions extends Record<string, unknown> {
 
 /** Opens the database, brings its schema up to date and closes it with the server. */
 export const databasePlugin = shared<DatabaseOptions>('database', async (app, { path }) => {
-  const db = openDatabase(path);
+  const opened = openDatabase(path);
   try {
-    const { results } = await migrate(db);
+    const { results } = await migrate(opened);
     for (const r of results ?? []) app.log.info({ migration: r.migrationName }, 'migration applied');
   } catch (err) {
-    await db.destroy();
+    await opened.destroy();
     throw err;
   }
+  const tableWrites = new TableWrites();
+  const db = opened.withPlugin(tableWrites);
   app.decorate('db', db);
+  app.decorate('tableWrites', tableWrites);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
