@@ -4,6 +4,7 @@
  *   startup   the built app to a usable login overlay, against a blank page of the same screen
  *             kit, in Chromium at 4x CPU slowdown; budget 1.2x
  *   bundle    JavaScript and CSS the login overlay needs, gzip, against the 150 KB budget
+ *   job-watch the server's job-watch polls against a bare Fastify route (bench/job-watch.ts)
  *   photo     a 4000x3000 camera picture taken on the Process page, against what is uploaded:
  *             the upload must be scaled into the asked 1024x768
  *
@@ -258,3 +259,6 @@ if (!existsSync(join(APP, 'index.html'))) {
 if (!which.length || which.includes('bundle')) bundle();
 if (!which.length || which.includes('startup')) await startup();
 if (!which.length || which.includes('photo')) await photo();
+if (!which.length || which.includes('job-watch')) {
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/job-watch.ts')], { stdio: 'inherit' });
+}
