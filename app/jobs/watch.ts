@@ -75,9 +75,6 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
     byId(doc, 'list_requests').replaceChildren();
   }
 
-  function sheet(label: string, lines: string[], ...buttons: SheetButton[]): SheetContent {
-    return { label, lines, buttons };
-  }
   const goToProcess: SheetButton = {
     label: 'Go to Process',
     colour: 'success',
@@ -89,47 +86,40 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
     action: () => watch.cancel(type),
   });
 
-  function invitationSheet(status: unknown): SheetContent {
-    const label = 'Current Request';
-    switch (status) {
-      case 'pending':
-        return sheet(
-          label,
-          ['Your request has been sent,', 'stand by for SUDMARK confirmation.'],
-          cancelButton('Cancel', 1),
-        );
-      case 'accepted':
-        return sheet(label, ['Request Accepted', 'Click to process'], goToProcess, cancelButton('Cancel', 1));
-      case 'rejected':
-        return sheet(
-          label,
-          ['Your request has been canceled by customer.'],
-          cancelButton('START NEW REQUEST', 1),
-        );
-      default:
-        return sheet(label, []);
-    }
-  }
+  /** The content block of each sheet by `status_inv`; a status without a row has none. */
+  const SHEETS: Record<'Current Request' | 'Current Order', Record<string, Omit<SheetContent, 'label'>>> = {
+    'Current Request': {
+      pending: {
+        lines: ['Your request has been sent,', 'stand by for SUDMARK confirmation.'],
+        buttons: [cancelButton('Cancel', 1)],
+      },
+      accepted: {
+        lines: ['Request Accepted', 'Click to process'],
+        buttons: [goToProcess, cancelButton('Cancel', 1)],
+      },
+      rejected: {
+        lines: ['Your request has been canceled by customer.'],
+        buttons: [cancelButton('START NEW REQUEST', 1)],
+      },
+    },
+    'Current Order': {
+      accepted: {
+        lines: ['You accepted this order!', 'Please go to the process screen or cancel.'],
+        buttons: [goToProcess, cancelButton('Cancel', 2)],
+      },
+      rejected: {
+        lines: ['The order has been canceled.', 'Cancel to select another order.'],
+        buttons: [cancelButton('Cancel', 2)],
+      },
+    },
+  };
 
-  function orderSheet(status: unknown): SheetContent {
-    const label = 'Current Order';
-    switch (status) {
-      case 'accepted':
-        return sheet(
-          label,
-          ['You accepted this order!', 'Please go to the process screen or cancel.'],
-          goToProcess,
-          cancelButton('Cancel', 2),
-        );
-      case 'rejected':
-        return sheet(
-          label,
-          ['The order has been canceled.', 'Cancel to select another order.'],
-          cancelButton('Cancel', 2),
-        );
-      default:
-        return sheet(label, []);
-    }
+  /** Opens a sheet with the block that the summary's status has at this moment. */
+  function showSheet(label: keyof typeof SHEETS): void {
+    const status = state.invitation?.status_inv;
+    const rows = SHEETS[label];
+    const row = typeof status === 'string' && Object.hasOwn(rows, status) ? rows[status] : undefined;
+    ctx.sheets.show({ label, lines: row?.lines ?? [], buttons: row?.buttons ?? [] });
   }
 
   const watch: JobWatch = {
@@ -145,11 +135,11 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
     },
 
     optionsInvitation() {
-      ctx.sheets.show(invitationSheet(state.invitation?.status_inv));
+      showSheet('Current Request');
     },
 
     optionsRequests() {
-      ctx.sheets.show(orderSheet(state.invitation?.status_inv));
+      showSheet('Current Order');
     },
 
     cancel(type) {

@@ -22,6 +22,10 @@ const JOB = {
   car_photo: 'https://api.sudmark.test/app-server/photos_car/9.jpg',
   service: [1, 0, '1', 0, 0, 0, 0, 0, 0, 0],
 };
+/** The six lines of an empty Process page. */
+const LABELS = ['CUSTOMER NAME:', 'ADDRESS:', 'PLATE NUMBER:', 'MAKE:', 'MODEL:', 'PHONE:'].map(
+  (l) => `${l}\u00a0`,
+);
 const COSTS = [10, 5, 15.5, 7, 8, 9, 11, 12, 13, 14];
 const SERVICES = COSTS.map((cost, i) => ({ id: i + 1, name: `Service ${i + 1}`, cost }));
 
@@ -108,14 +112,7 @@ describe('opening the job', () => {
     app.state._mensajes.push({ idchat: 1, text: 'hi', type: 'received', name: 'Carla' });
     await openProcess(FakeHttp.json({ status: 'nothing' }));
     expect(shown()).toEqual({
-      lines: [
-        'CUSTOMER NAME:\u00a0',
-        'ADDRESS:\u00a0',
-        'PLATE NUMBER:\u00a0',
-        'MAKE:\u00a0',
-        'MODEL:\u00a0',
-        'PHONE:\u00a0',
-      ],
+      lines: LABELS,
       rows: [],
       car: 'https://api.sudmark.test/app-server/photos_car/default.png',
     });
@@ -142,14 +139,7 @@ describe('opening the job', () => {
       FakeHttp.json({ status: 'found', client_name: { first: 'Carla' }, phone: 3055550111, service: 'all' }),
     );
     expect(shown()).toEqual({
-      lines: [
-        'CUSTOMER NAME:\u00a0',
-        'ADDRESS:\u00a0',
-        'PLATE NUMBER:\u00a0',
-        'MAKE:\u00a0',
-        'MODEL:\u00a0',
-        'PHONE:\u00a03055550111',
-      ],
+      lines: [...LABELS.slice(0, 5), 'PHONE:\u00a03055550111'],
       rows: [],
       car: 'https://api.sudmark.test/app-server/photos_car/default.png',
     });
