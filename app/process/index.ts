@@ -1,23 +1,28 @@
 import type { AppContext } from '../context';
-import { createFinish } from './finish';
-import { createProcessPage, type ProcessPage } from './process';
+import { createJobRecord, type JobRecord } from './record';
 
 export { orderedTotal, flagSet, costOf } from './catalogue';
 export { PLACEHOLDER } from './slots';
-export { DEFAULT_CAR_PATH, JOB_RECORD_MS, PROCESS_PICTURE, type ProcessPage } from './process';
+export type { JobRecord } from './record';
 
 export interface ProcessLinks {
   /** The "CHAT" button: opens the chat with the customer. */
   openChat(): void;
 }
 
-export interface Process extends ProcessPage {
-  /** The "FINISH" button. */
-  finish_request(): void;
-}
+export type Process = JobRecord;
 
+/**
+ * The job record and the catalogue are here from the start; the Process page's own code loads
+ * with its first opening, beside its page file.
+ */
 export function createProcess(ctx: AppContext, links: ProcessLinks): Process {
-  const finish_request = createFinish(ctx);
-  const page = createProcessPage(ctx, { openChat: () => links.openChat(), finish_request });
-  return { ...page, finish_request };
+  let page: Promise<unknown> | undefined;
+  const record: JobRecord = createJobRecord(ctx, () => {
+    page ??= import('./processPage').then(({ defineProcessPage }) => defineProcessPage(ctx, record, links));
+    // A failed load may be tried again at the next opening.
+    page.catch(() => (page = undefined));
+    return page.then(() => ctx.stack.open('process'));
+  });
+  return record;
 }

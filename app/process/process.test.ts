@@ -35,7 +35,10 @@ const dialogs = () => app.platform.dialogs;
 const page = () => app.ctx.stack.find('process') as HTMLElement;
 const q = <T extends HTMLElement = HTMLElement>(sel: string) => page().querySelector(sel) as T;
 const click = (sel: string) => q(sel).click();
+/** Lets replies, the Process page's code (loaded on first opening) and its page file arrive. */
 const settle = async () => {
+  await app.settle();
+  await vi.dynamicImportSettled();
   await app.settle();
   await app.settle();
 };
