@@ -54,36 +54,20 @@ async function serveApp(dir: string): Promise<Target> {
     password,
     name: 'Bench Partner',
   });
-  const customer = await app.db
-    .insertInto('customers')
-    .values({
+  const { insertCustomer } = await import('../server/src/customers/customers.ts');
+  const customerId = await insertCustomer(
+    app.db,
+    {
       name: 'Carla Cruz',
-      email: '',
-      email_norm: null,
       phone: '3055550111',
-      photo: '',
-      card_token: 'sim_ok_bench',
-      card_kind: 'visa',
-      card_last4: '4242',
-      created_at: Date.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await app.db
-    .insertInto('cars')
-    .values({
-      customer_id: customer.id,
-      plate: 'SDM123',
-      plate_norm: 'SDM123',
-      make: 'Toyota',
-      model: 'Corolla',
-      photo: '',
-      created_at: Date.now(),
-    })
-    .execute();
+      card: { token: 'sim_ok_bench', kind: 'visa', last4: '4242' },
+      car: { plate: 'SDM123', make: 'Toyota', model: 'Corolla' },
+    },
+    Date.now(),
+  );
   const put = await app.jobs.put(app.db, {
     partnerId,
-    customerId: customer.id,
+    customerId,
     kind: 'invite-accepted',
     services: '1010000000',
     address: '1200 Ocean Drive',

@@ -1,5 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
+import { insertCustomer } from '../src/customers/customers.ts';
 import type { PutKind } from '../src/jobs/machine.ts';
 import { MemoryTransport } from '../src/mail/outbox.ts';
 import { readSettings } from '../src/settings.ts';
@@ -128,35 +129,18 @@ export interface TestCustomer {
 export async function addCustomer(app: FastifyInstance, c: TestCustomer = {}): Promise<number> {
   const plate = c.plate ?? 'TST100';
   const card = c.card === undefined ? 'sim_ok_test' : c.card;
-  const customer = await app.db
-    .insertInto('customers')
-    .values({
+  return insertCustomer(
+    app.db,
+    {
       name: c.name ?? 'Cory Customer',
-      email: '',
-      email_norm: null,
       phone: '3055550177',
       photo: c.photo ?? '',
-      card_token: card,
-      card_kind: card === null ? null : 'visa',
-      card_last4: card === null ? null : '4242',
-      free_washes: c.freeWashes ?? 0,
-      created_at: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await app.db
-    .insertInto('cars')
-    .values({
-      customer_id: customer.id,
-      plate,
-      plate_norm: plate.replace(/\s+/g, '').toUpperCase(),
-      make: 'Toyota',
-      model: 'Corolla',
-      photo: '',
-      created_at: 0,
-    })
-    .execute();
-  return customer.id;
+      card: card === null ? null : { token: card, kind: 'visa', last4: '4242' },
+      freeWashes: c.freeWashes ?? 0,
+      car: { plate, make: 'Toyota', model: 'Corolla' },
+    },
+    0,
+  );
 }
 
 /** Puts a job on a partner as the console does; answers the job's id. */

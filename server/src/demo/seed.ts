@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { normaliseEmail, normalisePlate } from '../lib/form.ts';
+import { insertCar, insertCustomer, type NewCustomer } from '../customers/customers.ts';
+import { normaliseEmail } from '../lib/form.ts';
 
 /** The demo partners; both sign in with DEMO_PASSWORD. */
 export const DEMO_PARTNERS = [
@@ -21,15 +22,9 @@ export const DEMO_PARTNERS = [
   },
 ] as const;
 
-interface DemoCustomer {
-  name: string;
+/** A demo customer; card tokens starting "sim_decline_" are declined. Free washes are given at the first seeding. */
+interface DemoCustomer extends NewCustomer {
   email: string;
-  phone: string;
-  /** Simulated gateway token; tokens starting "sim_decline_" are declined. */
-  card: { token: string; kind: string; last4: string } | null;
-  car: { plate: string; make: string; model: string };
-  /** Free washes to come, given when the customer is first seeded. */
-  freeWashes?: number;
 }
 
 export const DEMO_CUSTOMERS: readonly DemoCustomer[] = [
@@ -83,40 +78,13 @@ export async function seedDemo(app: FastifyInstance, password: string, now: () =
   for (const c of DEMO_CUSTOMERS) {
     const t = now();
     await app.db.transaction().execute(async (trx) => {
-      let customer = await trx
+      const customer = await trx
         .selectFrom('customers')
         .select('id')
         .where('email_norm', '=', normaliseEmail(c.email))
         .executeTakeFirst();
-      customer ??= await trx
-        .insertInto('customers')
-        .values({
-          name: c.name,
-          email: c.email,
-          email_norm: normaliseEmail(c.email),
-          phone: c.phone,
-          photo: '',
-          card_token: c.card?.token ?? null,
-          card_kind: c.card?.kind ?? null,
-          card_last4: c.card?.last4 ?? null,
-          free_washes: c.freeWashes ?? 0,
-          created_at: t,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('cars')
-        .values({
-          customer_id: customer.id,
-          plate: c.car.plate,
-          plate_norm: normalisePlate(c.car.plate),
-          make: c.car.make,
-          model: c.car.model,
-          photo: '',
-          created_at: t,
-        })
-        .onConflict((oc) => oc.column('plate_norm').doNothing())
-        .execute();
+      if (customer) await insertCar(trx, customer.id, c.car, t);
+      else await insertCustomer(trx, c, t);
     });
   }
   app.log.info({ partners: DEMO_PARTNERS.map((p) => p.email) }, 'demo accounts ready');

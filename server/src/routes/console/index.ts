@@ -7,6 +7,7 @@ import { catalogue, flagsOf, orderedIds, totalCents } from '../../jobs/services.
 import { STATES } from '../../jobs/states.ts';
 import { MAX_EMAIL, normalisePlate, readFormLists } from '../../lib/form.ts';
 import { DECLINE_PREFIX } from '../../plugins/payments.ts';
+import { insertCustomer } from '../../customers/customers.ts';
 import { isLoopbackHost } from '../../settings.ts';
 import { customerPage, homePage, isFlashCode, type FlashCode } from './pages.ts';
 
@@ -131,26 +132,19 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
         .where('plate_norm', '=', plate)
         .executeTakeFirst();
       if (taken) return null;
-      const customer = await tx
-        .insertInto('customers')
-        .values({
+      return insertCustomer(
+        tx,
+        {
           name,
-          email: '',
-          email_norm: null,
-          phone: '',
-          photo: '',
-          card_token: card ? `${card.prefix}${randomBytes(9).toString('base64url')}` : null,
-          card_kind: card?.kind ?? null,
-          card_last4: card?.last4 ?? null,
-          created_at: t,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await tx
-        .insertInto('cars')
-        .values({ customer_id: customer.id, plate, plate_norm: plate, make, model, photo: '', created_at: t })
-        .execute();
-      return customer.id;
+          card: card && {
+            token: `${card.prefix}${randomBytes(9).toString('base64url')}`,
+            kind: card.kind,
+            last4: card.last4,
+          },
+          car: { plate, make, model },
+        },
+        t,
+      );
     });
     return id === null
       ? back(reply, '/', 'plate-taken')
