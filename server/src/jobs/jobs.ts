@@ -35,23 +35,27 @@ export interface NewJob {
 export type PutResult =
   { ok: true; job: Job } | { ok: false; reason: 'partner-busy' | 'customer-busy' | 'no-car' | 'no-partner' };
 
-/** The job watch's query, prepared once: it runs on every poll of every signed-in app. */
-function watchQuery(db: Kysely<Database>, partnerId: number) {
+/** The partner's current job joined with its customer and car. */
+function currentJobOf(db: Kysely<Database>, partnerId: number) {
   return db
     .selectFrom('jobs')
     .innerJoin('customers', 'customers.id', 'jobs.customer_id')
     .innerJoin('cars', 'cars.id', 'jobs.car_id')
-    .select([
-      'jobs.mode',
-      'jobs.state',
-      'jobs.created_at',
-      'jobs.customer_id',
-      'customers.name',
-      'customers.photo',
-      'cars.plate',
-    ])
     .where('jobs.partner_id', '=', partnerId)
     .where(stateIn('jobs.state', PARTNER_CURRENT));
+}
+
+/** The job watch's query, prepared once: it runs on every poll of every signed-in app. */
+function watchQuery(db: Kysely<Database>, partnerId: number) {
+  return currentJobOf(db, partnerId).select([
+    'jobs.mode',
+    'jobs.state',
+    'jobs.created_at',
+    'jobs.customer_id',
+    'customers.name',
+    'customers.photo',
+    'cars.plate',
+  ]);
 }
 
 /**
@@ -100,10 +104,7 @@ export class Jobs {
 
   /** The partner's current job with everything the job record shows. */
   recordOfPartner(db: Kysely<Database>, partnerId: number) {
-    return db
-      .selectFrom('jobs')
-      .innerJoin('customers', 'customers.id', 'jobs.customer_id')
-      .innerJoin('cars', 'cars.id', 'jobs.car_id')
+    return currentJobOf(db, partnerId)
       .select([
         'jobs.state',
         'jobs.services',
@@ -116,8 +117,6 @@ export class Jobs {
         'cars.model',
         'cars.photo',
       ])
-      .where('jobs.partner_id', '=', partnerId)
-      .where(stateIn('jobs.state', PARTNER_CURRENT))
       .executeTakeFirst();
   }
 
