@@ -13,11 +13,7 @@ export function createFinish(ctx: AppContext): () => void {
   const { dialogs } = platform;
   const busy = net.busy;
 
-  /** The Process page's slots while that page is in the stack. */
-  function slots(): PhotoSlots | undefined {
-    const el = stack.find('process');
-    return el && new PhotoSlots(el);
-  }
+  const slots = () => PhotoSlots.inStack(stack);
 
   function incomplete(): void {
     void dialogs.alert('Take 3 shots to finish.', 'Incomplete', 'Ok');

@@ -51,11 +51,6 @@ export function defineProcessPage(ctx: AppContext, record: JobRecord, links: Pag
     });
   }
 
-  function currentSlots(): PhotoSlots | undefined {
-    const el = stack.find('process');
-    return el && new PhotoSlots(el);
-  }
-
   function wire(el: HTMLElement): void {
     const car = el.querySelector<HTMLImageElement>('[data-field="car_photo"]');
     if (car) car.src = ctx.settings.serverOrigin + DEFAULT_CAR_PATH;
@@ -105,7 +100,7 @@ export function defineProcessPage(ctx: AppContext, record: JobRecord, links: Pag
     },
 
     onSuccessProcessP(address) {
-      if (currentSlots()?.fill(address) === undefined) {
+      if (PhotoSlots.inStack(stack)?.fill(address) === undefined) {
         platform.camera.release(address);
         return;
       }
@@ -113,7 +108,7 @@ export function defineProcessPage(ctx: AppContext, record: JobRecord, links: Pag
     },
 
     removeImage(slot) {
-      const address = currentSlots()?.empty(slot);
+      const address = PhotoSlots.inStack(stack)?.empty(slot);
       if (address) platform.camera.release(address);
       if (state.images > 0) state.images -= 1;
     },

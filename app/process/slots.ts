@@ -57,6 +57,12 @@ export class PhotoSlots {
     return address;
   }
 
+  /** The slots of the Process page while that page is in the stack. */
+  static inStack(stack: { find(name: string): HTMLElement | undefined }): PhotoSlots | undefined {
+    const el = stack.find('process');
+    return el && new PhotoSlots(el);
+  }
+
   /** The slot whose Remove button this is. */
   static slotOf(control: Element): SlotNumber | undefined {
     const n = Number(control.closest<HTMLElement>('[data-slot]')?.dataset.slot);
