@@ -3,6 +3,7 @@ import cancel from './cancel.ts';
 import finishRequest from './finish_request.ts';
 import getInvitations from './get_invitations.ts';
 import getValuesRequest from './get_values_request.ts';
+import history from './history.ts';
 import sendPushNotification from './send_push_notification.ts';
 import uploadPhotosProcess from './upload_photos_process.ts';
 
@@ -24,4 +25,5 @@ export default async function partnerClientRoutes(
   await app.register(uploadPhotosProcess, options);
   await app.register(finishRequest, options);
   await app.register(sendPushNotification, options);
+  await app.register(history);
 }
