@@ -11,6 +11,8 @@ export interface SignInSteps {
   deleteAllChat(): void;
   /** Closes the login overlay and shows the Home tabs. */
   closeLogin(): void;
+  /** Writes an account fetch's reply into the Profile page, where it is in the stack. */
+  showProfile?(record: AccountRecord): void;
 }
 
 export const JOB_WATCH_MS = 2000;
@@ -85,6 +87,7 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
       byId<HTMLImageElement>(panel, 'profile_photo').src = text(record.photo) || DEFAULT_PHOTO;
       byId(panel, 'user_name').textContent = text(record.name);
     }
+    steps.showProfile?.(record);
   }
 
   function remember(record: AccountRecord): void {
