@@ -125,6 +125,22 @@ export interface PaymentsTable {
   created_at: number;
 }
 
+export interface TipsTable {
+  id: Generated<number>;
+  job_id: number;
+  customer_id: number;
+  /** The partner of the job. */
+  partner_id: number;
+  amount_cents: number;
+  /** "charged", or "declined" (an attempt; the customer may try again). */
+  outcome: string;
+  card_kind: string | null;
+  card_last4: string | null;
+  /** The gateway's reference of a charge. */
+  gateway_ref: string | null;
+  created_at: number;
+}
+
 export interface NotificationsTable {
   id: Generated<number>;
   customer_id: number;
@@ -147,4 +163,5 @@ export interface Database {
   job_photos: JobPhotosTable;
   payments: PaymentsTable;
   notifications: NotificationsTable;
+  tips: TipsTable;
 }
