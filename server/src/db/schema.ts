@@ -165,6 +165,53 @@ export interface NotificationsTable {
   created_at: number;
 }
 
+export interface MessagesTable {
+  id: Generated<number>;
+  partner_id: number;
+  customer_id: number;
+  /** Who wrote it: "partner" or "customer". */
+  sender: string;
+  text: string;
+  /** The message's time as shown: the partner device's date stamp, or the server's for the customer. */
+  date: string;
+  created_at: number;
+}
+
+export interface PushRegistrationsTable {
+  /** One registration per partner: the device that signed in last. */
+  partner_id: number;
+  /** The platform's token, or for "web" an id of `push_channels`; unique. */
+  push_id: string;
+  /** "android", "ios" or "web". */
+  type: string;
+  registered_at: number;
+}
+
+export interface PushChannelsTable {
+  /** A random id the server gave a browser's event-stream channel. */
+  id: string;
+  partner_id: number;
+  created_at: number;
+}
+
+export interface PushNotificationsTable {
+  /** Also the event id on a web channel: increasing, so a reconnect asks for what follows. */
+  id: Generated<number>;
+  partner_id: number;
+  job_id: number | null;
+  /** The registration it went to; null when the partner had none. */
+  push_id: string | null;
+  type: string | null;
+  /** The notification's kind ("request", "message", ...). */
+  image: string;
+  message: string;
+  /** "queued", "streamed", "sent", "failed", "undeliverable" or "no-device". */
+  outcome: string;
+  /** Why it failed or could not be delivered. */
+  detail: string | null;
+  created_at: number;
+}
+
 export interface Database {
   partners: PartnersTable;
   sessions: SessionsTable;
@@ -176,4 +223,8 @@ export interface Database {
   payments: PaymentsTable;
   notifications: NotificationsTable;
   tips: TipsTable;
+  messages: MessagesTable;
+  push_registrations: PushRegistrationsTable;
+  push_channels: PushChannelsTable;
+  push_notifications: PushNotificationsTable;
 }
