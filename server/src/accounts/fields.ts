@@ -1,12 +1,13 @@
 import type { Form } from '../lib/form.ts';
-import { field, MAX_EMAIL } from '../lib/form.ts';
+import { field } from '../lib/form.ts';
+import { cleanEmail, cleanName, MAX_EMAIL } from '../lib/identity.ts';
 
-/** The longest name, birth date, place name and phone number taken. */
-const MAX_TEXT = { name: 100, birthdate: 40, state: 64, city: 100, phone: 32 } as const;
+/** The longest birth date, place name and phone number taken. */
+const MAX_TEXT = { birthdate: 40, state: 64, city: 100, phone: 32 } as const;
+/** Room for the blanks that cleaning a name removes. */
+const MAX_NAME_FIELD = 200;
 
-/** A plausible e-mail address: something, "@", a domain with a dot; no blanks or control characters. */
-const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
-/** Control characters have no place in a name or a place. */
+/** Control characters have no place in a date, a place or a phone number. */
 const CONTROL = /\p{Cc}/u;
 
 export interface AccountFields {
@@ -19,20 +20,24 @@ export interface AccountFields {
 }
 
 /**
- * The account fields of a registration or a profile update, trimmed; `place` adds the state and
- * the city. Null when one is missing, empty, too long or malformed.
+ * The account fields of a registration or a profile update, cleaned as every way in cleans
+ * names and addresses; `place` adds the state and the city. Null when one is missing, empty,
+ * too long or malformed.
  */
 export function readAccountFields(form: Form, opts: { place: boolean }): AccountFields | null {
-  const names = ['name', 'birthdate', 'phone', ...(opts.place ? (['state', 'city'] as const) : [])] as const;
+  const rawName = field(form, 'name', MAX_NAME_FIELD);
+  const name = rawName === null ? null : cleanName(rawName);
+  const rawEmail = field(form, 'email', MAX_EMAIL);
+  const email = rawEmail === null ? null : cleanEmail(rawEmail);
+  if (name === null || email === null) return null;
+  const names = ['birthdate', 'phone', ...(opts.place ? (['state', 'city'] as const) : [])] as const;
   const values: Partial<Record<(typeof names)[number], string>> = {};
-  for (const name of names) {
-    const value = field(form, name, MAX_TEXT[name])?.trim();
+  for (const key of names) {
+    const value = field(form, key, MAX_TEXT[key])?.trim();
     if (!value || CONTROL.test(value)) return null;
-    values[name] = value;
+    values[key] = value;
   }
-  const email = field(form, 'email', MAX_EMAIL)?.trim();
-  if (!email || !EMAIL.test(email)) return null;
-  return { ...(values as AccountFields), email };
+  return { ...(values as Omit<AccountFields, 'name' | 'email'>), name, email };
 }
 
 /** True for the database's refusal of a second row with a unique value. */

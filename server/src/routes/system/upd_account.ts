@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation, readAccountFields } from '../../accounts/fields.ts';
-import { field, MAX_EMAIL, MAX_PASSWORD, normaliseEmail, readForm } from '../../lib/form.ts';
+import { field, MAX_PASSWORD, readForm } from '../../lib/form.ts';
+import { MAX_EMAIL, normaliseEmail } from '../../lib/identity.ts';
 import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
 import { signedInPartner } from '../../plugins/sessions.ts';
 
