@@ -1,6 +1,7 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { CustomerConsole } from './console';
-import { alertBox, expectHome, signIn } from './fixtures';
+import { alertBox, expectHome, openApp, signIn } from './fixtures';
 
 test('the partner changes the name and the photo in the Profile and sees them in the side panel', async ({
   page,
@@ -59,4 +60,39 @@ test('the partner changes the name and the photo in the Profile and sees them in
   await expectHome(page);
   await page.locator('#btnMenu').click();
   await expect(page.locator('#user_name')).toHaveText('Pat Renamed');
+});
+
+test('the register page, the side panel, the Profile and the history have no serious accessibility faults', async ({
+  browser,
+}) => {
+  // Without the page's entry animation, whose fading would be read as faint text.
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    reducedMotion: 'reduce',
+  });
+  const page = await context.newPage();
+  const serious = async (selector: string) => {
+    const results = await new AxeBuilder({ page }).include(selector).analyze();
+    return results.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+  };
+  await openApp(page);
+  await page.locator('#btnRegister').click();
+  await expect(page.locator('#txtState_reg option')).toHaveCount(53);
+  expect(await serious('[data-page="register"]')).toEqual([]);
+  await page.locator('[data-page="register"] [data-back]').click();
+
+  await signIn(page);
+  await expectHome(page);
+  await page.locator('#btnMenu').click();
+  expect(await serious('[data-page="panel"]')).toEqual([]);
+  await page.locator('[data-page="panel"]').getByText('Profile').click();
+  await expect(page.locator('#txtName_upd')).not.toHaveValue('');
+  expect(await serious('[data-page="profile"]')).toEqual([]);
+  await page.locator('[data-page="profile"] [data-back]').click();
+  await page.locator('[data-page="panel"]').getByText('History').click();
+  await expect(page.locator('#payment_table tr').first()).toBeVisible();
+  expect(await serious('[data-page="history"]')).toEqual([]);
+  await context.close();
 });
