@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { insertCustomer } from '../../customers/customers.ts';
 import { catalogue } from '../../jobs/services.ts';
-import { MAX_EMAIL, normalisePlate, readFormLists } from '../../lib/form.ts';
+import { normalisePlate, readFormLists } from '../../lib/form.ts';
+import { cleanEmail, cleanName } from '../../lib/identity.ts';
 import { DECLINE_PREFIX } from '../../plugins/payments.ts';
 import { isLoopbackHost } from '../../settings.ts';
 import { currentJob, jobActions, putJobForm } from './jobs.ts';
@@ -72,14 +73,14 @@ const CARDS: Record<string, { prefix: string; kind: string; last4: string } | nu
 const BAD_CUSTOMER = refused('Give a name, a plate of 2 to 12 letters or digits, a make and a model.');
 
 const newCustomer: HomeAction = async ({ app, now }, form) => {
-  const name = one(form, 'name');
+  const name = cleanName(one(form, 'name'));
   const plate = normalisePlate(one(form, 'plate'));
   const make = one(form, 'make');
   const model = one(form, 'model');
   const card = CARDS[one(form, 'card')];
   const fits = (s: string, max: number) => s.length >= 1 && s.length <= max;
   if (
-    !fits(name, 80) ||
+    name === null ||
     !/^[A-Z0-9-]{2,12}$/.test(plate) ||
     !fits(make, 40) ||
     !fits(model, 40) ||
@@ -105,11 +106,9 @@ const newCustomer: HomeAction = async ({ app, now }, form) => {
 const newPartner =
   (demoPassword: string): HomeAction =>
   async ({ app }, form) => {
-    const email = one(form, 'email');
-    const name = one(form, 'name');
-    if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > MAX_EMAIL || name.length < 1 || name.length > 80) {
-      return refused('Give an e-mail address and a name.');
-    }
+    const email = cleanEmail(one(form, 'email'));
+    const name = cleanName(one(form, 'name'));
+    if (email === null || name === null) return refused('Give an e-mail address and a name.');
     if (await app.accounts.byEmail(email)) return refused('A partner with that e-mail exists already.');
     await app.accounts.create({ email, name, password: demoPassword });
     return done('Partner created: they sign in with the demo password.');

@@ -2,6 +2,7 @@ import { DEMO_PARTNERS } from '../../demo/seed.ts';
 import { isPutKind, nextState, type JobEvent } from '../../jobs/machine.ts';
 import { dollars, flagsOf, orderedIds, totalCents } from '../../jobs/services.ts';
 import { STATES } from '../../jobs/states.ts';
+import { notifyJobEvent } from '../../push/events.ts';
 import { html } from './html.ts';
 import {
   done,
@@ -142,11 +143,16 @@ const answer =
   (event: JobEvent, text: string): CustomerAction =>
   async ({ app, id }, form) => {
     const jobId = Number(one(form, 'job'));
-    return app.db.transaction().execute(async (tx) => {
+    const moved = await app.db.transaction().execute(async (tx) => {
       const job = await app.jobs.currentOfCustomer(tx, id);
-      if (!job || job.id !== jobId) return JOB_CHANGED;
-      return (await app.jobs.move(tx, job, event)) ? done(text) : NOT_ALLOWED;
+      if (!job || job.id !== jobId) return undefined;
+      return app.jobs.move(tx, job, event);
     });
+    if (moved === undefined) return JOB_CHANGED;
+    if (moved === null) return NOT_ALLOWED;
+    // The partner's device hears of it once the move is stored.
+    await notifyJobEvent(app, moved, event);
+    return done(text);
   };
 
 export const jobActions: Record<string, CustomerAction> = {
