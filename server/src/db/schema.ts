@@ -35,6 +35,8 @@ export interface SessionsTable {
   partner_id: number;
   created_at: number;
   last_seen_at: number;
+  /** The partner's `remember_nonce` when the session started: a password change ends it. */
+  credential: Generated<string>;
 }
 
 export interface CustomersTable {
@@ -137,6 +139,17 @@ export interface NotificationsTable {
   created_at: number;
 }
 
+/** A charge of the simulated payment gateway; the same key never charges twice. */
+export interface GatewayChargesTable {
+  idempotency_key: string;
+  reference: string;
+  card_token: string;
+  amount_cents: number;
+  currency: string;
+  description: string;
+  created_at: number;
+}
+
 export interface Database {
   partners: PartnersTable;
   sessions: SessionsTable;
@@ -147,4 +160,5 @@ export interface Database {
   job_photos: JobPhotosTable;
   payments: PaymentsTable;
   notifications: NotificationsTable;
+  gateway_charges: GatewayChargesTable;
 }

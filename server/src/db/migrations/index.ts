@@ -3,6 +3,7 @@ import * as m0001 from './0001_partners_sessions.ts';
 import * as m0002 from './0002_customers_cars.ts';
 import * as m0003 from './0003_services_jobs.ts';
 import * as m0004 from './0004_payments_notifications.ts';
+import * as m0008 from './0008_session_credentials_gateway_charges.ts';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones at the
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '0002_customers_cars': m0002,
   '0003_services_jobs': m0003,
   '0004_payments_notifications': m0004,
+  '0008_session_credentials_gateway_charges': m0008,
 };
