@@ -26,25 +26,42 @@ export interface HashQueueOptions {
 export const HASH_WAITING = { maxWaitingPerSource: 4, maxWaiting: 64 };
 
 /**
- * Runs at most `concurrency` hashes at once. Waiting hashes are served one source at a time in
- * turn, so that a burst from one client address delays another's sign-in by no more than one
- * hash per busy source; past the waiting limits a hash is refused without running.
+ * Runs at most `concurrency` hashes at once, and at most one less for any one source (the
+ * client's network), so that a slot is free for another source whenever there are two. Waiting
+ * hashes are served one source at a time in turn: a burst from one client address delays
+ * another's sign-in by no more than one hash per busy source. Past the waiting limits a hash
+ * is refused without running.
  */
 export class HashQueue {
   readonly #options: HashQueueOptions;
+  readonly #perSource: number;
   /** Waiting tasks by source, in the order the sources are served. */
   readonly #waiting = new Map<string, (() => void)[]>();
+  /** Running tasks by source. */
+  readonly #runningBy = new Map<string, number>();
   #count = 0;
   #running = 0;
 
   constructor(options: HashQueueOptions) {
     if (!(options.concurrency >= 1)) throw new Error('a hash queue needs concurrency >= 1');
     this.#options = options;
+    this.#perSource = Math.max(1, options.concurrency - 1);
+  }
+
+  #canStart(source: string): boolean {
+    return this.#running < this.#options.concurrency && (this.#runningBy.get(source) ?? 0) < this.#perSource;
+  }
+
+  #start(source: string): void {
+    this.#running++;
+    this.#runningBy.set(source, (this.#runningBy.get(source) ?? 0) + 1);
   }
 
   /** Runs `task` when a slot is free; rejects with HashQueueFull when too many wait. */
   async run<T>(source: string, task: () => Promise<T>): Promise<T> {
-    if (this.#running >= this.#options.concurrency) {
+    if (this.#canStart(source) && !this.#waiting.has(source)) {
+      this.#start(source);
+    } else {
       const queue = this.#waiting.get(source) ?? [];
       if (queue.length >= this.#options.maxWaitingPerSource || this.#count >= this.#options.maxWaiting) {
         throw new HashQueueFull('too many password checks waiting');
@@ -54,29 +71,30 @@ export class HashQueue {
         this.#waiting.set(source, queue);
         this.#count++;
       });
-    } else {
-      this.#running++;
     }
     try {
       return await task();
     } finally {
-      this.#next();
+      this.#running--;
+      const left = (this.#runningBy.get(source) ?? 1) - 1;
+      if (left === 0) this.#runningBy.delete(source);
+      else this.#runningBy.set(source, left);
+      this.#dispatch();
     }
   }
 
-  /** Hands the finished task's slot to the first waiting source, which then goes to the back. */
-  #next(): void {
-    const first = this.#waiting.entries().next();
-    if (first.done) {
-      this.#running--;
-      return;
+  /** Hands free slots to waiting sources in turn; a source served goes to the back. */
+  #dispatch(): void {
+    for (const [source, queue] of [...this.#waiting]) {
+      if (this.#running >= this.#options.concurrency) return;
+      if (!this.#canStart(source)) continue;
+      this.#waiting.delete(source);
+      const resolve = queue.shift();
+      if (queue.length > 0) this.#waiting.set(source, queue);
+      this.#count--;
+      this.#start(source);
+      resolve?.();
     }
-    const [source, queue] = first.value;
-    this.#waiting.delete(source);
-    const resolve = queue.shift();
-    if (queue.length > 0) this.#waiting.set(source, queue);
-    this.#count--;
-    resolve?.();
   }
 }
 
