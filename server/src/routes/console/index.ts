@@ -9,6 +9,7 @@ import { normalisePlate, readFormLists } from '../../lib/form.ts';
 import { cleanEmail, cleanName } from '../../lib/identity.ts';
 import { DECLINE_PREFIX } from '../../plugins/payments.ts';
 import { insertCustomer } from '../../customers/customers.ts';
+import { notifyJobEvent } from '../../push/events.ts';
 import { isLoopbackHost } from '../../settings.ts';
 import { customerPage, homePage, isFlashCode, type FlashCode } from './pages.ts';
 
@@ -278,11 +279,15 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
       if (id === null) return reply.callNotFound();
       const form = readFormLists(request);
       const jobId = Number(form ? one(form, 'job') : '');
+      let moved: Job | null = null;
       const outcome = await app.db.transaction().execute(async (tx): Promise<FlashCode> => {
         const job: Job | undefined = await app.jobs.currentOfCustomer(tx, id);
         if (!job || job.id !== jobId) return 'job-changed';
-        return (await app.jobs.move(tx, job, event)) ? done : 'not-allowed';
+        moved = await app.jobs.move(tx, job, event);
+        return moved ? done : 'not-allowed';
       });
+      // The partner's device hears of it once the move is stored.
+      if (moved) await notifyJobEvent(app, moved, event);
       return back(reply, `/customers/${id}`, outcome);
     });
   act('accept', 'customer-accept', 'accepted');
