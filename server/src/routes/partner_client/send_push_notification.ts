@@ -28,7 +28,7 @@ function capped(text: string, max: number): string {
 /**
  * The customer notification relay: a notification for the customer whose car has the plate,
  * recorded only when that customer is on the partner's current job or the one the partner
- * ended last, a short while ago. The app does not read the reply.
+ * ended last, a short while ago, and a job's "finish" only once. The app does not read the reply.
  */
 export default async function sendPushNotification(
   app: FastifyInstance,
@@ -44,6 +44,16 @@ export default async function sendPushNotification(
     if (current?.customer_id === customerId) return current;
     const ended = await app.jobs.recentlyEndedOfPartner(tx, partnerId);
     return ended?.customer_id === customerId ? ended : undefined;
+  }
+
+  async function toldFinished(tx: Kysely<Database>, jobId: number): Promise<boolean> {
+    const told = await tx
+      .selectFrom('notifications')
+      .select('id')
+      .where('job_id', '=', jobId)
+      .where('mode', '=', 'finish')
+      .executeTakeFirst();
+    return told !== undefined;
   }
 
   app.post(
@@ -68,6 +78,8 @@ export default async function sendPushNotification(
           .executeTakeFirst();
         const job = car && (await jobWith(tx, partnerId, car.customer_id));
         if (!car || !job) return false;
+        // A job finishes once: a finish told again (a repeated FINISH) is not told twice.
+        if (mode === 'finish' && (await toldFinished(tx, job.id))) return true;
         const partner = await tx
           .selectFrom('partners')
           .select('name')
