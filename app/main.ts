@@ -5,7 +5,7 @@ import './app.css';
 
 import { createApp } from './app';
 import { loadSettings, SettingsError } from './net';
-import { createPlatform } from './platform';
+import { createPlatform, hideSplash } from './platform';
 import { loadScreenKit } from './shell/kit';
 
 function showStartupError(message: string): void {
@@ -26,6 +26,7 @@ async function main(): Promise<void> {
     settings = await loadSettings();
   } catch (err) {
     showStartupError(err instanceof SettingsError ? err.message : 'The settings could not be read.');
+    await hideSplash();
     return;
   }
 
