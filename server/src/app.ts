@@ -21,6 +21,9 @@ import { databasePlugin } from './plugins/database.ts';
 import { jobsPlugin } from './plugins/jobs.ts';
 import { mailPlugin } from './plugins/mail.ts';
 import { paymentsPlugin, SimulatedGateway, type PaymentGateway } from './plugins/payments.ts';
+import { pushPlugin } from './plugins/push.ts';
+import type { PushSender } from './push/senders.ts';
+import pushChannelRoutes from './push/routes.ts';
 import { DEFAULT_RATE_LIMITS, rateLimitsPlugin, type RateLimits } from './plugins/rate-limits.ts';
 import { securityHeadersPlugin } from './plugins/security-headers.ts';
 import { sessionsPlugin } from './plugins/sessions.ts';
@@ -56,6 +59,8 @@ export interface AppOptions {
   logRequests?: boolean;
   /** The payment gateway; the simulated one by default. */
   paymentGateway?: PaymentGateway;
+  /** Phone push services in place of those the settings name (tests give fakes). */
+  pushSenders?: Partial<Record<'android' | 'ios', PushSender>>;
   /** Certificate and key: the server speaks HTTPS. */
   https?: { cert: Buffer; key: Buffer };
 }
@@ -121,6 +126,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     from: options.mailFrom ?? 'Sudmark <no-reply@sudmark.test>',
   });
   await app.register(jobsPlugin, { now });
+  await app.register(pushPlugin, {
+    settings: settings.push,
+    now,
+    ...(options.pushSenders ? { senders: options.pushSenders } : {}),
+  });
   await app.register(paymentsPlugin, { gateway: options.paymentGateway ?? new SimulatedGateway() });
   await app.register(uploadsPlugin, { root: join(settings.dataDir, 'uploads') });
   await app.register(rateLimitsPlugin, {
@@ -139,12 +149,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await api.register(systemRoutes, {
         prefix: '/system',
         temporaryValidMs: options.temporaryPasswordMs ?? 60 * 60_000,
+        now,
       });
       await api.register(partnerClientRoutes, {
         prefix: '/partner_client',
         publicOrigin: settings.publicOrigin,
         now,
       });
+      await api.register(pushChannelRoutes, { prefix: '/push' });
     },
     { prefix: '/golf/app-server' },
   );

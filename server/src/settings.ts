@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { readPushSettings, type PushSettings } from './push/settings.ts';
 
 /** Everything the server reads from its environment, checked and normalised. */
 export interface Settings {
@@ -20,6 +21,8 @@ export interface Settings {
   mapsKey: string;
   mapTiles: string;
   pushSenderId: string;
+  /** Phone push services (FCM, APNs); off unless configured. */
+  push: PushSettings;
   requestTimeoutMs: number;
   sessionIdleMs: number;
   sessionMaxMs: number;
@@ -221,6 +224,7 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
     mapsKey,
     mapTiles: mapTiles(env),
     pushSenderId,
+    push: readPushSettings(env, fail),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
     sessionIdleMs: sessionIdleHours * HOUR_MS,
     sessionMaxMs: sessionMaxDays * 24 * HOUR_MS,

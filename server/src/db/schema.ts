@@ -27,6 +27,10 @@ export interface PartnersTable {
   last_sign_in_at: number | null;
   password_changed_at: number;
   created_at: number;
+  /** The partner's last known position, in decimal degrees, from the last one the app sent. */
+  lat: number | null;
+  lng: number | null;
+  position_at: number | null;
 }
 
 export interface SessionsTable {
@@ -53,6 +57,12 @@ export interface CustomersTable {
   /** Washes the customer gets free of charge; each finish uses one up. */
   free_washes: Generated<number>;
   created_at: number;
+  /** 1 while the customer's own app is online: only then can an invitation reach them. */
+  online: Generated<number>;
+  /** Where the customer was last seen (an order, an invitation), in decimal degrees. */
+  lat: number | null;
+  lng: number | null;
+  position_at: number | null;
 }
 
 export interface CarsTable {
@@ -95,6 +105,8 @@ export interface JobsTable {
   updated_at: number;
   /** When the job was finished or closed; null while it lasts. */
   ended_at: number | null;
+  /** An invitation's photo of the car: a file name in the invitation upload folder. */
+  invite_photo: string | null;
 }
 
 export interface JobPhotosTable {
@@ -125,6 +137,22 @@ export interface PaymentsTable {
   created_at: number;
 }
 
+export interface TipsTable {
+  id: Generated<number>;
+  job_id: number;
+  customer_id: number;
+  /** The partner of the job. */
+  partner_id: number;
+  amount_cents: number;
+  /** "charged", or "declined" (an attempt; the customer may try again). */
+  outcome: string;
+  card_kind: string | null;
+  card_last4: string | null;
+  /** The gateway's reference of a charge. */
+  gateway_ref: string | null;
+  created_at: number;
+}
+
 export interface NotificationsTable {
   id: Generated<number>;
   customer_id: number;
@@ -134,6 +162,53 @@ export interface NotificationsTable {
   mode: string;
   /** The text as the customer sees it. */
   message: string;
+  created_at: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  partner_id: number;
+  customer_id: number;
+  /** Who wrote it: "partner" or "customer". */
+  sender: string;
+  text: string;
+  /** The message's time as shown: the partner device's date stamp, or the server's for the customer. */
+  date: string;
+  created_at: number;
+}
+
+export interface PushRegistrationsTable {
+  /** One registration per partner: the device that signed in last. */
+  partner_id: number;
+  /** The platform's token, or for "web" an id of `push_channels`; unique. */
+  push_id: string;
+  /** "android", "ios" or "web". */
+  type: string;
+  registered_at: number;
+}
+
+export interface PushChannelsTable {
+  /** A random id the server gave a browser's event-stream channel. */
+  id: string;
+  partner_id: number;
+  created_at: number;
+}
+
+export interface PushNotificationsTable {
+  /** Also the event id on a web channel: increasing, so a reconnect asks for what follows. */
+  id: Generated<number>;
+  partner_id: number;
+  job_id: number | null;
+  /** The registration it went to; null when the partner had none. */
+  push_id: string | null;
+  type: string | null;
+  /** The notification's kind ("request", "message", ...). */
+  image: string;
+  message: string;
+  /** "queued", "streamed", "sent", "failed", "undeliverable" or "no-device". */
+  outcome: string;
+  /** Why it failed or could not be delivered. */
+  detail: string | null;
   created_at: number;
 }
 
@@ -147,4 +222,9 @@ export interface Database {
   job_photos: JobPhotosTable;
   payments: PaymentsTable;
   notifications: NotificationsTable;
+  tips: TipsTable;
+  messages: MessagesTable;
+  push_registrations: PushRegistrationsTable;
+  push_channels: PushChannelsTable;
+  push_notifications: PushNotificationsTable;
 }
