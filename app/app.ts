@@ -48,7 +48,10 @@ export function createApp(
     get_invitations: () => jobs.get_invitations(),
     init_push: () => push.init_push(),
     deleteAllChat: () => chat.deleteAllChat(),
+    startWatch: () => jobs.startWatch(),
+    stopWatch: () => jobs.stopWatch(),
     closeLogin: () => login.close(),
+    openLogin: () => login.show(),
   });
   wireLogin(ctx, signIn);
   definePasswordPage(ctx);
