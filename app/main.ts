@@ -33,9 +33,10 @@ async function main(): Promise<void> {
   const app = createApp(document, await createPlatform(settings, loadScreenKit), settings);
   if (document.readyState === 'complete') app.startup.onLoad();
   else window.addEventListener('load', () => app.startup.onLoad(), { once: true });
-  // The overlay is usable now: once it has been drawn, the kit for the pages under and after it
-  // loads while the partner types.
-  requestAnimationFrame(() => setTimeout(() => void loadScreenKit()));
+  // The overlay is usable now: once it has been drawn, the kit for the pages under and after it,
+  // the alerts, every page file and page code load while the partner types.
+  app.ctx.prefetch.add(loadScreenKit, { first: true });
+  app.ctx.prefetch.start(window);
 }
 
 void main();

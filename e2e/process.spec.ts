@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { CustomerConsole } from './console';
-import { alertBox, expectHome, signIn } from './fixtures';
+import { alertBox, expectHome, fill, openApp, signIn } from './fixtures';
 
 let console_: CustomerConsole;
 test.beforeEach(async ({ browser }) => {
@@ -86,6 +86,62 @@ test('a whole job: the console’s order, the Process page, three photos, FINISH
   await expect(shown.locator('#payments tbody tr').first()).toContainText('charged');
   await expect(shown.locator('#notifications tbody tr').first()).toContainText('finish');
   await expect(shown.locator('#job')).toContainText('No current job');
+});
+
+test('offline once the first frame is up, alerts still show and the Process page still opens', async ({
+  page,
+}) => {
+  const partner = await console_.newPartner();
+  const customer = await console_.newCustomer('ok');
+  const offline = (on: boolean) => page.context().setOffline(on);
+  const { title, message, dismiss } = alertBox(page);
+  await openApp(page);
+  // The kit, the alerts, the page files and page code have come in on idle.
+  await expect(page.locator('html[data-prefetched]')).toHaveCount(1);
+
+  await offline(true);
+  await fill(page, 'txtUser', partner.email);
+  await fill(page, 'txtPass', partner.password);
+  await page.locator('#btnSignIn').click();
+  await expect(message).toHaveText("Couldn't connect to server!");
+  await expect(title).toHaveText('Error');
+  await dismiss();
+  await expect(page.locator('#busy')).toBeHidden();
+
+  await offline(false);
+  await page.locator('#btnSignIn').click();
+  await expectHome(page);
+  await console_.putJob(customer, partner.email, 'order-accepted', [1]);
+  const item = page.locator('#list_requests .job-item');
+  await expect(item).toBeVisible({ timeout: 4000 });
+
+  await offline(true);
+  await item.click();
+  await page.getByRole('button', { name: 'Go to Process' }).click();
+  const process = page.locator('[data-page="process"]');
+  await expect(process.locator('ion-title')).toHaveText('PROCESS');
+  // The job watch's ticks fail quietly, with a hint and no alert.
+  await expect(page.locator('#offline')).toHaveText('Offline, retrying', { timeout: 6000 });
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  await offline(false);
+  await page.waitForResponse('**/get_values_request.php');
+  await expect(page.locator('#offline')).toBeHidden({ timeout: 4000 });
+  const picture = await page.screenshot({ type: 'jpeg' });
+  for (const n of [1, 2, 3]) {
+    const chooser = page.waitForEvent('filechooser');
+    await process.getByRole('button', { name: 'TAKE PHOTO' }).click();
+    await (await chooser).setFiles({ name: `car-${n}.jpg`, mimeType: 'image/jpeg', buffer: picture });
+    await expect(process.locator(`[data-slot="${n}"] .slot-remove`)).toBeVisible();
+  }
+  await offline(true);
+  await process.getByRole('button', { name: 'FINISH' }).click();
+  await expect(title).toHaveText('Finish Process');
+  await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+  await expect(message).toHaveText("Couldn't connect to server!");
+  await dismiss();
+  await expect(page.locator('#busy')).toBeHidden();
+  await expect(process).toBeVisible();
 });
 
 test('an accepted invitation shows in green and is cancelled from its sheet; the customer is told', async ({
