@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { CustomerConsole } from './console';
 import { alertBox, expectHome, fill, openApp, signIn } from './fixtures';
 
@@ -170,6 +170,59 @@ test('an accepted invitation shows in green and is cancelled from its sheet; the
   await console_.show(customer);
   await expect(shown.locator('#notifications tbody tr').first()).toContainText('cancel');
   await expect(shown.locator('#job')).toContainText('No current job');
+});
+
+/** True when taps all over a 48 x 48 px square around the control's middle reach the control. */
+function takesTaps48(control: Locator): Promise<boolean> {
+  return control.evaluate((inner) => {
+    // A kit button is found by its role inside its shadow tree; taps land on its host.
+    const root = inner.getRootNode();
+    const el = root instanceof ShadowRoot ? root.host : inner;
+    el.scrollIntoView({ block: 'center' });
+    const box = el.getBoundingClientRect();
+    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+    const reaches = (dx: number, dy: number) => {
+      let at: Node | null = document.elementFromPoint(x + dx, y + dy);
+      while (at && at !== el) at = at.parentNode ?? (at as ShadowRoot).host ?? null;
+      return at === el;
+    };
+    const edge = 23.5;
+    return [-edge, 0, edge].every((dx) => [-edge, 0, edge].every((dy) => reaches(dx, dy)));
+  });
+}
+
+test('every control takes taps over at least 48 x 48 px', async ({ page }) => {
+  const partner = await console_.newPartner();
+  const customer = await console_.newCustomer('ok');
+  await openApp(page);
+  const login = ['#btnSignIn', '#btnRegister', '#btnForgot'];
+  for (const id of login) expect(await takesTaps48(page.locator(id)), id).toBe(true);
+  await signIn(page, partner.email, partner.password);
+  await expectHome(page);
+  expect(await takesTaps48(page.locator('#btnPlatePhoto')), 'Take Picture').toBe(true);
+  await page.locator('#tab_request').click();
+  expect(await takesTaps48(page.locator('#btnViewOrders')), 'View Orders').toBe(true);
+
+  await console_.putJob(customer, partner.email, 'order-accepted', [1]);
+  await page.locator('#list_requests .job-item').click();
+  await page.locator('.sheet').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  expect(await takesTaps48(page.locator('.sheet-close')), 'Close').toBe(true);
+  await page.getByRole('button', { name: 'Go to Process' }).click();
+  const process = page.locator('[data-page="process"]');
+  await expect(process.locator('ion-title')).toHaveText('PROCESS');
+  await process.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  const chooser = page.waitForEvent('filechooser');
+  await process.getByRole('button', { name: 'TAKE PHOTO' }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'car.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await page.screenshot({ type: 'jpeg' }),
+  });
+  for (const name of ['Back', 'TAKE PHOTO', 'CHAT', 'FINISH'])
+    expect(await takesTaps48(process.getByRole('button', { name, exact: true })), name).toBe(true);
+  expect(await takesTaps48(process.locator('[data-slot="1"] .slot-remove')), 'Remove').toBe(true);
 });
 
 test('the job item, its sheet and the Process page have no serious accessibility faults', async ({
