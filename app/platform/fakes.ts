@@ -1,3 +1,4 @@
+import { FakeBrowser } from './browser/fake';
 import { FakeCamera } from './camera/fake';
 import { FakeChatStore } from './chatstore/fake';
 import { FakeCredentials } from './credentials/fake';
@@ -5,7 +6,7 @@ import { FakeDevice } from './device/fake';
 import { FakeDialogs } from './dialogs/fake';
 import { FakeHttp } from './http/fake';
 
-export { FakeCamera, FakeChatStore, FakeCredentials, FakeDevice, FakeDialogs, FakeHttp };
+export { FakeBrowser, FakeCamera, FakeChatStore, FakeCredentials, FakeDevice, FakeDialogs, FakeHttp };
 export { settle } from './http/fake';
 
 /** The whole platform made of test fakes, each reachable for scripting and inspection. */
@@ -17,6 +18,7 @@ export function fakePlatform() {
     chatStore: new FakeChatStore(),
     device: new FakeDevice(),
     camera: new FakeCamera(),
+    browser: new FakeBrowser(),
   };
 }
 export type FakePlatform = ReturnType<typeof fakePlatform>;

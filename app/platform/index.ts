@@ -1,3 +1,5 @@
+import type { BrowserPort } from './browser';
+import { WindowBrowser } from './browser/web';
 import type { CameraPort } from './camera';
 import { FileInputCamera } from './camera/web';
 import type { ChatStorePort } from './chatstore';
@@ -14,7 +16,7 @@ import { FetchHttp } from './http/web';
 export type { ChatRecord, ChatWrite } from './chatstore';
 export type { HttpReply, UploadFile } from './http';
 export type { PictureRequest } from './camera';
-export type { CameraPort, ChatStorePort, CredentialsPort, DevicePort, DialogsPort, HttpPort };
+export type { BrowserPort, CameraPort, ChatStorePort, CredentialsPort, DevicePort, DialogsPort, HttpPort };
 
 /** Every device feature the app uses, one port each. */
 export interface Platform {
@@ -24,6 +26,7 @@ export interface Platform {
   chatStore: ChatStorePort;
   device: DevicePort;
   camera: CameraPort;
+  browser: BrowserPort;
 }
 
 export interface PlatformOptions {
@@ -56,6 +59,7 @@ export async function createPlatform(
     chatStore: new IndexedDbChatStore(),
     device: new WebDevice(),
     camera: new FileInputCamera(),
+    browser: new WindowBrowser(),
   };
 }
 

@@ -1,3 +1,4 @@
+import { NativeBrowser } from './browser/native';
 import { NativeCamera } from './camera/native';
 import { NativeChatStore } from './chatstore/native';
 import { NativeCredentials } from './credentials/native';
@@ -15,5 +16,6 @@ export function nativePlatform(options: PlatformOptions): Platform {
     chatStore: new NativeChatStore(),
     device: new NativeDevice(),
     camera: new NativeCamera(),
+    browser: new NativeBrowser(),
   };
 }
