@@ -4,8 +4,10 @@ import { FakeCredentials } from './credentials/fake';
 import { FakeDevice } from './device/fake';
 import { FakeDialogs } from './dialogs/fake';
 import { FakeHttp } from './http/fake';
+import { FakeMaps } from './map/fake';
+import { FakePosition } from './position/fake';
 
-export { FakeCamera, FakeChatStore, FakeCredentials, FakeDevice, FakeDialogs, FakeHttp };
+export { FakeCamera, FakeChatStore, FakeCredentials, FakeDevice, FakeDialogs, FakeHttp, FakeMaps, FakePosition };
 export { settle } from './http/fake';
 
 /** The whole platform made of test fakes, each reachable for scripting and inspection. */
@@ -17,6 +19,8 @@ export function fakePlatform() {
     chatStore: new FakeChatStore(),
     device: new FakeDevice(),
     camera: new FakeCamera(),
+    position: new FakePosition(),
+    map: new FakeMaps(),
   };
 }
 export type FakePlatform = ReturnType<typeof fakePlatform>;

@@ -10,11 +10,16 @@ import type { DialogsPort } from './dialogs';
 import { IonicDialogs } from './dialogs/web';
 import type { HttpPort } from './http';
 import { FetchHttp } from './http/web';
+import { LeafletMaps, type MapPort } from './map';
+import type { PositionPort } from './position';
+import { BrowserPosition } from './position/web';
 
 export type { ChatRecord, ChatWrite } from './chatstore';
 export type { HttpReply, UploadFile } from './http';
 export type { PictureRequest } from './camera';
-export type { CameraPort, ChatStorePort, CredentialsPort, DevicePort, DialogsPort, HttpPort };
+export type { Circle, LatLng, Mark, MapOptions, MapView } from './map';
+export type { Fix } from './position';
+export type { CameraPort, ChatStorePort, CredentialsPort, DevicePort, DialogsPort, HttpPort, MapPort, PositionPort };
 
 /** Every device feature the app uses, one port each. */
 export interface Platform {
@@ -24,6 +29,8 @@ export interface Platform {
   chatStore: ChatStorePort;
   device: DevicePort;
   camera: CameraPort;
+  position: PositionPort;
+  map: MapPort;
 }
 
 export interface PlatformOptions {
@@ -56,5 +63,7 @@ export async function createPlatform(
     chatStore: new IndexedDbChatStore(),
     device: new WebDevice(),
     camera: new FileInputCamera(),
+    position: new BrowserPosition(),
+    map: new LeafletMaps(),
   };
 }

@@ -5,6 +5,8 @@ import { NativeDevice } from './device/native';
 import { NativeDialogs } from './dialogs/native';
 import { nativeHttp } from './http/native';
 import type { Platform, PlatformOptions } from './index';
+import { LeafletMaps } from './map';
+import { NativePosition } from './position/native';
 
 /** The phone's adapters: Capacitor and its plugins. */
 export function nativePlatform(options: PlatformOptions): Platform {
@@ -15,5 +17,7 @@ export function nativePlatform(options: PlatformOptions): Platform {
     chatStore: new NativeChatStore(),
     device: new NativeDevice(),
     camera: new NativeCamera(),
+    position: new NativePosition(),
+    map: new LeafletMaps(),
   };
 }
