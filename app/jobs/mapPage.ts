@@ -47,11 +47,17 @@ export interface OrderMap {
 
 /** A coordinate that reads as a non-zero number: a number or a numeric text. */
 function coordinate(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
   return Number.isFinite(n) && n !== 0 ? n : undefined;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, content?: string) {
+function el<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className: string,
+  content?: string,
+) {
   const node = doc.createElement(tag);
   node.className = className;
   if (content !== undefined) node.textContent = content;
