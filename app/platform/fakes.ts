@@ -7,7 +7,16 @@ import { FakeHttp } from './http/fake';
 import { FakeMaps } from './map/fake';
 import { FakePosition } from './position/fake';
 
-export { FakeCamera, FakeChatStore, FakeCredentials, FakeDevice, FakeDialogs, FakeHttp, FakeMaps, FakePosition };
+export {
+  FakeCamera,
+  FakeChatStore,
+  FakeCredentials,
+  FakeDevice,
+  FakeDialogs,
+  FakeHttp,
+  FakeMaps,
+  FakePosition,
+};
 export { settle } from './http/fake';
 
 /** The whole platform made of test fakes, each reachable for scripting and inspection. */

@@ -19,7 +19,16 @@ export type { HttpReply, UploadFile } from './http';
 export type { PictureRequest } from './camera';
 export type { Circle, LatLng, Mark, MapOptions, MapView } from './map';
 export type { Fix } from './position';
-export type { CameraPort, ChatStorePort, CredentialsPort, DevicePort, DialogsPort, HttpPort, MapPort, PositionPort };
+export type {
+  CameraPort,
+  ChatStorePort,
+  CredentialsPort,
+  DevicePort,
+  DialogsPort,
+  HttpPort,
+  MapPort,
+  PositionPort,
+};
 
 /** Every device feature the app uses, one port each. */
 export interface Platform {
