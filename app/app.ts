@@ -65,7 +65,11 @@ export function createApp(
   const login = createLoginOverlay(ctx);
   const chatPage = createChat(ctx);
   const process = createProcess(ctx, { openChat: () => chatPage.openChat() });
-  const jobs = createJobs(ctx, { openProcess: () => process.openProcess() });
+  const jobs = createJobs(ctx, {
+    openProcess: () => process.openProcess(),
+    get_services: () => process.get_services(),
+    free_service: (customer, mode) => process.free_service(customer, mode),
+  });
   const push = createPush(ctx);
   const history = createHistory(ctx);
   const account = createAccountPages(ctx, {

@@ -5,8 +5,20 @@ import { FakeCredentials } from './credentials/fake';
 import { FakeDevice } from './device/fake';
 import { FakeDialogs } from './dialogs/fake';
 import { FakeHttp } from './http/fake';
+import { FakeMaps } from './map/fake';
+import { FakePosition } from './position/fake';
 
-export { FakeBrowser, FakeCamera, FakeChatStore, FakeCredentials, FakeDevice, FakeDialogs, FakeHttp };
+export {
+  FakeBrowser,
+  FakeCamera,
+  FakeChatStore,
+  FakeCredentials,
+  FakeDevice,
+  FakeDialogs,
+  FakeHttp,
+  FakeMaps,
+  FakePosition,
+};
 export { settle } from './http/fake';
 
 /** The whole platform made of test fakes, each reachable for scripting and inspection. */
@@ -19,6 +31,8 @@ export function fakePlatform() {
     device: new FakeDevice(),
     camera: new FakeCamera(),
     browser: new FakeBrowser(),
+    position: new FakePosition(),
+    map: new FakeMaps(),
   };
 }
 export type FakePlatform = ReturnType<typeof fakePlatform>;

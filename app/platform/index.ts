@@ -12,11 +12,26 @@ import type { DialogsPort } from './dialogs';
 import { IonicDialogs } from './dialogs/web';
 import type { HttpPort } from './http';
 import { FetchHttp } from './http/web';
+import { LeafletMaps, type MapPort } from './map';
+import type { PositionPort } from './position';
+import { BrowserPosition } from './position/web';
 
 export type { ChatRecord, ChatWrite } from './chatstore';
 export type { HttpReply, UploadFile } from './http';
 export type { PictureRequest } from './camera';
-export type { BrowserPort, CameraPort, ChatStorePort, CredentialsPort, DevicePort, DialogsPort, HttpPort };
+export type { Circle, LatLng, Mark, MapOptions, MapView } from './map';
+export type { Fix } from './position';
+export type {
+  BrowserPort,
+  CameraPort,
+  ChatStorePort,
+  CredentialsPort,
+  DevicePort,
+  DialogsPort,
+  HttpPort,
+  MapPort,
+  PositionPort,
+};
 
 /** Every device feature the app uses, one port each. */
 export interface Platform {
@@ -27,6 +42,8 @@ export interface Platform {
   device: DevicePort;
   camera: CameraPort;
   browser: BrowserPort;
+  position: PositionPort;
+  map: MapPort;
 }
 
 export interface PlatformOptions {
@@ -60,6 +77,8 @@ export async function createPlatform(
     device: new WebDevice(),
     camera: new FileInputCamera(),
     browser: new WindowBrowser(),
+    position: new BrowserPosition(),
+    map: new LeafletMaps(),
   };
 }
 

@@ -6,6 +6,8 @@ import { NativeDevice } from './device/native';
 import { NativeDialogs } from './dialogs/native';
 import { nativeHttp } from './http/native';
 import type { Platform, PlatformOptions } from './index';
+import { LeafletMaps } from './map';
+import { NativePosition } from './position/native';
 
 /** The phone's adapters: Capacitor and its plugins. */
 export function nativePlatform(options: PlatformOptions): Platform {
@@ -17,5 +19,7 @@ export function nativePlatform(options: PlatformOptions): Platform {
     device: new NativeDevice(),
     camera: new NativeCamera(),
     browser: new NativeBrowser(),
+    position: new NativePosition(),
+    map: new LeafletMaps(),
   };
 }
