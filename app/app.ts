@@ -39,10 +39,10 @@ export function createApp(
   };
 
   const login = createLoginOverlay(ctx);
-  const chatPage = createChat(ctx);
+  const chatPage = createChat(ctx, { get_values_request: () => process.get_values_request() });
   const process = createProcess(ctx, { openChat: () => chatPage.openChat() });
   const jobs = createJobs(ctx, { openProcess: () => process.openProcess() });
-  const push = createPush(ctx);
+  const push = createPush(ctx, { openChat: () => chatPage.openChat() });
   const signIn = createSignIn(ctx, {
     get_services: () => process.get_services(),
     get_invitations: () => jobs.get_invitations(),

@@ -1,11 +1,13 @@
+import { FakeBeep } from './beep/fake';
 import { FakeCamera } from './camera/fake';
 import { FakeChatStore } from './chatstore/fake';
 import { FakeCredentials } from './credentials/fake';
 import { FakeDevice } from './device/fake';
 import { FakeDialogs } from './dialogs/fake';
 import { FakeHttp } from './http/fake';
+import { FakePush } from './push/fake';
 
-export { FakeCamera, FakeChatStore, FakeCredentials, FakeDevice, FakeDialogs, FakeHttp };
+export { FakeBeep, FakeCamera, FakeChatStore, FakeCredentials, FakeDevice, FakeDialogs, FakeHttp, FakePush };
 export { settle } from './http/fake';
 
 /** The whole platform made of test fakes, each reachable for scripting and inspection. */
@@ -17,6 +19,8 @@ export function fakePlatform() {
     chatStore: new FakeChatStore(),
     device: new FakeDevice(),
     camera: new FakeCamera(),
+    push: new FakePush(),
+    beep: new FakeBeep(),
   };
 }
 export type FakePlatform = ReturnType<typeof fakePlatform>;

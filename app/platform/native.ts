@@ -1,3 +1,4 @@
+import { WebAudioBeep } from './beep/web';
 import { NativeCamera } from './camera/native';
 import { NativeChatStore } from './chatstore/native';
 import { NativeCredentials } from './credentials/native';
@@ -5,6 +6,7 @@ import { NativeDevice } from './device/native';
 import { NativeDialogs } from './dialogs/native';
 import { nativeHttp } from './http/native';
 import type { Platform, PlatformOptions } from './index';
+import { NativePush } from './push/native';
 
 /** The phone's adapters: Capacitor and its plugins. */
 export function nativePlatform(options: PlatformOptions): Platform {
@@ -15,5 +17,7 @@ export function nativePlatform(options: PlatformOptions): Platform {
     chatStore: new NativeChatStore(),
     device: new NativeDevice(),
     camera: new NativeCamera(),
+    push: new NativePush(),
+    beep: new WebAudioBeep(),
   };
 }
