@@ -5,7 +5,7 @@ import {
   type PushNotificationSchema,
   type Token,
 } from '@capacitor/push-notifications';
-import type { PushHandle, PushNotice, PushPort } from './definitions';
+import type { PushHandle, PushInitOptions, PushNotice, PushPort } from './definitions';
 import { Handlers } from './emitter';
 
 /**
@@ -32,7 +32,7 @@ export class NativePush implements PushPort {
   /** Removes the listeners of the last initialisation. */
   private detachLast?: () => Promise<void>;
 
-  init(): PushHandle {
+  init(_options?: PushInitOptions): PushHandle {
     void this.detachLast?.();
     const handlers = new Handlers();
     const listeners = Promise.all([

@@ -1,4 +1,4 @@
-import type { PushHandle, PushPort } from './definitions';
+import type { PushHandle, PushInitOptions, PushPort } from './definitions';
 import { Handlers } from './emitter';
 
 /** Waits before a new attempt after a failure: 1 s, doubling up to 30 s. */
@@ -24,7 +24,7 @@ export class ChannelPush implements PushPort {
     private readonly post: typeof fetch = (...a) => fetch(...a),
   ) {}
 
-  init(): PushHandle {
+  init(_options?: PushInitOptions): PushHandle {
     this.stopLast?.();
     const handlers = new Handlers();
     const base = `${this.serverOrigin}/golf/app-server/push`;
