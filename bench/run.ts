@@ -5,6 +5,8 @@
  *             kit, in Chromium at 4x CPU slowdown; budget 1.2x
  *   bundle    JavaScript and CSS the login overlay needs, gzip, against the 150 KB budget
  *   job-watch the server's job-watch polls against a bare Fastify route (bench/job-watch.ts)
+ *   sign-in-burst a partner's sign-in during a burst of 100 bad attempts, against one without
+ *             (bench/sign-in-burst.ts)
  *   photo     a 4000x3000 camera picture taken on the Process page, against what is uploaded:
  *             the upload must be scaled into the asked 1024x768
  *
@@ -261,4 +263,9 @@ if (!which.length || which.includes('startup')) await startup();
 if (!which.length || which.includes('photo')) await photo();
 if (!which.length || which.includes('job-watch')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/job-watch.ts')], { stdio: 'inherit' });
+}
+if (!which.length || which.includes('sign-in-burst')) {
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/sign-in-burst.ts')], {
+    stdio: 'inherit',
+  });
 }

@@ -36,6 +36,17 @@ describe('sign-in', () => {
     expect(app.ctx.net.busy.shown).toBe(false);
   });
 
+  it.each(['demo', 'demo@', 'ab c'])(
+    'sends any e-mail that is not blank, such as %j, to the server',
+    async (typed) => {
+      app.platform.http.on(AUTH, FakeHttp.json({ status: 'fail' }));
+      signInTyped(typed, 'secret');
+      await app.settle();
+      expect(app.platform.http.fields(AUTH)[1]).toEqual(['email', typed.replace(' ', '').toUpperCase()]);
+      expect(app.platform.dialogs.last).toBe('Incorrect: Incorrect account data!');
+    },
+  );
+
   it.each([
     ['', 'secret'],
     ['demo@sudmark.test', ''],

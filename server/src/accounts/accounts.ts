@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, PartnersTable } from '../db/schema.ts';
-import { normaliseEmail } from '../lib/form.ts';
+import { cleanEmail, cleanName, normaliseEmail } from '../lib/identity.ts';
 import type { PasswordHasher } from '../lib/passwords.ts';
 import { rememberNonce, rememberSecret, safeEqual } from '../lib/tokens.ts';
 
@@ -52,7 +52,10 @@ export class Accounts {
     this.#c = config;
   }
 
+  /** Adds a partner. The e-mail and name must have been cleaned (`cleanEmail`, `cleanName`) by the caller. */
   async create(input: NewPartner): Promise<number> {
+    if (cleanEmail(input.email) !== input.email) throw new Error('a partner e-mail must be cleaned first');
+    if (cleanName(input.name) !== input.name) throw new Error('a partner name must be cleaned first');
     const t = this.#c.now();
     const row = await this.#c.db
       .insertInto('partners')

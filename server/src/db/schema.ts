@@ -27,6 +27,10 @@ export interface PartnersTable {
   last_sign_in_at: number | null;
   password_changed_at: number;
   created_at: number;
+  /** The partner's last known position, in decimal degrees, from the last one the app sent. */
+  lat: number | null;
+  lng: number | null;
+  position_at: number | null;
 }
 
 export interface SessionsTable {
@@ -53,6 +57,12 @@ export interface CustomersTable {
   /** Washes the customer gets free of charge; each finish uses one up. */
   free_washes: Generated<number>;
   created_at: number;
+  /** 1 while the customer's own app is online: only then can an invitation reach them. */
+  online: Generated<number>;
+  /** Where the customer was last seen (an order, an invitation), in decimal degrees. */
+  lat: number | null;
+  lng: number | null;
+  position_at: number | null;
 }
 
 export interface CarsTable {
@@ -95,6 +105,8 @@ export interface JobsTable {
   updated_at: number;
   /** When the job was finished or closed; null while it lasts. */
   ended_at: number | null;
+  /** An invitation's photo of the car: a file name in the invitation upload folder. */
+  invite_photo: string | null;
 }
 
 export interface JobPhotosTable {
@@ -122,6 +134,22 @@ export interface PaymentsTable {
   gateway_ref: string | null;
   /** The partner device's date stamp of the finish, as sent. */
   device_date: string;
+  created_at: number;
+}
+
+export interface TipsTable {
+  id: Generated<number>;
+  job_id: number;
+  customer_id: number;
+  /** The partner of the job. */
+  partner_id: number;
+  amount_cents: number;
+  /** "charged", or "declined" (an attempt; the customer may try again). */
+  outcome: string;
+  card_kind: string | null;
+  card_last4: string | null;
+  /** The gateway's reference of a charge. */
+  gateway_ref: string | null;
   created_at: number;
 }
 
@@ -194,6 +222,7 @@ export interface Database {
   job_photos: JobPhotosTable;
   payments: PaymentsTable;
   notifications: NotificationsTable;
+  tips: TipsTable;
   messages: MessagesTable;
   push_registrations: PushRegistrationsTable;
   push_channels: PushChannelsTable;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { insertCar, insertCustomer, type NewCustomer } from '../customers/customers.ts';
-import { normaliseEmail } from '../lib/form.ts';
+import { normaliseEmail } from '../lib/identity.ts';
 
 /** The demo partners; both sign in with DEMO_PASSWORD. */
 export const DEMO_PARTNERS = [

@@ -1,10 +1,13 @@
 import { Jobs } from '../jobs/jobs.ts';
+import { Orders } from '../jobs/orders.ts';
 import { shared } from './define.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The jobs and their state machine, for the endpoints and the console alike. */
     jobs: Jobs;
+    /** Orders placed and taken, invitations made: the one way each of them happens. */
+    orders: Orders;
   }
 }
 
@@ -13,5 +16,7 @@ export interface JobsOptions extends Record<string, unknown> {
 }
 
 export const jobsPlugin = shared<JobsOptions>('jobs', async (app, { now }) => {
-  app.decorate('jobs', new Jobs(app.db, now));
+  const jobs = new Jobs(app.db, now);
+  app.decorate('jobs', jobs);
+  app.decorate('orders', new Orders(app.db, jobs, now));
 });

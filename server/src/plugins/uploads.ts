@@ -15,7 +15,7 @@ const FRAMING_BYTES = 16 * 1024;
 const SERVER_NAME = /^[a-z0-9-]{1,64}\.jpg$/;
 
 /** Folders below the upload folder, one per kind of picture. */
-export type UploadFolder = 'process';
+export type UploadFolder = 'process' | 'invitation';
 
 /** A picture written under a temporary name, not yet in place. */
 export interface StagedUpload {

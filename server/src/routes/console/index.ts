@@ -5,7 +5,8 @@ import type { Job } from '../../jobs/jobs.ts';
 import { nextState, isPutKind, type JobEvent } from '../../jobs/machine.ts';
 import { catalogue, flagsOf, orderedIds, totalCents } from '../../jobs/services.ts';
 import { STATES } from '../../jobs/states.ts';
-import { MAX_EMAIL, normalisePlate, readFormLists } from '../../lib/form.ts';
+import { normalisePlate, readFormLists } from '../../lib/form.ts';
+import { cleanEmail, cleanName } from '../../lib/identity.ts';
 import { DECLINE_PREFIX } from '../../plugins/payments.ts';
 import { insertCustomer } from '../../customers/customers.ts';
 import { notifyJobEvent } from '../../push/events.ts';
@@ -110,14 +111,14 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
   app.post('/customers', async (request, reply) => {
     const form = readFormLists(request);
     if (!form) return back(reply, '/', 'bad-customer');
-    const name = one(form, 'name');
+    const name = cleanName(one(form, 'name'));
     const plate = normalisePlate(one(form, 'plate'));
     const make = one(form, 'make');
     const model = one(form, 'model');
     const card = CARDS[one(form, 'card')];
     const fits = (s: string, max: number) => s.length >= 1 && s.length <= max;
     if (
-      !fits(name, 80) ||
+      name === null ||
       !/^[A-Z0-9-]{2,12}$/.test(plate) ||
       !fits(make, 40) ||
       !fits(model, 40) ||
@@ -154,11 +155,9 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
 
   app.post('/partners', async (request, reply) => {
     const form = readFormLists(request);
-    const email = form ? one(form, 'email') : '';
-    const name = form ? one(form, 'name') : '';
-    if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > MAX_EMAIL || name.length < 1 || name.length > 80) {
-      return back(reply, '/', 'bad-partner');
-    }
+    const email = cleanEmail(form ? one(form, 'email') : '');
+    const name = cleanName(form ? one(form, 'name') : '');
+    if (email === null || name === null) return back(reply, '/', 'bad-partner');
     if (await app.accounts.byEmail(email)) return back(reply, '/', 'email-taken');
     await app.accounts.create({ email, name, password: opts.demoPassword });
     return back(reply, '/', 'partner-created');

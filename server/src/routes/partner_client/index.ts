@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import cancel from './cancel.ts';
+import changeStatus from './change_status.ts';
 import finishRequest from './finish_request.ts';
 import getInvitations from './get_invitations.ts';
+import getRequests from './get_requests.ts';
 import getValuesRequest from './get_values_request.ts';
+import preparePush from './prepare_push.ts';
 import sendPushNotification from './send_push_notification.ts';
+import uploadPhotoPush from './upload_photo_push.ts';
 import uploadPhotosProcess from './upload_photos_process.ts';
 
 export interface PartnerClientOptions {
@@ -24,4 +28,8 @@ export default async function partnerClientRoutes(
   await app.register(uploadPhotosProcess, options);
   await app.register(finishRequest, options);
   await app.register(sendPushNotification, options);
+  await app.register(getRequests);
+  await app.register(changeStatus);
+  await app.register(preparePush);
+  await app.register(uploadPhotoPush);
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DATE_STAMP } from '../../lib/dates.ts';
-import { field, MAX_EMAIL, MAX_PASSWORD, normaliseEmail, readForm } from '../../lib/form.ts';
+import { field, MAX_PASSWORD, readForm } from '../../lib/form.ts';
+import { cleanEmail, MAX_EMAIL, normaliseEmail } from '../../lib/identity.ts';
 import { JSON_ERROR, sendErrorReply } from '../../lib/replies.ts';
 
 const FAIL = { status: 'fail' } as const;
@@ -25,7 +26,8 @@ export default async function auth(app: FastifyInstance): Promise<void> {
     if (type === null || email === null || pass === null || date === null || !DATE_STAMP.test(date)) {
       return sendErrorReply(reply, JSON_ERROR);
     }
-    if (type !== 'partner' || email.trim() === '' || pass === '') return FAIL;
+    // No account has an address that is not a plain one: refused without a look-up.
+    if (type !== 'partner' || cleanEmail(email) === null || pass === '') return FAIL;
 
     // Counted before the (slow) check so that parallel guesses cannot slip past the
     // limit; taken back on success, so that only failures count per e-mail.

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { field, MAX_EMAIL, normaliseEmail, readForm } from '../../lib/form.ts';
+import { field, readForm } from '../../lib/form.ts';
+import { cleanEmail, MAX_EMAIL, normaliseEmail } from '../../lib/identity.ts';
 import { temporaryPassword } from '../../lib/passwords.ts';
 import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
 
@@ -24,7 +25,8 @@ export default async function passRecovery(app: FastifyInstance, opts: RecoveryO
     const form = readForm(request);
     const email = form && field(form, 'email', MAX_EMAIL);
     if (email === null) return sendErrorReply(reply, TEXT_ERROR);
-    if (email.trim() === '') return sendWord(reply, 'fail');
+    // No account has an address that is not a plain one.
+    if (cleanEmail(email) === null) return sendWord(reply, 'fail');
 
     const byEmail = app.limiters.recoveryPerEmail.take(normaliseEmail(email));
     if (!byEmail.ok) return limited(reply, byEmail.retryAfterSeconds);

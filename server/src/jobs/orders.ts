@@ -1,0 +1,378 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { normalisePlate } from '../lib/form.ts';
+import type { StagedUpload } from '../plugins/uploads.ts';
+import type { Job, Jobs } from './jobs.ts';
+import { catalogue, orderedIds } from './services.ts';
+import { isJobMode, isJobState, type JobState } from './states.ts';
+
+/** A point in decimal degrees. */
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+/** A position read from two texts, or null when either is no number or out of range. */
+export function positionOf(lat: string | null | undefined, lng: string | null | undefined): Position | null {
+  if (!lat || !lng || !/^-?\d{1,3}(\.\d{1,15})?$/.test(lat) || !/^-?\d{1,3}(\.\d{1,15})?$/.test(lng))
+    return null;
+  const p = { lat: Number(lat), lng: Number(lng) };
+  return Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180 ? p : null;
+}
+
+const EARTH_M = 6_371_008.8;
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+/** Great-circle distance in metres. */
+export function distanceM(a: Position, b: Position): number {
+  const h =
+    Math.sin(rad(b.lat - a.lat) / 2) ** 2 +
+    Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(rad(b.lng - a.lng) / 2) ** 2;
+  return 2 * EARTH_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** The most open orders one map lists: the nearest ones. */
+export const MAX_LISTED_ORDERS = 1000;
+
+/** An order as the customer's side places it (the console). */
+export interface NewOrder {
+  customerId: number;
+  /** Ten flags, "0" or "1". */
+  services: string;
+  address: string;
+  position: Position;
+}
+
+export type PlaceResult =
+  { ok: true; job: Job } | { ok: false; reason: 'customer-busy' | 'no-car' | 'no-customer' };
+
+/** An order on the partners' map, with what the map's confirm shows. */
+export interface OpenOrder {
+  jobId: number;
+  customerId: number;
+  name: string;
+  phone: string;
+  plate: string;
+  make: string;
+  model: string;
+  address: string;
+  services: string;
+  lat: number | null;
+  lng: number | null;
+  createdAt: number;
+}
+
+/** The words of the invitation check, as the app reads them. */
+export type InvitationWord =
+  'success' | 'car not found' | 'user offline' | 'busy' | 'pending' | 'onprocess' | 'finished' | 'error';
+
+/** What the customer's current job makes of an invitation from another partner. */
+const WORD_BY_CUSTOMER_JOB: Readonly<Partial<Record<JobState, InvitationWord>>> = {
+  order_open: 'pending',
+  in_process: 'onprocess',
+  // Called off and not yet cleared by the partner: the last wash is not wrapped up.
+  invite_rejected: 'finished',
+  order_cancelled: 'finished',
+};
+
+/** What the job module tells whoever listens (push delivery), once the change is committed. */
+export type OrderEvent =
+  | { type: 'order-placed'; job: Job }
+  | { type: 'order-accepted'; job: Job }
+  | { type: 'invitation-sent'; job: Job };
+
+export type AcceptResult = { ok: true; job: Job } | { ok: false; reason: 'not-open' | 'partner-busy' };
+
+export type InviteResult = { ok: true; job: Job; plate: string } | { ok: false; word: InvitationWord };
+
+/** A UNIQUE failure of SQLite: the one-current-job indexes turned a write away. */
+function isUniqueFailure(err: unknown): boolean {
+  return err instanceof Error && /UNIQUE constraint failed/.test(err.message);
+}
+
+function asJob(row: { mode: string; state: string } & Omit<Job, 'mode' | 'state'>): Job {
+  if (!isJobMode(row.mode) || !isJobState(row.state))
+    throw new Error(`job ${row.id} has mode ${row.mode}, state ${row.state}`);
+  return { ...row, mode: row.mode, state: row.state };
+}
+
+/**
+ * Orders and invitations: every order is placed through `placeOrder` and taken through
+ * `acceptOrder`, every invitation made through `invite`. Each runs in a transaction of its
+ * own and tells the listeners after it is committed.
+ */
+export class Orders {
+  readonly #db: Kysely<Database>;
+  readonly #jobs: Jobs;
+  readonly #now: () => number;
+  readonly #listeners: Array<(event: OrderEvent) => void> = [];
+
+  constructor(db: Kysely<Database>, jobs: Jobs, now: () => number) {
+    this.#db = db;
+    this.#jobs = jobs;
+    this.#now = now;
+  }
+
+  /** Calls `listener` after each committed order, acceptance and invitation. */
+  on(listener: (event: OrderEvent) => void): void {
+    this.#listeners.push(listener);
+  }
+
+  #tell(event: OrderEvent): void {
+    for (const listener of this.#listeners) {
+      try {
+        listener(event);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  }
+
+  /** The customer opens an order at a position: no partner yet, listed on every map. */
+  async placeOrder(input: NewOrder): Promise<PlaceResult> {
+    const t = this.#now();
+    const result = await this.#db.transaction().execute(async (tx): Promise<PlaceResult> => {
+      const customer = await tx
+        .selectFrom('customers')
+        .select('id')
+        .where('id', '=', input.customerId)
+        .executeTakeFirst();
+      if (!customer) return { ok: false, reason: 'no-customer' };
+      const car = await tx
+        .selectFrom('cars')
+        .select('id')
+        .where('customer_id', '=', input.customerId)
+        .orderBy('id')
+        .executeTakeFirst();
+      if (!car) return { ok: false, reason: 'no-car' };
+      if (await this.#jobs.currentOfCustomer(tx, input.customerId))
+        return { ok: false, reason: 'customer-busy' };
+      const { lat, lng } = input.position;
+      // Ordering takes the customer's app online, where the order is.
+      await tx
+        .updateTable('customers')
+        .set({ online: 1, lat, lng, position_at: t })
+        .where('id', '=', input.customerId)
+        .execute();
+      const row = await tx
+        .insertInto('jobs')
+        .values({
+          partner_id: null,
+          customer_id: input.customerId,
+          car_id: car.id,
+          mode: 'request',
+          state: 'order_open',
+          services: input.services,
+          address: input.address,
+          lat,
+          lng,
+          created_at: t,
+          updated_at: t,
+          ended_at: null,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { ok: true, job: asJob(row) };
+    });
+    if (result.ok) this.#tell({ type: 'order-placed', job: result.job });
+    return result;
+  }
+
+  /** The customer withdraws an open order before any partner took it. */
+  async withdrawOrder(customerId: number): Promise<boolean> {
+    const result = await this.#db
+      .deleteFrom('jobs')
+      .where('customer_id', '=', customerId)
+      .where('state', '=', 'order_open')
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  /**
+   * The partner takes the customer's open order. Of partners racing for one order exactly one
+   * gets it: the move is one conditional update, and the partner's one-current-job index
+   * turns away a partner who took another job meanwhile.
+   */
+  async acceptOrder(partnerId: number, customerId: number): Promise<AcceptResult> {
+    const t = this.#now();
+    let result: AcceptResult;
+    try {
+      result = await this.#db.transaction().execute(async (tx): Promise<AcceptResult> => {
+        if (await this.#jobs.currentOfPartner(tx, partnerId)) return { ok: false, reason: 'partner-busy' };
+        const row = await tx
+          .updateTable('jobs')
+          .set({ partner_id: partnerId, state: 'order_accepted', updated_at: t })
+          .where('customer_id', '=', customerId)
+          .where('state', '=', 'order_open')
+          .returningAll()
+          .executeTakeFirst();
+        return row ? { ok: true, job: asJob(row) } : { ok: false, reason: 'not-open' };
+      });
+    } catch (err) {
+      if (!isUniqueFailure(err)) throw err;
+      result = { ok: false, reason: 'partner-busy' };
+    }
+    if (result.ok) this.#tell({ type: 'order-accepted', job: result.job });
+    return result;
+  }
+
+  /**
+   * Open orders, the nearest to the partner's last known position first (orders without a
+   * position, or a partner without one, by age), at most `MAX_LISTED_ORDERS`.
+   */
+  async openOrders(db: Kysely<Database>, partnerId: number): Promise<OpenOrder[]> {
+    const partner = await db
+      .selectFrom('partners')
+      .select(['lat', 'lng'])
+      .where('id', '=', partnerId)
+      .executeTakeFirst();
+    const rows = await this.#openOrderQuery(db).orderBy('jobs.created_at').orderBy('jobs.id').execute();
+    const from = partner?.lat != null && partner.lng != null ? { lat: partner.lat, lng: partner.lng } : null;
+    const away = (o: OpenOrder) =>
+      from && o.lat !== null && o.lng !== null ? distanceM(from, { lat: o.lat, lng: o.lng }) : Infinity;
+    const sorted = from
+      ? rows
+          .map((o) => ({ o, d: away(o) }))
+          .sort((a, b) => a.d - b.d)
+          .map(({ o }) => o)
+      : rows;
+    return sorted.slice(0, MAX_LISTED_ORDERS);
+  }
+
+  /** Whether the customer has an open order, which every partner may see and take. */
+  async hasOpenOrder(db: Kysely<Database>, customerId: number): Promise<boolean> {
+    const row = await this.#openOrderQuery(db).where('jobs.customer_id', '=', customerId).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  #openOrderQuery(db: Kysely<Database>) {
+    return db
+      .selectFrom('jobs')
+      .innerJoin('customers', 'customers.id', 'jobs.customer_id')
+      .innerJoin('cars', 'cars.id', 'jobs.car_id')
+      .where('jobs.state', '=', 'order_open')
+      .select([
+        'jobs.id as jobId',
+        'jobs.customer_id as customerId',
+        'customers.name',
+        'customers.phone',
+        'cars.plate',
+        'cars.make',
+        'cars.model',
+        'jobs.address',
+        'jobs.services',
+        'jobs.lat',
+        'jobs.lng',
+        'jobs.created_at as createdAt',
+      ]);
+  }
+
+  /** The names of the services that flags order, joined for one line of text. */
+  async serviceNames(db: Kysely<Database>): Promise<(flags: string) => string> {
+    const services = await catalogue(db);
+    const names = new Map(services.map((s) => [s.id, s.name]));
+    return (flags) =>
+      orderedIds(flags)
+        .map((id) => names.get(id) ?? '')
+        .filter(Boolean)
+        .join(', ');
+  }
+
+  /** Whether the partner may invite the customer whose car has `plate`, in the app's words. */
+  async invitationCheck(db: Kysely<Database>, partnerId: number, plate: string): Promise<InvitationWord> {
+    return (await this.#check(db, partnerId, plate)).word;
+  }
+
+  async #check(
+    db: Kysely<Database>,
+    partnerId: number,
+    plate: string,
+  ): Promise<{ word: InvitationWord; car?: { id: number; customerId: number; plate: string } }> {
+    const norm = normalisePlate(plate);
+    const car =
+      norm === ''
+        ? undefined
+        : await db
+            .selectFrom('cars')
+            .innerJoin('customers', 'customers.id', 'cars.customer_id')
+            .select(['cars.id', 'cars.customer_id as customerId', 'cars.plate', 'customers.online'])
+            .where('cars.plate_norm', '=', norm)
+            .executeTakeFirst();
+    if (!car) return { word: 'car not found' };
+    if (car.online !== 1) return { word: 'user offline' };
+    const job = await this.#jobs.currentOfCustomer(db, car.customerId);
+    if (job) return { word: WORD_BY_CUSTOMER_JOB[job.state] ?? 'busy' };
+    // A partner with a job of their own cannot invite; the app keeps its form out of reach then.
+    if (await this.#jobs.currentOfPartner(db, partnerId)) return { word: 'error' };
+    return { word: 'success', car };
+  }
+
+  /**
+   * The partner invites the customer whose car has `plate`, with a photo of the car taken at
+   * `position`: a pending invitation, the photo in place, the partner's and the customer's
+   * positions noted. Refused, with the check's word, when the check no longer passes.
+   */
+  async invite(input: {
+    partnerId: number;
+    plate: string;
+    position: Position;
+    photo: StagedUpload;
+  }): Promise<InviteResult> {
+    const t = this.#now();
+    const { lat, lng } = input.position;
+    let result: InviteResult;
+    try {
+      result = await this.#db.transaction().execute(async (tx): Promise<InviteResult> => {
+        await tx
+          .updateTable('partners')
+          .set({ lat, lng, position_at: t })
+          .where('id', '=', input.partnerId)
+          .execute();
+        const { word, car } = await this.#check(tx, input.partnerId, input.plate);
+        if (word !== 'success' || !car) return { ok: false, word };
+        await tx
+          .updateTable('customers')
+          .set({ lat, lng, position_at: t })
+          .where('id', '=', car.customerId)
+          .execute();
+        const row = await tx
+          .insertInto('jobs')
+          .values({
+            partner_id: input.partnerId,
+            customer_id: car.customerId,
+            car_id: car.id,
+            mode: 'invite',
+            state: 'invite_pending',
+            // The customer chooses the services when accepting.
+            services: '0000000000',
+            address: '',
+            lat,
+            lng,
+            created_at: t,
+            updated_at: t,
+            ended_at: null,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        const file = `invite-${row.id}.jpg`;
+        await input.photo.commit(file);
+        await tx.updateTable('jobs').set({ invite_photo: file }).where('id', '=', row.id).execute();
+        return { ok: true, job: asJob({ ...row, invite_photo: file }), plate: car.plate };
+      });
+    } catch (err) {
+      if (!isUniqueFailure(err)) throw err;
+      result = { ok: false, word: 'busy' };
+    }
+    if (result.ok) this.#tell({ type: 'invitation-sent', job: result.job });
+    return result;
+  }
+
+  /** The customer's app goes online or offline. */
+  async setOnline(db: Kysely<Database>, customerId: number, online: boolean): Promise<void> {
+    await db
+      .updateTable('customers')
+      .set({ online: online ? 1 : 0 })
+      .where('id', '=', customerId)
+      .execute();
+  }
+}
