@@ -109,7 +109,7 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
       state.num_msg = state.countmessages;
       from = state.num_msg;
     }
-    const added = doc.createDocumentFragment();
+    const taken: Array<Promise<HTMLElement | undefined>> = [];
     for (let i = from; i < n; i++) {
       const entry: unknown = reply[i];
       if (!isObject(entry)) continue;
@@ -123,16 +123,25 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
         type,
         name: `${text(entry.name)} (${date})`,
       };
-      // An entry without an id cannot be told from one already stored: counted, not shown.
-      const stored = id !== undefined && ctx.chat.addChat(record);
       state.countmessages += 1;
-      if (!stored) continue;
-      added.append(bubble(doc, type, type === 'sent' ? `You (${date})` : record.name, record.text));
+      // An entry without an id cannot be told from one already stored: counted, not shown.
+      if (id === undefined) continue;
+      const nameLine = type === 'sent' ? `You (${date})` : record.name;
+      taken.push(
+        ctx.chat
+          .addChat(record)
+          .then((stored) => (stored ? bubble(doc, type, nameLine, record.text) : undefined)),
+      );
     }
-    if (!added.childNodes.length) return;
-    messenger.append(added);
-    const page = messenger.closest<HTMLElement>('[data-page="chat"]');
-    if (page) scrollDown(page);
+    // The store answers once it is loaded; the bubbles go in together, in reply order.
+    if (!taken.length) return;
+    void Promise.all(taken).then((bubbles) => {
+      const added = bubbles.filter((b): b is HTMLElement => b !== undefined);
+      if (!added.length) return;
+      messenger.append(...added);
+      const page = messenger.closest<HTMLElement>('[data-page="chat"]');
+      if (page) scrollDown(page);
+    });
   }
 
   function get_messages(messenger: HTMLElement): void {
