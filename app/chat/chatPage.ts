@@ -3,28 +3,12 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import type { AppContext } from '../context';
 import { getDate, sendRelay } from '../net';
-import type { ChatRecord } from '../platform';
-import { idValue, isObject, startPoll, stopPoll, text } from '../state';
+import { idValue, startPoll, stopPoll, text } from '../state';
 import type { Chat, ChatLinks } from './index';
+import { bubble, takeEntries } from './sync';
 
 /** Period of the chat poll while the chat page is open. */
 export const CHAT_POLL_MS = 500;
-
-type Side = 'sent' | 'received';
-
-/** One bubble: the name line above the text, on its side. */
-function bubble(doc: Document, side: Side, nameLine: string, body: string): HTMLElement {
-  const item = doc.createElement('div');
-  item.className = `chat-msg ${side}`;
-  const name = doc.createElement('div');
-  name.className = 'chat-name';
-  name.textContent = nameLine;
-  const textEl = doc.createElement('div');
-  textEl.className = 'chat-text';
-  textEl.textContent = body;
-  item.append(name, textEl);
-  return item;
-}
 
 function el<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
@@ -96,54 +80,6 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
     else if (content) content.scrollTop = content.scrollHeight;
   }
 
-  /** Applies one poll reply: only the entries beyond what is shown are looked at. */
-  function take(reply: unknown, messenger: HTMLElement): void {
-    if (!Array.isArray(reply)) return;
-    const n = reply.length;
-    if (n <= state.countmessages) return;
-    let from: number;
-    if (state.num_msg === 0) {
-      state.num_msg = n;
-      from = 0;
-    } else {
-      state.num_msg = state.countmessages;
-      from = state.num_msg;
-    }
-    const taken: Array<Promise<HTMLElement | undefined>> = [];
-    for (let i = from; i < n; i++) {
-      const entry: unknown = reply[i];
-      if (!isObject(entry)) continue;
-      const type = entry.type;
-      if (type !== 'received' && type !== 'sent') continue;
-      const id = idValue(entry.id);
-      const date = text(entry.date);
-      const record: ChatRecord = {
-        idchat: id ?? '',
-        text: text(entry.message),
-        type,
-        name: `${text(entry.name)} (${date})`,
-      };
-      state.countmessages += 1;
-      // An entry without an id cannot be told from one already stored: counted, not shown.
-      if (id === undefined) continue;
-      const nameLine = type === 'sent' ? `You (${date})` : record.name;
-      taken.push(
-        ctx.chat
-          .addChat(record)
-          .then((stored) => (stored ? bubble(doc, type, nameLine, record.text) : undefined)),
-      );
-    }
-    // The store answers once it is loaded; the bubbles go in together, in reply order.
-    if (!taken.length) return;
-    void Promise.all(taken).then((bubbles) => {
-      const added = bubbles.filter((b): b is HTMLElement => b !== undefined);
-      if (!added.length) return;
-      messenger.append(...added);
-      const page = messenger.closest<HTMLElement>('[data-page="chat"]');
-      if (page) scrollDown(page);
-    });
-  }
-
   function get_messages(messenger: HTMLElement): void {
     if (!verifchat) return;
     const customer = state.request_values && idValue(state.request_values.client_id);
@@ -159,7 +95,11 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
       { userA_id: state.global?.user_id, userB_id: customer },
       'json',
       {
-        success: (reply) => take(reply, messenger),
+        success: (reply) =>
+          void takeEntries(reply, { state, store: ctx.chat, doc, messenger }).then((added) => {
+            const page = messenger.closest<HTMLElement>('[data-page="chat"]');
+            if (added && page) scrollDown(page);
+          }),
         completion: () => {
           net.busy.hide();
           verifchat = true;
