@@ -33,7 +33,7 @@ const body = JSON.stringify(
   })),
 );
 
-const doc = new Window().document;
+const doc = new Window().document as unknown as Document;
 const messenger = doc.createElement('div');
 doc.body.append(messenger);
 const state = initialState();
