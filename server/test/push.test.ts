@@ -445,3 +445,28 @@ describe('phone push services, on a fake transport', () => {
     expect(http.calls).toHaveLength(2);
   });
 });
+
+describe('push settings', () => {
+  const read = (env: Record<string, string>) => readSettings({ APP_DIR: '/nonexistent', ...env }, []).push;
+  it('turn a service on only when all of its settings are given', () => {
+    expect(read({})).toEqual({ fcm: null, apns: null });
+    expect(() => read({ APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T' })).toThrow(/must be given together/);
+    expect(() => read({ FCM_SERVICE_ACCOUNT_FILE: '/nonexistent/sa.json' })).toThrow(/cannot be read/);
+    const file = new URL(import.meta.url).pathname;
+    expect(
+      read({
+        APNS_KEY_FILE: file,
+        APNS_KEY_ID: 'K',
+        APNS_TEAM_ID: 'T',
+        APNS_TOPIC: 'com.sudmark.partner',
+        APNS_SANDBOX: '1',
+      }).apns,
+    ).toEqual({
+      keyFile: file,
+      keyId: 'K',
+      teamId: 'T',
+      topic: 'com.sudmark.partner',
+      sandbox: true,
+    });
+  });
+});
