@@ -63,21 +63,23 @@ export function createApp(
   };
 
   const login = createLoginOverlay(ctx);
-  const chatPage = createChat(ctx);
+  const chatPage = createChat(ctx, { get_values_request: () => process.get_values_request() });
   const process = createProcess(ctx, { openChat: () => chatPage.openChat() });
   const jobs = createJobs(ctx, {
     openProcess: () => process.openProcess(),
     get_services: () => process.get_services(),
     free_service: (customer, mode) => process.free_service(customer, mode),
   });
-  const push = createPush(ctx);
+  const push = createPush(ctx, { openChat: () => chatPage.openChat(), openMap: () => jobs.openMap() });
   const history = createHistory(ctx);
   const account = createAccountPages(ctx, {
     get_account: () => signIn.get_account(),
     viewPolicies: () => panel.viewPolicies(),
   });
-  // Push delivery ends through the push module once it offers that; until then logout skips the step.
-  const { logout } = createLogout(ctx, { showLogin: () => login.show() });
+  const { logout } = createLogout(ctx, {
+    showLogin: () => login.show(),
+    clear_push: () => push.clear_push(),
+  });
   const panel = createPanel(ctx, {
     logout,
     openProfile: () => void account.openProfile().catch(pageNotLoaded),

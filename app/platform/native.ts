@@ -1,4 +1,5 @@
 import { NativeBrowser } from './browser/native';
+import { WebAudioBeep } from './beep/web';
 import { NativeCamera } from './camera/native';
 import { NativeChatStore } from './chatstore/native';
 import { NativeCredentials } from './credentials/native';
@@ -8,6 +9,7 @@ import { nativeHttp } from './http/native';
 import type { Platform, PlatformOptions } from './index';
 import { LeafletMaps } from './map';
 import { NativePosition } from './position/native';
+import { NativePush } from './push/native';
 
 /** The phone's adapters: Capacitor and its plugins. */
 export function nativePlatform(options: PlatformOptions): Platform {
@@ -21,5 +23,7 @@ export function nativePlatform(options: PlatformOptions): Platform {
     browser: new NativeBrowser(),
     position: new NativePosition(),
     map: new LeafletMaps(),
+    push: new NativePush(),
+    beep: new WebAudioBeep(),
   };
 }
