@@ -20,6 +20,7 @@ import {
   createPanel,
   createStartup,
   PageStack,
+  Prefetch,
   Sheets,
   type PageFiles,
 } from './shell';
@@ -45,6 +46,9 @@ export function createApp(
     platform.device.pageDepth(depth),
   );
   const chat = new ChatStore(platform.chatStore, state);
+  const prefetch = new Prefetch();
+  prefetch.add(() => platform.dialogs.prepare());
+  if (pageFiles.preload) prefetch.add(pageFiles.preload);
   const ctx: AppContext = {
     doc,
     platform,
@@ -55,20 +59,27 @@ export function createApp(
     alerts: sharedAlerts(platform.dialogs),
     chat,
     sheets: new Sheets(doc),
+    prefetch,
   };
 
   const login = createLoginOverlay(ctx);
-  const chatPage = createChat(ctx);
+  const chatPage = createChat(ctx, { get_values_request: () => process.get_values_request() });
   const process = createProcess(ctx, { openChat: () => chatPage.openChat() });
-  const jobs = createJobs(ctx, { openProcess: () => process.openProcess() });
-  const push = createPush(ctx);
+  const jobs = createJobs(ctx, {
+    openProcess: () => process.openProcess(),
+    get_services: () => process.get_services(),
+    free_service: (customer, mode) => process.free_service(customer, mode),
+  });
+  const push = createPush(ctx, { openChat: () => chatPage.openChat(), openMap: () => jobs.openMap() });
   const history = createHistory(ctx);
   const account = createAccountPages(ctx, {
     get_account: () => signIn.get_account(),
     viewPolicies: () => panel.viewPolicies(),
   });
-  // Push delivery ends through the push module once it offers that; until then logout skips the step.
-  const { logout } = createLogout(ctx, { showLogin: () => login.show() });
+  const { logout } = createLogout(ctx, {
+    showLogin: () => login.show(),
+    clear_push: () => push.clear_push(),
+  });
   const panel = createPanel(ctx, {
     logout,
     openProfile: () => void account.openProfile().catch(pageNotLoaded),
@@ -79,7 +90,10 @@ export function createApp(
     get_invitations: () => jobs.get_invitations(),
     init_push: () => push.init_push(),
     deleteAllChat: () => chat.deleteAllChat(),
+    startWatch: () => jobs.startWatch(),
+    stopWatch: () => jobs.stopWatch(),
     closeLogin: () => login.close(),
+    openLogin: () => login.show(),
     showProfile: (record) => account.showProfile(record),
   });
   wireLogin(ctx, signIn);

@@ -38,9 +38,9 @@ export default async function updAccount(app: FastifyInstance): Promise<void> {
         throw err;
       }
       if (password) {
-        await app.accounts.setPassword(partnerId, password);
+        const credential = await app.accounts.setPassword(partnerId, password);
         await app.sessions.endAll(partnerId);
-        await app.sessions.start(reply, partnerId);
+        await app.sessions.start(reply, partnerId, credential);
       }
       return sendWord(reply, 'success');
     },
