@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { CustomerConsole } from './console';
-import { alertBox, expectHome, openApp, signIn } from './fixtures';
+import { alertBox, expectHome, openApp, seriousFaults, signIn } from './fixtures';
 
 test('the partner changes the name and the photo in the Profile and sees them in the side panel', async ({
   page,
@@ -71,12 +70,7 @@ test('the register page, the side panel, the Profile and the history have no ser
     reducedMotion: 'reduce',
   });
   const page = await context.newPage();
-  const serious = async (selector: string) => {
-    const results = await new AxeBuilder({ page }).include(selector).analyze();
-    return results.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
-  };
+  const serious = (selector: string) => seriousFaults(page, selector);
   await openApp(page);
   await page.locator('#btnRegister').click();
   await expect(page.locator('#txtState_reg option')).toHaveCount(53);
