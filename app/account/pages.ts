@@ -19,42 +19,29 @@ export interface AccountPages {
 }
 
 /**
- * The register and profile pages. Their code, the state and city lists and the date control
- * load with a page's first opening; the page opens once they are in, since its init fills the
- * state chooser at once.
+ * The register and profile pages. Their code and the date control are fetched on idle (or at a
+ * page's first opening, if that comes first); the state and city lists load with the first
+ * opening of either page, which opens once they are in, since its init fills the state chooser.
  */
 export function createAccountPages(ctx: AppContext, links: AccountPageLinks): AccountPages {
   const picker = new DatePicker(ctx.sheets, ctx.doc);
-  let register: Promise<unknown> | undefined;
-  let profile: Promise<ProfilePage> | undefined;
+  ctx.prefetch.add(() => picker.prepare());
+  const registerCode = ctx.prefetch.lazy(() => import('./register'));
+  const profileCode = ctx.prefetch.lazy(() => import('./profile'));
+  let registerDefined = false;
   let profilePage: ProfilePage | undefined;
 
   return {
     async openRegister() {
-      // A load that failed (no connection) is tried again at the next opening.
-      register ??= Promise.all([import('./register'), loadPlaces()])
-        .then(([{ defineRegisterPage }, lists]) =>
-          defineRegisterPage(ctx, lists, picker, { viewPolicies: links.viewPolicies }),
-        )
-        .catch((err: unknown) => {
-          register = undefined;
-          throw err;
-        });
-      await register;
+      const [{ defineRegisterPage }, lists] = await Promise.all([registerCode(), loadPlaces()]);
+      if (!registerDefined) defineRegisterPage(ctx, lists, picker, { viewPolicies: links.viewPolicies });
+      registerDefined = true;
       await ctx.stack.open('register');
     },
 
     async openProfile() {
-      profile ??= Promise.all([import('./profile'), loadPlaces()])
-        .then(([{ defineProfilePage }, lists]) => {
-          profilePage = defineProfilePage(ctx, lists, picker, { get_account: links.get_account });
-          return profilePage;
-        })
-        .catch((err: unknown) => {
-          profile = undefined;
-          throw err;
-        });
-      await profile;
+      const [{ defineProfilePage }, lists] = await Promise.all([profileCode(), loadPlaces()]);
+      profilePage ??= defineProfilePage(ctx, lists, picker, { get_account: links.get_account });
       await ctx.stack.open('profile');
     },
 
