@@ -3,7 +3,7 @@
  *
  * Settings, from the environment (each is checked; a bad one stops the start with one message):
  *   PORT                 port to listen on (8080)
- *   HOST                 address to bind (127.0.0.1); any other than loopback needs
+ *   HOST                 address to bind (127.0.0.1, which binds ::1 too); any other than loopback needs
  *                        TLS_CERT/TLS_KEY or TRUST_PROXY=1, and PUBLIC_ORIGIN
  *   TRUST_PROXY          1 = behind a TLS proxy: client address and scheme from X-Forwarded-*
  *   TLS_CERT, TLS_KEY    certificate and key files; HTTPS when both are given
@@ -14,13 +14,14 @@
  *                        (e.g. capacitor://localhost,https://localhost)
  *   DEMO                 1 = demo mode, like --demo: seeds demo partners and customers
  *   DEMO_PASSWORD        password of the demo partners (sudmark-demo; must be set off loopback)
- *   MAPS_KEY             maps service key handed to the app ("")
- *   MAP_TILES            tile URL template (https://tile.openstreetmap.org/{z}/{x}/{y}.png)
+ *   MAPS_KEY             maps service key handed to the app: "" or 39 characters ("")
+ *   MAP_TILES            tile URL template, https unless loopback
+ *                        (https://tile.openstreetmap.org/{z}/{x}/{y}.png)
  *   PUSH_SENDER_ID       12-digit push sender id handed to the app ("")
  *   FCM_SERVICE_ACCOUNT_FILE  Android push through FCM: the service account's JSON file (off)
  *   APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC  iOS push through APNs, all four (off);
  *                        APNS_SANDBOX=1 for development builds
- *   REQUEST_TIMEOUT_MS   the app's request time-out (30000)
+ *   REQUEST_TIMEOUT_MS   the app's request time-out, 1000 to 300000 (30000)
  *   SESSION_IDLE_HOURS   a session ends after this long unused (24)
  *   SESSION_MAX_DAYS     and at the latest this long after sign-in (30)
  *   LOG_LEVEL            fatal, error, warn, info, debug, trace or silent (info); from debug
