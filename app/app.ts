@@ -6,7 +6,15 @@ import { createBusy, createNet, sharedAlerts, type Settings } from './net';
 import type { Platform } from './platform';
 import { createProcess } from './process';
 import { createPush } from './push';
-import { bundledPageFiles, ChatStore, createStartup, PageStack, Sheets, type PageFiles } from './shell';
+import {
+  bundledPageFiles,
+  ChatStore,
+  createStartup,
+  PageStack,
+  Prefetch,
+  Sheets,
+  type PageFiles,
+} from './shell';
 import { initialState } from './state';
 
 /**
@@ -26,6 +34,9 @@ export function createApp(
     platform.device.pageDepth(depth),
   );
   const chat = new ChatStore(platform.chatStore, state);
+  const prefetch = new Prefetch();
+  prefetch.add(() => platform.dialogs.prepare());
+  if (pageFiles.preload) prefetch.add(pageFiles.preload);
   const ctx: AppContext = {
     doc,
     platform,
@@ -36,6 +47,7 @@ export function createApp(
     alerts: sharedAlerts(platform.dialogs),
     chat,
     sheets: new Sheets(doc),
+    prefetch,
   };
 
   const login = createLoginOverlay(ctx);
@@ -48,7 +60,10 @@ export function createApp(
     get_invitations: () => jobs.get_invitations(),
     init_push: () => push.init_push(),
     deleteAllChat: () => chat.deleteAllChat(),
+    startWatch: () => jobs.startWatch(),
+    stopWatch: () => jobs.stopWatch(),
     closeLogin: () => login.close(),
+    openLogin: () => login.show(),
   });
   wireLogin(ctx, signIn);
   definePasswordPage(ctx);

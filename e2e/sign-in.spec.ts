@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
+import { CustomerConsole } from './console';
 import { alertBox, DEMO, expectHome, fill, openApp, signIn } from './fixtures';
 
 test('the demo partner signs in, lands on Home and is signed in again after a reload', async ({ page }) => {
@@ -50,4 +51,29 @@ test('the login overlay and Home have no serious accessibility faults', async ({
   await expectHome(page);
   expect(await serious('#home')).toEqual([]);
   await context.close();
+});
+
+test('a session the server no longer knows is renewed silently: the next ticks work, no alert', async ({
+  page,
+  browser,
+}) => {
+  const console_ = await CustomerConsole.open(browser);
+  const partner = await console_.newPartner();
+  const customer = await console_.newCustomer('ok');
+  await signIn(page, partner.email, partner.password);
+  await expectHome(page);
+  // Mid-shift the server loses the session (expiry, a restart): this device's cookie names none.
+  const cookies = await page.context().cookies();
+  const session = cookies.find((c) => c.name === 'sudmark_sid');
+  expect(session).toBeDefined();
+  const renewal = page.waitForRequest('**/system/auth.php');
+  await page.context().addCookies([{ ...session!, value: 'f'.repeat(session!.value.length) }]);
+  await renewal;
+
+  await console_.putJob(customer, partner.email, 'order-accepted', [1]);
+  await expect(page.locator('#list_requests .job-item')).toBeVisible({ timeout: 6000 });
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('#login')).toBeHidden();
+  await expect(page.locator('#offline')).toBeHidden();
+  await console_.close();
 });

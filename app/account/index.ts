@@ -1,11 +1,4 @@
 export { createLoginOverlay, wireLogin, type LoginOverlay } from './login';
 export { bindNospaces, nospaces, type TextField } from './nospaces';
 export { definePasswordPage, pass_recovery } from './recovery';
-export {
-  createSignIn,
-  DEFAULT_PHOTO,
-  JOB_WATCH_MS,
-  typedSignIn,
-  type SignIn,
-  type SignInSteps,
-} from './signin';
+export { createSignIn, DEFAULT_PHOTO, typedSignIn, type SignIn, type SignInSteps } from './signin';

@@ -3,7 +3,7 @@ import { createHomeTabs, type HomeTabs } from './home';
 import { createJobWatch, type JobWatch, type WatchLinks } from './watch';
 
 export { HomeTabs, type TabSide } from './home';
-export type { JobWatch, WatchLinks } from './watch';
+export { JOB_WATCH_MS, type JobWatch, type WatchLinks } from './watch';
 
 export interface Jobs extends JobWatch {
   tabs: HomeTabs;

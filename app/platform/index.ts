@@ -58,3 +58,13 @@ export async function createPlatform(
     camera: new FileInputCamera(),
   };
 }
+
+/**
+ * Takes the splash screen away when start-up stops before the platform is built (a bad
+ * setting), so that the message on screen is seen: the shell leaves the splash to the app.
+ */
+export async function hideSplash(): Promise<void> {
+  if (!insideNativeShell()) return;
+  const { NativeDevice } = await import('./device/native');
+  new NativeDevice().hideSplash();
+}
