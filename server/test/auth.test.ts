@@ -196,6 +196,17 @@ describe('auth.php', () => {
       expect(verify).toHaveBeenCalledTimes(2);
     });
 
+    it('puts the password check of a partner first where they signed in before, no one else', async () => {
+      t = await testApp();
+      await addPartner(t.app, 'pat@example.com');
+      await signIn(t.app, 'pat@example.com', PASSWORD, phone);
+      const verify = vi.spyOn(t.app.passwords, 'verify');
+      await signIn(t.app, 'pat@example.com', 'typo', phone);
+      await signIn(t.app, 'pat@example.com', 'guess', stranger);
+      await signIn(t.app, 'sam@example.com', 'guess', phone);
+      expect(verify.mock.calls.map((call) => call[2]?.first)).toEqual([true, false, false]);
+    });
+
     it('answers error with Retry-After when too many password checks wait', async () => {
       t = await testApp();
       await addPartner(t.app, 'pat@example.com');

@@ -165,3 +165,31 @@ export class Backoff {
     }
   }
 }
+
+/** Keys seen lately, each for `keepMs` after it was last added; at most `maxKeys`, the oldest go first. */
+export class RecentKeys {
+  readonly #added = new Map<string, number>();
+  readonly #keepMs: number;
+  readonly #now: () => number;
+  readonly #maxKeys: number;
+
+  constructor(keepMs: number, now: () => number, maxKeys = 50_000) {
+    this.#keepMs = keepMs;
+    this.#now = now;
+    this.#maxKeys = maxKeys;
+  }
+
+  add(key: string): void {
+    this.#added.delete(key);
+    if (this.#added.size >= this.#maxKeys) this.#added.delete(this.#added.keys().next().value as string);
+    this.#added.set(key, this.#now());
+  }
+
+  has(key: string): boolean {
+    const at = this.#added.get(key);
+    if (at === undefined) return false;
+    if (this.#now() - at < this.#keepMs) return true;
+    this.#added.delete(key);
+    return false;
+  }
+}
