@@ -1,11 +1,28 @@
+import { FakeBrowser } from './browser/fake';
+import { FakeBeep } from './beep/fake';
 import { FakeCamera } from './camera/fake';
 import { FakeChatStore } from './chatstore/fake';
 import { FakeCredentials } from './credentials/fake';
 import { FakeDevice } from './device/fake';
 import { FakeDialogs } from './dialogs/fake';
 import { FakeHttp } from './http/fake';
+import { FakePush } from './push/fake';
+import { FakeMaps } from './map/fake';
+import { FakePosition } from './position/fake';
 
-export { FakeCamera, FakeChatStore, FakeCredentials, FakeDevice, FakeDialogs, FakeHttp };
+export {
+  FakeBeep,
+  FakeBrowser,
+  FakeCamera,
+  FakeChatStore,
+  FakeCredentials,
+  FakeDevice,
+  FakeDialogs,
+  FakeHttp,
+  FakeMaps,
+  FakePosition,
+  FakePush,
+};
 export { settle } from './http/fake';
 
 /** The whole platform made of test fakes, each reachable for scripting and inspection. */
@@ -17,6 +34,11 @@ export function fakePlatform() {
     chatStore: new FakeChatStore(),
     device: new FakeDevice(),
     camera: new FakeCamera(),
+    browser: new FakeBrowser(),
+    position: new FakePosition(),
+    map: new FakeMaps(),
+    push: new FakePush(),
+    beep: new FakeBeep(),
   };
 }
 export type FakePlatform = ReturnType<typeof fakePlatform>;
