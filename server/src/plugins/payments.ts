@@ -65,7 +65,7 @@ export class SimulatedGateway implements PaymentGateway {
     return { outcome: 'charged', reference: first.reference };
   }
 
-  /** Every charge made, oldest first (for tests and the console). */
+  /** Every charge made, oldest first (for tests). */
   async chargesIn(db: Kysely<Database>): Promise<(ChargeRequest & { reference: string })[]> {
     const rows = await db
       .selectFrom('gateway_charges')
