@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HashQueueFull } from '../src/lib/passwords.ts';
+import { sourceKey } from '../src/plugins/rate-limits.ts';
 import { readSettings } from '../src/settings.ts';
 import { addPartner, DATE, PASSWORD, post, sessionCookie, signIn, testApp, type TestApp } from './helpers.ts';
 
@@ -270,6 +271,19 @@ describe('auth.php', () => {
         expect((await signIn(t.app, 'pat@example.com', PASSWORD, local)).json().status).toBe('success');
       }
     });
+  });
+});
+
+describe('sourceKey', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:3:4:5:6', '2001:0db8:0001:0002::/64'],
+    ['2001:db8:1:2::99', '2001:0db8:0001:0002::/64'],
+    ['2001:DB8:1:2:ffff::', '2001:0db8:0001:0002::/64'],
+    ['::1', '0000:0000:0000:0000::/64'],
+  ])('counts %s as %s', (ip, key) => {
+    expect(sourceKey(ip)).toBe(key);
   });
 });
 

@@ -74,12 +74,19 @@ export class RateLimiter {
   }
 
   #sweep(now: number): void {
-    for (const key of [...this.#buckets.keys()]) this.#live(key, now);
-    // Still full of live keys: forget the oldest-inserted ones.
-    for (const key of this.#buckets.keys()) {
-      if (this.#buckets.size < this.#maxKeys) break;
-      this.#buckets.delete(key);
-    }
+    sweep(this.#buckets, this.#maxKeys, (key) => this.#live(key, now));
+  }
+}
+
+/**
+ * Makes room in a full map of keys: drops those that `live` finds expired, then, while it is
+ * still full of live keys, the oldest-inserted ones.
+ */
+function sweep(keys: Map<string, unknown>, maxKeys: number, live: (key: string) => unknown): void {
+  for (const key of [...keys.keys()]) live(key);
+  for (const key of keys.keys()) {
+    if (keys.size < maxKeys) break;
+    keys.delete(key);
   }
 }
 
@@ -158,11 +165,7 @@ export class Backoff {
   }
 
   #sweep(now: number): void {
-    for (const key of [...this.#keys.keys()]) this.#live(key, now);
-    for (const key of this.#keys.keys()) {
-      if (this.#keys.size < this.#maxKeys) break;
-      this.#keys.delete(key);
-    }
+    sweep(this.#keys, this.#maxKeys, (key) => this.#live(key, now));
   }
 }
 
