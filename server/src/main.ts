@@ -4,8 +4,10 @@
  * Settings, from the environment (each is checked; a bad one stops the start with one message):
  *   PORT                 port to listen on (8080)
  *   HOST                 address to bind (127.0.0.1, which binds ::1 too); any other than loopback needs
- *                        TLS_CERT/TLS_KEY or TRUST_PROXY=1, and PUBLIC_ORIGIN
- *   TRUST_PROXY          1 = behind a TLS proxy: client address and scheme from X-Forwarded-*
+ *                        TLS_CERT/TLS_KEY or TRUST_PROXY, and PUBLIC_ORIGIN
+ *   TRUST_PROXY          behind a TLS proxy: the number of proxy hops (1), or a comma list of
+ *                        proxy addresses or ranges; client address and scheme from X-Forwarded-*
+ *                        as the trusted proxies wrote them
  *   TLS_CERT, TLS_KEY    certificate and key files; HTTPS when both are given
  *   PUBLIC_ORIGIN        origin the app is told to use (http://localhost:PORT); https unless loopback
  *   DATA_DIR             data folder (./data): sudmark.sqlite, outbox/, server.key
@@ -24,6 +26,9 @@
  *   REQUEST_TIMEOUT_MS   the app's request time-out, 1000 to 300000 (30000)
  *   SESSION_IDLE_HOURS   a session ends after this long unused (24)
  *   SESSION_MAX_DAYS     and at the latest this long after sign-in (30)
+ *   HEADERS_TIMEOUT_SECONDS  a request's head must arrive within this long (20)
+ *   RECEIVE_TIMEOUT_SECONDS  and the whole request (60)
+ *   HASH_CONCURRENCY     password hashes run at once (cores - 1, at most 2)
  *   LOG_LEVEL            fatal, error, warn, info, debug, trace or silent (info); from debug
  *                        on, every request is logged too
  */
