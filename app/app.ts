@@ -79,6 +79,7 @@ export function createApp(
   const { logout } = createLogout(ctx, {
     showLogin: () => login.show(),
     clear_push: () => push.clear_push(),
+    stopWatch: () => jobs.stopWatch(),
   });
   const panel = createPanel(ctx, {
     logout,

@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { CustomerConsole } from './console';
-import { alertBox, DEMO, expectHome, fill, openApp, signIn } from './fixtures';
+import { alertBox, DEMO, expectHome, fill, openApp, seriousFaults, signIn } from './fixtures';
 
 test('the demo partner signs in, lands on Home and is signed in again after a reload', async ({ page }) => {
   await signIn(page);
@@ -58,12 +57,7 @@ test('the e-mail field drops blanks as they are typed and shows capitals', async
 test('the login overlay and Home have no serious accessibility faults', async ({ browser }) => {
   const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
   const page = await context.newPage();
-  const serious = async (selector: string) => {
-    const results = await new AxeBuilder({ page }).include(selector).analyze();
-    return results.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
-  };
+  const serious = (selector: string) => seriousFaults(page, selector);
   await openApp(page);
   expect(await serious('#login')).toEqual([]);
   await signIn(page);

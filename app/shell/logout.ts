@@ -1,6 +1,5 @@
 import { DEFAULT_PHOTO } from '../account';
 import type { AppContext } from '../context';
-import { stopPoll } from '../state';
 
 export interface LogoutLinks {
   /** Opens the login overlay over Home. */
@@ -10,6 +9,8 @@ export interface LogoutLinks {
    * device drops its registration; neither is awaited nor shown.
    */
   clear_push(): void;
+  /** Stops the job watch (the timer in `invitations_updater`, and what it shows about itself). */
+  stopWatch(): void;
 }
 
 const QUESTION = "Are you sure?\nYou'll not receive notifications if you logout!";
@@ -31,7 +32,7 @@ export function createLogout(ctx: AppContext, links: LogoutLinks): { logout(): v
     } catch (err) {
       quietly('push')(err);
     }
-    stopPoll(state, 'invitations_updater');
+    links.stopWatch();
     delete state.global;
     platform.credentials.remove('email').catch(quietly('credentials'));
     platform.credentials.remove('pass').catch(quietly('credentials'));

@@ -133,10 +133,11 @@ describe('logout', () => {
         order.push('push dropped');
         throw new Error('push service gone');
       },
+      stopWatch: () => order.push('watch stopped'),
     });
     app.platform.dialogs.nextAnswer = 1;
     logout();
     await app.settle();
-    expect(order).toEqual(['clear_push_id.php', 'push dropped', 'login', 'logout.php']);
+    expect(order).toEqual(['clear_push_id.php', 'push dropped', 'watch stopped', 'login', 'logout.php']);
   });
 });
