@@ -53,7 +53,10 @@ export function createApp(
   const login = createLoginOverlay(ctx);
   const chatPage = createChat(ctx);
   const process = createProcess(ctx, { openChat: () => chatPage.openChat() });
-  const jobs = createJobs(ctx, { openProcess: () => process.openProcess() });
+  const jobs = createJobs(ctx, {
+    openProcess: () => process.openProcess(),
+    jobGone: () => process.jobGone(),
+  });
   const push = createPush(ctx);
   const signIn = createSignIn(ctx, {
     get_services: () => process.get_services(),

@@ -12,6 +12,8 @@ export const JOB_WATCH_MS = 2000;
 export interface WatchLinks {
   /** "Go to Process" of the options sheets. */
   openProcess(): void;
+  /** The server says there is no current job. */
+  jobGone(): void;
 }
 
 export interface JobWatch {
@@ -75,6 +77,7 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
 
   function nothing(): void {
     state.invitation = undefined;
+    links.jobGone();
     tabs.setDisabled('tab_request', false);
     tabs.setDisabled('container1', false);
     byId(doc, 'container2').hidden = true;

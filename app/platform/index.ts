@@ -10,11 +10,14 @@ import type { DialogsPort } from './dialogs';
 import { IonicDialogs } from './dialogs/web';
 import type { HttpPort } from './http';
 import { FetchHttp } from './http/web';
+import type { PhotoStorePort } from './photos';
+import { IndexedDbPhotoStore } from './photos/web';
 
 export type { ChatRecord, ChatWrite } from './chatstore';
 export type { HttpReply, UploadFile } from './http';
 export type { PictureRequest } from './camera';
-export type { CameraPort, ChatStorePort, CredentialsPort, DevicePort, DialogsPort, HttpPort };
+export type { KeptPhoto } from './photos';
+export type { CameraPort, ChatStorePort, CredentialsPort, DevicePort, DialogsPort, HttpPort, PhotoStorePort };
 
 /** Every device feature the app uses, one port each. */
 export interface Platform {
@@ -24,6 +27,7 @@ export interface Platform {
   chatStore: ChatStorePort;
   device: DevicePort;
   camera: CameraPort;
+  photos: PhotoStorePort;
 }
 
 export interface PlatformOptions {
@@ -56,6 +60,7 @@ export async function createPlatform(
     chatStore: new IndexedDbChatStore(),
     device: new WebDevice(),
     camera: new FileInputCamera(),
+    photos: new IndexedDbPhotoStore(),
   };
 }
 

@@ -4,6 +4,7 @@ import { NativeCredentials } from './credentials/native';
 import { NativeDevice } from './device/native';
 import { NativeDialogs } from './dialogs/native';
 import { nativeHttp } from './http/native';
+import { NativePhotoStore } from './photos/native';
 import type { Platform, PlatformOptions } from './index';
 
 /** The phone's adapters: Capacitor and its plugins. */
@@ -15,5 +16,6 @@ export function nativePlatform(options: PlatformOptions): Platform {
     chatStore: new NativeChatStore(),
     device: new NativeDevice(),
     camera: new NativeCamera(),
+    photos: new NativePhotoStore(),
   };
 }
