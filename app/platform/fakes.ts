@@ -1,3 +1,4 @@
+import { FakeBrowser } from './browser/fake';
 import { FakeCamera } from './camera/fake';
 import { FakeChatStore } from './chatstore/fake';
 import { FakeCredentials } from './credentials/fake';
@@ -6,7 +7,16 @@ import { FakeDialogs } from './dialogs/fake';
 import { FakeHttp } from './http/fake';
 import { FakePhotoStore } from './photos/fake';
 
-export { FakeCamera, FakeChatStore, FakeCredentials, FakeDevice, FakeDialogs, FakeHttp, FakePhotoStore };
+export {
+  FakeBrowser,
+  FakeCamera,
+  FakeChatStore,
+  FakeCredentials,
+  FakeDevice,
+  FakeDialogs,
+  FakeHttp,
+  FakePhotoStore,
+};
 export { settle } from './http/fake';
 
 /** The whole platform made of test fakes, each reachable for scripting and inspection. */
@@ -19,6 +29,7 @@ export function fakePlatform() {
     device: new FakeDevice(),
     camera: new FakeCamera(),
     photos: new FakePhotoStore(),
+    browser: new FakeBrowser(),
   };
 }
 export type FakePlatform = ReturnType<typeof fakePlatform>;

@@ -1,3 +1,5 @@
+import type { BrowserPort } from './browser';
+import { WindowBrowser } from './browser/web';
 import type { CameraPort } from './camera';
 import { FileInputCamera } from './camera/web';
 import type { ChatStorePort } from './chatstore';
@@ -17,7 +19,16 @@ export type { ChatRecord, ChatWrite } from './chatstore';
 export type { HttpReply, UploadFile } from './http';
 export type { PictureRequest } from './camera';
 export type { KeptPhoto } from './photos';
-export type { CameraPort, ChatStorePort, CredentialsPort, DevicePort, DialogsPort, HttpPort, PhotoStorePort };
+export type {
+  BrowserPort,
+  CameraPort,
+  ChatStorePort,
+  CredentialsPort,
+  DevicePort,
+  DialogsPort,
+  HttpPort,
+  PhotoStorePort,
+};
 
 /** Every device feature the app uses, one port each. */
 export interface Platform {
@@ -28,6 +39,7 @@ export interface Platform {
   device: DevicePort;
   camera: CameraPort;
   photos: PhotoStorePort;
+  browser: BrowserPort;
 }
 
 export interface PlatformOptions {
@@ -61,6 +73,7 @@ export async function createPlatform(
     device: new WebDevice(),
     camera: new FileInputCamera(),
     photos: new IndexedDbPhotoStore(),
+    browser: new WindowBrowser(),
   };
 }
 

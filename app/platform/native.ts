@@ -1,3 +1,4 @@
+import { NativeBrowser } from './browser/native';
 import { NativeCamera } from './camera/native';
 import { NativeChatStore } from './chatstore/native';
 import { NativeCredentials } from './credentials/native';
@@ -17,5 +18,6 @@ export function nativePlatform(options: PlatformOptions): Platform {
     device: new NativeDevice(),
     camera: new NativeCamera(),
     photos: new NativePhotoStore(),
+    browser: new NativeBrowser(),
   };
 }

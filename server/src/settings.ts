@@ -1,5 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { readPushSettings, type PushSettings } from './push/settings.ts';
 
@@ -17,7 +18,14 @@ export interface Settings {
   appDir: string;
   corsOrigins: string[];
   tls: { certFile: string; keyFile: string } | null;
+  /** Behind a proxy: the client's address and scheme come from `X-Forwarded-*`. */
   trustProxy: boolean;
+  /**
+   * Which proxies are trusted: the number of proxy hops in front, or their addresses (and
+   * ranges). The client is the right-most address of `X-Forwarded-For` that is not a trusted
+   * proxy; the entries left of it are the client's own writing.
+   */
+  trustedProxies: number | string[];
   mapsKey: string;
   mapTiles: string;
   pushSenderId: string;
@@ -27,6 +35,12 @@ export interface Settings {
   sessionIdleMs: number;
   sessionMaxMs: number;
   logLevel: string;
+  /** A client's request head must have arrived within this long of the connection's first byte. */
+  headersTimeoutMs: number;
+  /** And the whole request, head and body. */
+  receiveTimeoutMs: number;
+  /** Password hashes (128 MiB each) run at once. */
+  hashConcurrency: number;
 }
 
 export class SettingsError extends Error {
@@ -67,6 +81,30 @@ function positiveNumber(env: Env, name: string, fallback: number, max: number): 
     fail(`${name} must be a number above 0 and at most ${max}, got "${raw}"`);
   }
   return value;
+}
+
+/** Names of address ranges that proxy lists may use besides addresses and CIDR ranges. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** TRUST_PROXY: off (0), a number of proxy hops, or a comma list of proxy addresses. */
+function trustedProxies(env: Env): number | string[] {
+  const raw = get(env, 'TRUST_PROXY');
+  if (raw === undefined) return 0;
+  if (/^\d+$/.test(raw) && Number(raw) <= 10) return Number(raw);
+  const list = raw.split(',').map((s) => s.trim());
+  for (const item of list) {
+    const [address = '', prefix, extra] = item.split('/');
+    const version = isIP(address);
+    const prefixOk =
+      prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 6 ? 128 : 32));
+    if (!PROXY_RANGE_NAMES.includes(item) && (version === 0 || !prefixOk || extra !== undefined)) {
+      fail(
+        'TRUST_PROXY must be 0, a number of proxy hops up to 10, or a comma list of proxy addresses ' +
+          `or ranges (e.g. 10.0.0.2,10.1.0.0/16), got "${raw}"`,
+      );
+    }
+  }
+  return list;
 }
 
 function flag(env: Env, name: string): boolean {
@@ -156,7 +194,8 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
   if (isIP(host.replace(/^\[(.*)\]$/, '$1')) === 0 && !/^[a-z0-9.-]+$/i.test(host)) {
     fail(`HOST must be an IP address or host name, got "${host}"`);
   }
-  const trustProxy = flag(env, 'TRUST_PROXY');
+  const proxies = trustedProxies(env);
+  const trustProxy = proxies !== 0;
 
   const certFile = get(env, 'TLS_CERT');
   const keyFile = get(env, 'TLS_KEY');
@@ -172,7 +211,7 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
   if (!loopback && !tls && !trustProxy) {
     fail(
       `HOST "${host}" is reachable from other machines: give TLS_CERT and TLS_KEY, ` +
-        'or set TRUST_PROXY=1 when a TLS proxy stands in front',
+        'or set TRUST_PROXY (the number of proxy hops, or their addresses) when a TLS proxy stands in front',
     );
   }
 
@@ -207,6 +246,20 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
     fail('SESSION_IDLE_HOURS must not exceed SESSION_MAX_DAYS');
   }
 
+  const headersTimeoutSeconds = integer(env, 'HEADERS_TIMEOUT_SECONDS', 20, 1, 600);
+  const receiveTimeoutSeconds = integer(env, 'RECEIVE_TIMEOUT_SECONDS', 60, 1, 3600);
+  if (receiveTimeoutSeconds < headersTimeoutSeconds) {
+    fail('RECEIVE_TIMEOUT_SECONDS must not be less than HEADERS_TIMEOUT_SECONDS');
+  }
+  // One thread of the pool that file access shares stays free; each hash takes 128 MiB.
+  const hashConcurrency = integer(
+    env,
+    'HASH_CONCURRENCY',
+    Math.max(1, Math.min(2, availableParallelism() - 1)),
+    1,
+    64,
+  );
+
   const logLevel = get(env, 'LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) fail(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
@@ -221,6 +274,7 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
     corsOrigins: corsOrigins(env),
     tls,
     trustProxy,
+    trustedProxies: proxies,
     mapsKey,
     mapTiles: mapTiles(env),
     pushSenderId,
@@ -229,5 +283,8 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
     sessionIdleMs: sessionIdleHours * HOUR_MS,
     sessionMaxMs: sessionMaxDays * 24 * HOUR_MS,
     logLevel,
+    headersTimeoutMs: headersTimeoutSeconds * 1000,
+    receiveTimeoutMs: receiveTimeoutSeconds * 1000,
+    hashConcurrency,
   };
 }

@@ -91,28 +91,29 @@ describe('the console', () => {
         origin: 'http://localhost:8080',
         'sec-fetch-site': 'same-origin',
         'content-type': 'application/x-www-form-urlencoded',
+        accept: 'application/json',
       },
       payload: new URLSearchParams(fields).toString(),
     });
 
   it.each([
-    ['a NUL in the name', 'tess@example.com', 'Tess\u0000Test', 'bad-partner'],
-    ['an address the mail layer refuses', '"tess"@example.com', 'Tess Test', 'bad-partner'],
-    ['an undotted domain', 'tess@example', 'Tess Test', 'bad-partner'],
-    ['a name with a line break, stored on one line', 'tess@example.com', 'Tess\r\nTest', 'partner-created'],
-  ])('answers a new partner with %s', async (_case, email, name, outcome) => {
+    ['a NUL in the name', 'tess@example.com', 'Tess\u0000Test', false],
+    ['an address the mail layer refuses', '"tess"@example.com', 'Tess Test', false],
+    ['an undotted domain', 'tess@example', 'Tess Test', false],
+    ['a name with a line break, stored on one line', 'tess@example.com', 'Tess\r\nTest', true],
+  ])('answers a new partner with %s', async (_case, email, name, created) => {
     t = await testApp({ settings: readSettings({ APP_DIR: '/nonexistent', DEMO: '1' }, []) });
     const res = await send('/console/partners', [
       ['email', email],
       ['name', name],
     ]);
-    expect(res.headers.location).toBe(`/console/?m=${outcome}`);
+    expect(res.json().ok).toBe(created);
     const stored = await t.app.db
       .selectFrom('partners')
       .select('name')
       .where('email_norm', '=', normaliseEmail(email))
       .executeTakeFirst();
-    expect(stored?.name).toBe(outcome === 'partner-created' ? 'Tess Test' : undefined);
+    expect(stored?.name).toBe(created ? 'Tess Test' : undefined);
   });
 
   it('refuses a customer whose name holds a control character', async () => {
@@ -124,6 +125,9 @@ describe('the console', () => {
       ['model', 'Rio'],
       ['card', 'ok'],
     ]);
-    expect(res.headers.location).toBe('/console/?m=bad-customer');
+    expect(res.json()).toMatchObject({
+      ok: false,
+      text: 'Give a name, a plate of 2 to 12 letters or digits, a make and a model.',
+    });
   });
 });

@@ -39,6 +39,8 @@ export interface SessionsTable {
   partner_id: number;
   created_at: number;
   last_seen_at: number;
+  /** The partner's `remember_nonce` when the session started: a password change ends it. */
+  credential: Generated<string>;
 }
 
 export interface CustomersTable {
@@ -212,6 +214,17 @@ export interface PushNotificationsTable {
   created_at: number;
 }
 
+/** A charge of the simulated payment gateway; the same key never charges twice. */
+export interface GatewayChargesTable {
+  idempotency_key: string;
+  reference: string;
+  card_token: string;
+  amount_cents: number;
+  currency: string;
+  description: string;
+  created_at: number;
+}
+
 export interface Database {
   partners: PartnersTable;
   sessions: SessionsTable;
@@ -227,4 +240,5 @@ export interface Database {
   push_registrations: PushRegistrationsTable;
   push_channels: PushChannelsTable;
   push_notifications: PushNotificationsTable;
+  gateway_charges: GatewayChargesTable;
 }

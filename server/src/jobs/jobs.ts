@@ -157,6 +157,17 @@ export class Jobs {
     return ended?.customer_id === customerId ? ended : undefined;
   }
 
+  /** The customer's open order, which the order map lists to every partner; none when there is none. */
+  async openOrderOf(db: Kysely<Database>, customerId: number): Promise<Job | undefined> {
+    const row = await db
+      .selectFrom('jobs')
+      .selectAll()
+      .where('customer_id', '=', customerId)
+      .where(stateIn('state', ['order_open']))
+      .executeTakeFirst();
+    return row && toJob(row);
+  }
+
   /**
    * Moves the job on `event`. Null when the machine refuses the move, or when the stored job
    * is no longer in the state it was read in.

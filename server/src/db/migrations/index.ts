@@ -6,6 +6,7 @@ import * as m0004 from './0004_payments_notifications.ts';
 import * as m0005 from './0005_positions_invitations.ts';
 import * as m0007 from './0007_tips.ts';
 import * as m0006 from './0006_chat_push.ts';
+import * as m0008 from './0008_session_credentials_gateway_charges.ts';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones at the
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '0005_positions_invitations': m0005,
   '0007_tips': m0007,
   '0006_chat_push': m0006,
+  '0008_session_credentials_gateway_charges': m0008,
 };
