@@ -76,7 +76,7 @@ export function createApp(
     viewPolicies: () => panel.viewPolicies(),
   });
   // Push delivery ends through the push module once it offers that; until then logout skips the step.
-  const { logout } = createLogout(ctx, { showLogin: () => login.show() });
+  const { logout } = createLogout(ctx, { signedOut: () => signIn.signedOut() });
   const panel = createPanel(ctx, {
     logout,
     openProfile: () => void account.openProfile().catch(pageNotLoaded),

@@ -1,10 +1,12 @@
 import { DEFAULT_PHOTO } from '../account';
 import type { AppContext } from '../context';
-import { stopPoll } from '../state';
 
 export interface LogoutLinks {
-  /** Opens the login overlay over Home. */
-  showLogin(): void;
+  /**
+   * Ends the signed-in period on this device, as a lost session does too: stops the job watch,
+   * drops the account record, goes back to Home and opens the login overlay.
+   */
+  signedOut(): void;
   /**
    * Drops this device's push registration through the push service, without waiting or
    * telling; nothing when there is no push service handle. Absent until push delivery exists.
@@ -32,8 +34,6 @@ export function createLogout(ctx: AppContext, links: LogoutLinks): { logout(): v
     } catch (err) {
       quietly('push')(err);
     }
-    stopPoll(state, 'invitations_updater');
-    delete state.global;
     platform.credentials.remove('email').catch(quietly('credentials'));
     platform.credentials.remove('pass').catch(quietly('credentials'));
     for (const [page, id] of [
@@ -45,8 +45,7 @@ export function createLogout(ctx: AppContext, links: LogoutLinks): { logout(): v
     }
     const name = stack.find('panel')?.querySelector('#user_name');
     if (name) name.textContent = '';
-    stack.back();
-    links.showLogin();
+    links.signedOut();
     // Our own step after those of the logout itself: a copy of the session cookie is useless from now on.
     net.request('system', 'logout.php', { user_id }, 'text', {});
   }

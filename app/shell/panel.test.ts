@@ -127,7 +127,7 @@ describe('logout', () => {
       return postForm(url, body);
     });
     const { logout } = createLogout(app.ctx, {
-      showLogin: () => order.push('login'),
+      signedOut: () => order.push('login'),
       unregisterPush: () => {
         order.push('unregister');
         throw new Error('push service gone');
