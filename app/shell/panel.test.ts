@@ -127,17 +127,16 @@ describe('logout', () => {
       return postForm(url, body);
     });
     const { logout } = createLogout(app.ctx, {
-      showLogin: () => order.push('login'),
+      signedOut: () => order.push('login'),
       clear_push: () => {
         app.push.clear_push();
         order.push('push dropped');
         throw new Error('push service gone');
       },
-      stopWatch: () => order.push('watch stopped'),
     });
     app.platform.dialogs.nextAnswer = 1;
     logout();
     await app.settle();
-    expect(order).toEqual(['clear_push_id.php', 'push dropped', 'watch stopped', 'login', 'logout.php']);
+    expect(order).toEqual(['clear_push_id.php', 'push dropped', 'login', 'logout.php']);
   });
 });
