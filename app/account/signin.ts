@@ -17,6 +17,8 @@ export interface SignInSteps {
   closeLogin(): void;
   /** Opens the login overlay over Home. */
   openLogin(): void;
+  /** Writes an account fetch's reply into the Profile page, where it is in the stack. */
+  showProfile?(record: AccountRecord): void;
 }
 
 export const DEFAULT_PHOTO = 'img/user.png';
@@ -149,6 +151,7 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
       byId<HTMLImageElement>(panel, 'profile_photo').src = text(record.photo) || DEFAULT_PHOTO;
       byId(panel, 'user_name').textContent = text(record.name);
     }
+    steps.showProfile?.(record);
   }
 
   function remember(record: AccountRecord): void {

@@ -1,13 +1,28 @@
 import { FakeBeep } from './beep/fake';
+import { FakeBrowser } from './browser/fake';
 import { FakeCamera } from './camera/fake';
 import { FakeChatStore } from './chatstore/fake';
 import { FakeCredentials } from './credentials/fake';
 import { FakeDevice } from './device/fake';
 import { FakeDialogs } from './dialogs/fake';
 import { FakeHttp } from './http/fake';
+import { FakeMaps } from './map/fake';
+import { FakePosition } from './position/fake';
 import { FakePush } from './push/fake';
 
-export { FakeBeep, FakeCamera, FakeChatStore, FakeCredentials, FakeDevice, FakeDialogs, FakeHttp, FakePush };
+export {
+  FakeBeep,
+  FakeBrowser,
+  FakeCamera,
+  FakeChatStore,
+  FakeCredentials,
+  FakeDevice,
+  FakeDialogs,
+  FakeHttp,
+  FakeMaps,
+  FakePosition,
+  FakePush,
+};
 export { settle } from './http/fake';
 
 /** The whole platform made of test fakes, each reachable for scripting and inspection. */
@@ -21,6 +36,9 @@ export function fakePlatform() {
     camera: new FakeCamera(),
     push: new FakePush(),
     beep: new FakeBeep(),
+    browser: new FakeBrowser(),
+    position: new FakePosition(),
+    map: new FakeMaps(),
   };
 }
 export type FakePlatform = ReturnType<typeof fakePlatform>;

@@ -1,5 +1,7 @@
 import type { BeepPort } from './beep';
 import { WebAudioBeep } from './beep/web';
+import type { BrowserPort } from './browser';
+import { WindowBrowser } from './browser/web';
 import type { CameraPort } from './camera';
 import { FileInputCamera } from './camera/web';
 import type { ChatStorePort } from './chatstore';
@@ -14,13 +16,19 @@ import type { HttpPort } from './http';
 import { FetchHttp } from './http/web';
 import type { PushPort } from './push';
 import { ChannelPush } from './push/web';
+import { LeafletMaps, type MapPort } from './map';
+import type { PositionPort } from './position';
+import { BrowserPosition } from './position/web';
 
 export type { ChatRecord, ChatWrite } from './chatstore';
 export type { HttpReply, UploadFile } from './http';
 export type { PictureRequest } from './camera';
 export type { PushHandle, PushInitOptions, PushNotice } from './push';
+export type { Circle, LatLng, Mark, MapOptions, MapView } from './map';
+export type { Fix } from './position';
 export type {
   BeepPort,
+  BrowserPort,
   CameraPort,
   ChatStorePort,
   CredentialsPort,
@@ -28,6 +36,8 @@ export type {
   DialogsPort,
   HttpPort,
   PushPort,
+  MapPort,
+  PositionPort,
 };
 
 /** Every device feature the app uses, one port each. */
@@ -40,6 +50,9 @@ export interface Platform {
   camera: CameraPort;
   push: PushPort;
   beep: BeepPort;
+  browser: BrowserPort;
+  position: PositionPort;
+  map: MapPort;
 }
 
 export interface PlatformOptions {
@@ -76,6 +89,9 @@ export async function createPlatform(
     camera: new FileInputCamera(),
     push: new ChannelPush(options.serverOrigin),
     beep: new WebAudioBeep(),
+    browser: new WindowBrowser(),
+    position: new BrowserPosition(),
+    map: new LeafletMaps(),
   };
 }
 

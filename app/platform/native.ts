@@ -1,4 +1,5 @@
 import { WebAudioBeep } from './beep/web';
+import { NativeBrowser } from './browser/native';
 import { NativeCamera } from './camera/native';
 import { NativeChatStore } from './chatstore/native';
 import { NativeCredentials } from './credentials/native';
@@ -7,6 +8,8 @@ import { NativeDialogs } from './dialogs/native';
 import { nativeHttp } from './http/native';
 import type { Platform, PlatformOptions } from './index';
 import { NativePush } from './push/native';
+import { LeafletMaps } from './map';
+import { NativePosition } from './position/native';
 
 /** The phone's adapters: Capacitor and its plugins. */
 export function nativePlatform(options: PlatformOptions): Platform {
@@ -19,5 +22,8 @@ export function nativePlatform(options: PlatformOptions): Platform {
     camera: new NativeCamera(),
     push: new NativePush(),
     beep: new WebAudioBeep(),
+    browser: new NativeBrowser(),
+    position: new NativePosition(),
+    map: new LeafletMaps(),
   };
 }

@@ -29,8 +29,10 @@ import { securityHeadersPlugin } from './plugins/security-headers.ts';
 import { sessionsPlugin } from './plugins/sessions.ts';
 import { uploadsPlugin } from './plugins/uploads.ts';
 import consoleRoutes from './routes/console/index.ts';
+import policies from './routes/external/policies.ts';
 import partnerClientRoutes from './routes/partner_client/index.ts';
 import pictureRoutes from './routes/pictures.ts';
+import profilePhotoRoutes from './routes/profile_photos.ts';
 import systemRoutes from './routes/system/index.ts';
 import { readSettings, type Settings } from './settings.ts';
 
@@ -184,7 +186,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
     { prefix: '/golf/app-server' },
   );
+  await app.register(policies, { prefix: '/golf/app-server/external' });
   await app.register(pictureRoutes);
+  await app.register(profilePhotoRoutes);
   if (settings.demo) {
     await app.register(consoleRoutes, {
       prefix: '/console',

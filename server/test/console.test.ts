@@ -420,7 +420,8 @@ describe('the console', () => {
         ['message-sent', 'Dana: <b>hi</b>'],
         ['accept', 'first'],
       ]);
-      expect(rows('#payments')).toEqual([
+      // The demo history's payments are newer than these two.
+      expect(rows('#payments').slice(-2)).toEqual([
         ['Dana Demo', '$25.50', 'charged', 'visa ending 4242'],
         ['Dana Demo', '$25.50', 'declined', 'visa ending 4242'],
       ]);

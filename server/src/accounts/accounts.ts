@@ -130,19 +130,56 @@ export class Accounts {
     return null;
   }
 
-  /** Makes `password` the account's password: drops any temporary one and rotates the remember secret. */
-  async setPassword(partnerId: number, password: string): Promise<void> {
+  /** Changes the account's data; a state or city left out stays as it is. */
+  async update(
+    partnerId: number,
+    data: Pick<Partner, 'name' | 'birthdate' | 'email' | 'phone'> & Partial<Pick<Partner, 'state' | 'city'>>,
+  ): Promise<void> {
+    await this.#c.db
+      .updateTable('partners')
+      .set({
+        name: data.name,
+        birthdate: data.birthdate,
+        email: data.email,
+        email_norm: normaliseEmail(data.email),
+        phone: data.phone,
+        ...(data.state !== undefined ? { state: data.state } : {}),
+        ...(data.city !== undefined ? { city: data.city } : {}),
+      })
+      .where('id', '=', partnerId)
+      .execute();
+  }
+
+  /** Sets the profile picture's path; answers the path it replaced ("" for none). */
+  async setPhoto(db: Kysely<Database>, partnerId: number, photo: string): Promise<string | undefined> {
+    const old = await db
+      .selectFrom('partners')
+      .select('photo')
+      .where('id', '=', partnerId)
+      .executeTakeFirst();
+    if (!old) return undefined;
+    await db.updateTable('partners').set({ photo }).where('id', '=', partnerId).execute();
+    return old.photo;
+  }
+
+  /**
+   * Makes `password` the account's password: drops any temporary one and rotates the remember
+   * secret. Answers the new credential, to which a session started now is bound.
+   */
+  async setPassword(partnerId: number, password: string): Promise<string> {
+    const nonce = rememberNonce();
     await this.#c.db
       .updateTable('partners')
       .set({
         password_hash: await this.#c.hasher.hash(password),
         temp_password_hash: null,
         temp_password_expires_at: null,
-        remember_nonce: rememberNonce(),
+        remember_nonce: nonce,
         password_changed_at: this.#c.now(),
       })
       .where('id', '=', partnerId)
       .execute();
+    return nonce;
   }
 
   /**

@@ -44,6 +44,8 @@ export interface SessionStore {
   partnerOf(request: FastifyRequest): Promise<number | null>;
   /** Ends every session of the partner (after a password change, for one). */
   endAll(partnerId: number): Promise<void>;
+  /** Ends the request's own session, if it has one, and clears its cookie (logout). */
+  end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
 // Every change to the sessions table goes through the store, which keeps the sessions it
 // has seen in memory for a few seconds.
@@ -193,6 +195,15 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
     async endAll(partnerId) {
       for (const [hash, session] of known) if (session.partnerId === partnerId) known.delete(hash);
       await app.db.deleteFrom('sessions').where('partner_id', '=', partnerId).execute();
+    },
+
+    async end(request, reply) {
+      const token = request.cookies[SESSION_COOKIE];
+      reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'lax', path: '/', secure });
+      if (!token || token.length > 64) return;
+      const hash = sha256Hex(token);
+      known.delete(hash);
+      await app.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
     },
   };
 

@@ -1,7 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { httpError } from '../lib/replies.ts';
 import { shared } from './define.ts';
@@ -15,7 +15,7 @@ const FRAMING_BYTES = 16 * 1024;
 const SERVER_NAME = /^[a-z0-9-]{1,64}\.jpg$/;
 
 /** Folders below the upload folder, one per kind of picture. */
-export type UploadFolder = 'process' | 'invitation';
+export type UploadFolder = 'process' | 'invitation' | 'profile';
 
 /** A picture written under a temporary name, not yet in place. */
 export interface StagedUpload {
@@ -35,6 +35,10 @@ export interface Uploads {
   readJpeg(request: FastifyRequest): Promise<Buffer>;
   /** Writes the bytes into the folder under a temporary name of the server's making. */
   stage(folder: UploadFolder, bytes: Buffer): Promise<StagedUpload>;
+  /** A stored picture's bytes, or null when there is none of that name. */
+  read(folder: UploadFolder, name: string): Promise<Buffer | null>;
+  /** Removes a stored picture; nothing when there is none of that name. */
+  remove(folder: UploadFolder, name: string): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -158,6 +162,20 @@ export const uploadsPlugin = shared<UploadsOptions>('uploads', async (app, { roo
         },
         discard: () => rm(temp, { force: true }),
       };
+    },
+
+    async read(folder, name) {
+      if (!SERVER_NAME.test(name)) return null;
+      try {
+        return await readFile(join(root, folder, name));
+      } catch (err) {
+        if ((err as { code?: string }).code === 'ENOENT') return null;
+        throw err;
+      }
+    },
+
+    async remove(folder, name) {
+      if (SERVER_NAME.test(name)) await rm(join(root, folder, name), { force: true });
     },
   };
   app.decorate('uploads', uploads);

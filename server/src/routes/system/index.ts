@@ -5,7 +5,11 @@ import freeService from './free_service.ts';
 import getAccount from './get_account.ts';
 import getMessages from './get_messages.ts';
 import getServices from './get_services.ts';
+import logout from './logout.ts';
 import passRecovery, { type RecoveryOptions } from './pass_recovery.ts';
+import regAccount from './reg_account.ts';
+import updAccount from './upd_account.ts';
+import uploadPhoto from './upload_photo.ts';
 import regPushId from './reg_push_id.ts';
 import sendMessage from './send_message.ts';
 
@@ -19,6 +23,10 @@ export default async function systemRoutes(
   await app.register(getServices);
   await app.register(freeService);
   await app.register(passRecovery, { temporaryValidMs: opts.temporaryValidMs });
+  await app.register(regAccount);
+  await app.register(updAccount);
+  await app.register(uploadPhoto);
+  await app.register(logout);
   await app.register(getMessages);
   await app.register(sendMessage, { now: opts.now });
   await app.register(regPushId);
