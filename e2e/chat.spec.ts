@@ -1,6 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { CustomerConsole } from './console';
-import { expectHome, signIn } from './fixtures';
+import { expect, test } from '@playwright/test';
+import { CustomerConsole, partnerOnProcess } from './console';
 
 let console_: CustomerConsole;
 test.beforeEach(async ({ browser }) => {
@@ -10,21 +9,8 @@ test.afterEach(async () => {
   await console_.close();
 });
 
-/** A partner of the test's own on the Process page of an accepted order of a new customer. */
-async function onProcess(page: Page) {
-  const partner = await console_.newPartner();
-  const customer = await console_.newCustomer('ok');
-  await signIn(page, partner.email, partner.password);
-  await expectHome(page);
-  await console_.putJob(customer, partner.email, 'order-accepted', [1]);
-  await page.locator('#list_requests .job-item').click({ timeout: 6000 });
-  await page.getByRole('button', { name: 'Go to Process' }).click();
-  await expect(page.locator('[data-page="process"]')).toBeVisible();
-  return { partner, customer };
-}
-
 test('partner and customer chat in real time, each side as text on its own side', async ({ page }) => {
-  const { customer } = await onProcess(page);
+  const { customer } = await partnerOnProcess(page, console_);
   await page.locator('[data-page="process"] .open-chat').click();
   const chat = page.locator('[data-page="chat"]');
   await expect(chat.locator('ion-title')).toHaveText('CHAT');
@@ -63,7 +49,7 @@ test('partner and customer chat in real time, each side as text on its own side'
 test('a "message" notification opens the chat from the Process page, and one while it is open opens no other', async ({
   page,
 }) => {
-  const { customer } = await onProcess(page);
+  const { customer } = await partnerOnProcess(page, console_);
   const con = await console_.show(customer);
   await con.locator('#send-message textarea').fill('Are you close?');
   await con.locator('#send-message').getByRole('button', { name: 'Send' }).click();
