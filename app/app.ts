@@ -79,7 +79,7 @@ export function createApp(
   });
   const { logout } = createLogout(ctx, {
     signedOut: () => signIn.signedOut(),
-    clear_push: () => push.clear_push(),
+    unregisterPush: () => push.unregister_push(),
   });
   const panel = createPanel(ctx, {
     logout,

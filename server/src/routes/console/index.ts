@@ -7,6 +7,7 @@ import { normalisePlate, readFormLists } from '../../lib/form.ts';
 import { cleanEmail, cleanName } from '../../lib/identity.ts';
 import { loopbackOrigin } from '../../lib/loopback.ts';
 import { DECLINE_PREFIX } from '../../plugins/payments.ts';
+import { chatActions, chatForm, chatLog, partnerDevice, rateForm } from './chat.ts';
 import { currentJob, jobActions, putJobForm } from './jobs.ts';
 import {
   done,
@@ -44,7 +45,11 @@ const HOME_BLOCKS: readonly HomeBlock[] = [customerList, newPeople, partnerList]
 const CUSTOMER_BLOCKS: readonly CustomerBlock[] = [
   customerDetails,
   currentJob,
+  rateForm,
+  chatLog,
+  chatForm,
   putJobForm,
+  partnerDevice,
   notificationList,
   paymentList,
 ];
@@ -139,7 +144,7 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     customers: newCustomer,
     partners: newPartner(opts.demoPassword),
   };
-  const customerActions: Record<string, CustomerAction> = { ...jobActions };
+  const customerActions: Record<string, CustomerAction> = { ...jobActions, ...chatActions };
 
   app.get('/console.js', async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').send(SCRIPT),
