@@ -1,13 +1,33 @@
 import { createChat } from './chat';
-import { createLoginOverlay, createSignIn, definePasswordPage, wireLogin } from './account';
+import {
+  createAccountPages,
+  createLoginOverlay,
+  createSignIn,
+  definePasswordPage,
+  wireLogin,
+} from './account';
 import { byId, type AppContext } from './context';
+import { createHistory } from './history';
 import { createJobs } from './jobs';
 import { createBusy, createNet, sharedAlerts, type Settings } from './net';
 import type { Platform } from './platform';
 import { createProcess } from './process';
 import { createPush } from './push';
-import { bundledPageFiles, ChatStore, createStartup, PageStack, Sheets, type PageFiles } from './shell';
+import {
+  bundledPageFiles,
+  ChatStore,
+  createLogout,
+  createPanel,
+  createStartup,
+  PageStack,
+  Prefetch,
+  Sheets,
+  type PageFiles,
+} from './shell';
 import { initialState } from './state';
+
+/** A page whose code could not be fetched (no connection before it was first loaded) stays shut. */
+const pageNotLoaded = (err: unknown) => console.warn('page not loaded', err);
 
 /**
  * Builds the app on a start document: state, request layer, page stack and every subsystem,
@@ -26,6 +46,9 @@ export function createApp(
     platform.device.pageDepth(depth),
   );
   const chat = new ChatStore(platform.chatStore, state);
+  const prefetch = new Prefetch();
+  prefetch.add(() => platform.dialogs.prepare());
+  if (pageFiles.preload) prefetch.add(pageFiles.preload);
   const ctx: AppContext = {
     doc,
     platform,
@@ -36,29 +59,64 @@ export function createApp(
     alerts: sharedAlerts(platform.dialogs),
     chat,
     sheets: new Sheets(doc),
+    prefetch,
   };
 
   const login = createLoginOverlay(ctx);
-  const chatPage = createChat(ctx);
+  const chatPage = createChat(ctx, { get_values_request: () => process.get_values_request() });
   const process = createProcess(ctx, { openChat: () => chatPage.openChat() });
   const jobs = createJobs(ctx, {
     openProcess: () => process.openProcess(),
     get_services: () => process.get_services(),
     free_service: (customer, mode) => process.free_service(customer, mode),
   });
-  const push = createPush(ctx);
+  const push = createPush(ctx, { openChat: () => chatPage.openChat(), openMap: () => jobs.openMap() });
+  const history = createHistory(ctx);
+  const account = createAccountPages(ctx, {
+    get_account: () => signIn.get_account(),
+    viewPolicies: () => panel.viewPolicies(),
+  });
+  const { logout } = createLogout(ctx, {
+    showLogin: () => login.show(),
+    clear_push: () => push.clear_push(),
+    stopWatch: () => jobs.stopWatch(),
+  });
+  const panel = createPanel(ctx, {
+    logout,
+    openProfile: () => void account.openProfile().catch(pageNotLoaded),
+    openHistory: () => void history.openHistory().catch(pageNotLoaded),
+  });
   const signIn = createSignIn(ctx, {
     get_services: () => process.get_services(),
     get_invitations: () => jobs.get_invitations(),
     init_push: () => push.init_push(),
     deleteAllChat: () => chat.deleteAllChat(),
+    startWatch: () => jobs.startWatch(),
+    stopWatch: () => jobs.stopWatch(),
     closeLogin: () => login.close(),
+    openLogin: () => login.show(),
+    showProfile: (record) => account.showProfile(record),
   });
   wireLogin(ctx, signIn);
+  byId(doc, 'btnMenu').addEventListener('click', () => panel.openPanel());
+  byId(doc, 'btnRegister').addEventListener('click', () => void account.openRegister().catch(pageNotLoaded));
   definePasswordPage(ctx);
 
   const startup = createStartup(ctx, (email, pass) => signIn.autoSignIn(email, pass));
-  return { ctx, startup, signIn, login, jobs, process, chat: chatPage, push };
+  return {
+    ctx,
+    startup,
+    signIn,
+    login,
+    jobs,
+    process,
+    chat: chatPage,
+    push,
+    panel,
+    logout,
+    account,
+    history,
+  };
 }
 
 export type App = ReturnType<typeof createApp>;

@@ -2,6 +2,7 @@ import type { SharedAlerts, Net, Settings } from './net';
 import type { Platform } from './platform';
 import type { ChatStore } from './shell/chatStore';
 import type { PageStack } from './shell/pageStack';
+import type { Prefetch } from './shell/prefetch';
 import type { Sheets } from './shell/sheet';
 import type { AppState } from './state';
 
@@ -16,6 +17,8 @@ export interface AppContext {
   alerts: SharedAlerts;
   chat: ChatStore;
   sheets: Sheets;
+  /** Where every lazily loaded part registers, to be fetched on idle before it is needed. */
+  prefetch: Prefetch;
 }
 
 /** An element of the start document or of a page, by id; a missing one is a build fault. */

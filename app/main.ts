@@ -5,7 +5,7 @@ import './app.css';
 
 import { createApp } from './app';
 import { loadSettings, SettingsError } from './net';
-import { createPlatform } from './platform';
+import { createPlatform, hideSplash } from './platform';
 import { loadScreenKit } from './shell/kit';
 
 function showStartupError(message: string): void {
@@ -26,15 +26,17 @@ async function main(): Promise<void> {
     settings = await loadSettings();
   } catch (err) {
     showStartupError(err instanceof SettingsError ? err.message : 'The settings could not be read.');
+    await hideSplash();
     return;
   }
 
   const app = createApp(document, await createPlatform(settings, loadScreenKit), settings);
   if (document.readyState === 'complete') app.startup.onLoad();
   else window.addEventListener('load', () => app.startup.onLoad(), { once: true });
-  // The overlay is usable now: once it has been drawn, the kit for the pages under and after it
-  // loads while the partner types.
-  requestAnimationFrame(() => setTimeout(() => void loadScreenKit()));
+  // The overlay is usable now: once it has been drawn, the kit for the pages under and after it,
+  // the alerts, every page file and page code load while the partner types.
+  app.ctx.prefetch.add(loadScreenKit, { first: true });
+  app.ctx.prefetch.start(window);
 }
 
 void main();

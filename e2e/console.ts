@@ -20,8 +20,12 @@ function unique(prefix: string): string {
 export class CustomerConsole {
   private constructor(readonly page: Page) {}
 
-  static async open(browser: Browser): Promise<CustomerConsole> {
-    const context = await browser.newContext({ viewport: { width: 1024, height: 900 } });
+  /** `baseURL`: the console of another server than the tests' own (one a test restarts). */
+  static async open(browser: Browser, baseURL?: string): Promise<CustomerConsole> {
+    const context = await browser.newContext({
+      viewport: { width: 1024, height: 900 },
+      ...(baseURL ? { baseURL } : {}),
+    });
     const page = await context.newPage();
     await page.goto('/console/');
     await expect(page.locator('h1')).toHaveText('Customer console');
@@ -36,7 +40,7 @@ export class CustomerConsole {
     await form.locator('[name=email]').fill(email);
     await form.locator('[name=name]').fill('Pat Tester');
     await form.locator('button').click();
-    await expect(this.page.locator('#new-partner')).toBeVisible();
+    await this.expectOutcome('Partner created: they sign in with the demo password.');
     return { email, password: DEMO.password };
   }
 
@@ -71,10 +75,16 @@ export class CustomerConsole {
     await form.locator('[name=kind]').selectOption(kind);
     for (const n of services) await form.locator(`[name=service][value="${n}"]`).check();
     await form.getByRole('button', { name: 'Put job on partner' }).click();
+    await this.expectOutcome('Job put on the partner.');
     await expect(this.page.locator('#job')).not.toContainText('No current job');
   }
 
-  /** The customer's page, freshly loaded. */
+  /** The status line shows what the last action did. */
+  async expectOutcome(text: string | RegExp): Promise<void> {
+    await expect(this.page.locator('#flash')).toHaveText(text);
+  }
+
+  /** The customer's page, freshly loaded (it then follows the job by itself). */
   async show(customer: Customer): Promise<Page> {
     await this.page.goto(customer.url);
     return this.page;

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { CustomerConsole } from './console';
-import { alertBox, expectHome, signIn } from './fixtures';
+import { alertBox, expectHome, fill, openApp, signIn } from './fixtures';
 
 let console_: CustomerConsole;
 test.beforeEach(async ({ browser }) => {
@@ -88,6 +88,62 @@ test('a whole job: the console’s order, the Process page, three photos, FINISH
   await expect(shown.locator('#job')).toContainText('No current job');
 });
 
+test('offline once the first frame is up, alerts still show and the Process page still opens', async ({
+  page,
+}) => {
+  const partner = await console_.newPartner();
+  const customer = await console_.newCustomer('ok');
+  const offline = (on: boolean) => page.context().setOffline(on);
+  const { title, message, dismiss } = alertBox(page);
+  await openApp(page);
+  // The kit, the alerts, the page files and page code have come in on idle.
+  await expect(page.locator('html[data-prefetched]')).toHaveCount(1);
+
+  await offline(true);
+  await fill(page, 'txtUser', partner.email);
+  await fill(page, 'txtPass', partner.password);
+  await page.locator('#btnSignIn').click();
+  await expect(message).toHaveText("Couldn't connect to server!");
+  await expect(title).toHaveText('Error');
+  await dismiss();
+  await expect(page.locator('#busy')).toBeHidden();
+
+  await offline(false);
+  await page.locator('#btnSignIn').click();
+  await expectHome(page);
+  await console_.putJob(customer, partner.email, 'order-accepted', [1]);
+  const item = page.locator('#list_requests .job-item');
+  await expect(item).toBeVisible({ timeout: 4000 });
+
+  await offline(true);
+  await item.click();
+  await page.getByRole('button', { name: 'Go to Process' }).click();
+  const process = page.locator('[data-page="process"]');
+  await expect(process.locator('ion-title')).toHaveText('PROCESS');
+  // The job watch's ticks fail quietly, with a hint and no alert.
+  await expect(page.locator('#offline')).toHaveText('Offline, retrying', { timeout: 6000 });
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  await offline(false);
+  await page.waitForResponse('**/get_values_request.php');
+  await expect(page.locator('#offline')).toBeHidden({ timeout: 4000 });
+  const picture = await page.screenshot({ type: 'jpeg' });
+  for (const n of [1, 2, 3]) {
+    const chooser = page.waitForEvent('filechooser');
+    await process.getByRole('button', { name: 'TAKE PHOTO' }).click();
+    await (await chooser).setFiles({ name: `car-${n}.jpg`, mimeType: 'image/jpeg', buffer: picture });
+    await expect(process.locator(`[data-slot="${n}"] .slot-remove`)).toBeVisible();
+  }
+  await offline(true);
+  await process.getByRole('button', { name: 'FINISH' }).click();
+  await expect(title).toHaveText('Finish Process');
+  await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+  await expect(message).toHaveText("Couldn't connect to server!");
+  await dismiss();
+  await expect(page.locator('#busy')).toBeHidden();
+  await expect(process).toBeVisible();
+});
+
 test('an accepted invitation shows in green and is cancelled from its sheet; the customer is told', async ({
   page,
 }) => {
@@ -114,6 +170,59 @@ test('an accepted invitation shows in green and is cancelled from its sheet; the
   await console_.show(customer);
   await expect(shown.locator('#notifications tbody tr').first()).toContainText('cancel');
   await expect(shown.locator('#job')).toContainText('No current job');
+});
+
+/** True when taps all over a 48 x 48 px square around the control's middle reach the control. */
+function takesTaps48(control: Locator): Promise<boolean> {
+  return control.evaluate((inner) => {
+    // A kit button is found by its role inside its shadow tree; taps land on its host.
+    const root = inner.getRootNode();
+    const el = root instanceof ShadowRoot ? root.host : inner;
+    el.scrollIntoView({ block: 'center' });
+    const box = el.getBoundingClientRect();
+    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+    const reaches = (dx: number, dy: number) => {
+      let at: Node | null = document.elementFromPoint(x + dx, y + dy);
+      while (at && at !== el) at = at.parentNode ?? (at as ShadowRoot).host ?? null;
+      return at === el;
+    };
+    const edge = 23.5;
+    return [-edge, 0, edge].every((dx) => [-edge, 0, edge].every((dy) => reaches(dx, dy)));
+  });
+}
+
+test('every control takes taps over at least 48 x 48 px', async ({ page }) => {
+  const partner = await console_.newPartner();
+  const customer = await console_.newCustomer('ok');
+  await openApp(page);
+  const login = ['#btnSignIn', '#btnRegister', '#btnForgot'];
+  for (const id of login) expect(await takesTaps48(page.locator(id)), id).toBe(true);
+  await signIn(page, partner.email, partner.password);
+  await expectHome(page);
+  expect(await takesTaps48(page.locator('#btnPlatePhoto')), 'Take Picture').toBe(true);
+  await page.locator('#tab_request').click();
+  expect(await takesTaps48(page.locator('#btnViewOrders')), 'View Orders').toBe(true);
+
+  await console_.putJob(customer, partner.email, 'order-accepted', [1]);
+  await page.locator('#list_requests .job-item').click();
+  await page.locator('.sheet').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  expect(await takesTaps48(page.locator('.sheet-close')), 'Close').toBe(true);
+  await page.getByRole('button', { name: 'Go to Process' }).click();
+  const process = page.locator('[data-page="process"]');
+  await expect(process.locator('ion-title')).toHaveText('PROCESS');
+  await process.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  const chooser = page.waitForEvent('filechooser');
+  await process.getByRole('button', { name: 'TAKE PHOTO' }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'car.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await page.screenshot({ type: 'jpeg' }),
+  });
+  for (const name of ['Back', 'TAKE PHOTO', 'CHAT', 'FINISH'])
+    expect(await takesTaps48(process.getByRole('button', { name, exact: true })), name).toBe(true);
+  expect(await takesTaps48(process.locator('[data-slot="1"] .slot-remove')), 'Remove').toBe(true);
 });
 
 test('the job item, its sheet and the Process page have no serious accessibility faults', async ({

@@ -6,6 +6,7 @@ import { nospaces } from './nospaces';
 
 const AUTH = 'system/auth.php';
 const ACCOUNT_FETCH = 'system/get_account.php';
+const WATCH = 'partner_client/get_invitations.php';
 
 let app: Built;
 const el = (id: string) => byId(document, id);
@@ -35,6 +36,17 @@ describe('sign-in', () => {
     await app.settle();
     expect(app.ctx.net.busy.shown).toBe(false);
   });
+
+  it.each(['demo', 'demo@', 'ab c'])(
+    'sends any e-mail that is not blank, such as %j, to the server',
+    async (typed) => {
+      app.platform.http.on(AUTH, FakeHttp.json({ status: 'fail' }));
+      signInTyped(typed, 'secret');
+      await app.settle();
+      expect(app.platform.http.fields(AUTH)[1]).toEqual(['email', typed.replace(' ', '').toUpperCase()]);
+      expect(app.platform.dialogs.last).toBe('Incorrect: Incorrect account data!');
+    },
+  );
 
   it.each([
     ['', 'secret'],
@@ -79,10 +91,12 @@ describe('sign-in', () => {
     expect([catalogue, watch, push].map((s) => s.mock.calls.length)).toEqual([1, 1, 1]);
     expect(app.state._mensajes).toEqual([]);
     expect(app.login.open).toBe(false);
+    const ticks = () => app.platform.http.to(WATCH).length;
+    expect(ticks()).toBe(1);
     vi.advanceTimersByTime(2000);
-    expect(watch).toHaveBeenCalledTimes(2);
+    expect(ticks()).toBe(2);
     vi.advanceTimersByTime(4000);
-    expect(watch).toHaveBeenCalledTimes(4);
+    expect(ticks()).toBe(4);
   });
 
   it('treats a success without the partner id as a server error', async () => {
@@ -96,17 +110,16 @@ describe('sign-in', () => {
   it('keeps one job watch after two sign-ins that overlap', async () => {
     app.platform.http.autoReply = false;
     app.platform.http.on(AUTH, FakeHttp.json(ACCOUNT)).on(ACCOUNT_FETCH, FakeHttp.json(ACCOUNT));
-    const watch = vi.spyOn(app.jobs, 'get_invitations');
     signInTyped('demo@sudmark.test', 'sudmark-demo');
     el('btnSignIn').click();
     await app.platform.http.flush();
     await app.platform.http.flush();
-    watch.mockClear();
+    const before = app.platform.http.to(WATCH).length;
     vi.advanceTimersByTime(2000);
-    expect(watch).toHaveBeenCalledTimes(1);
+    expect(app.platform.http.to(WATCH).length - before).toBe(1);
     clearInterval(app.state.invitations_updater);
     vi.advanceTimersByTime(10000);
-    expect(watch).toHaveBeenCalledTimes(1);
+    expect(app.platform.http.to(WATCH).length - before).toBe(1);
   });
 });
 
@@ -244,5 +257,65 @@ describe('nospaces', () => {
   it('is bound to the login e-mail field', () => {
     type(el('txtUser'), 'a b@c');
     expect((el('txtUser') as HTMLInputElement).value).toBe('ab@c');
+  });
+});
+
+describe('a session lost mid-shift', () => {
+  const FORBIDDEN = { status: 403, text: '' };
+  const http = () => app.platform.http;
+
+  /** Signed in with the credentials remembered; then every job-watch tick answers `answers`. */
+  const signedIn = async (...answers: Parameters<FakeHttp['on']>[1][]) => {
+    http()
+      .on(AUTH, FakeHttp.json(ACCOUNT))
+      .on(ACCOUNT_FETCH, FakeHttp.json(ACCOUNT))
+      .on(WATCH, FakeHttp.json({ status: 'nothing' }));
+    signInTyped('demo@sudmark.test', 'sudmark-demo');
+    await app.settle();
+    http().on(WATCH, ...answers);
+  };
+
+  it('signs in again once, silently, with the remembered credentials; the next ticks go through', async () => {
+    await signedIn(FORBIDDEN, FORBIDDEN, FakeHttp.json({ status: 'found', mode: 'invite', plate: 'SDM1' }));
+    http().autoReply = false;
+    vi.advanceTimersByTime(4000);
+    await http().flush();
+    expect(http().to(AUTH)).toHaveLength(2);
+    expect(http().fields(AUTH, 1).slice(0, 3)).toEqual([
+      ['type', 'partner'],
+      ['email', 'DEMO@SUDMARK.TEST'],
+      ['pass', 'remember-secret'],
+    ]);
+    expect(app.ctx.net.busy.shown).toBe(false);
+    await http().flush();
+    vi.advanceTimersByTime(2000);
+    await http().flush();
+    expect(app.state.invitation?.plate).toBe('SDM1');
+    expect(http().to(AUTH)).toHaveLength(2);
+    expect(app.platform.dialogs.shown).toEqual([]);
+    expect(app.login.open).toBe(false);
+  });
+
+  it.each([
+    ['the remembered sign-in is refused', FakeHttp.json({ status: 'fail' })],
+    ['the new session is refused too', FakeHttp.json(ACCOUNT)],
+  ])('shows the login overlay, as after a logout, when %s; no alert, no loop', async (_case, renewal) => {
+    await signedIn(FORBIDDEN);
+    app.ctx.stack.push('panel', document.createElement('div'));
+    http().on(AUTH, renewal);
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(2000);
+      await app.settle();
+    }
+    expect(app.login.open).toBe(true);
+    expect(app.ctx.stack.top.name).toBe('home');
+    expect(app.state.global).toBeUndefined();
+    expect(app.state.invitations_updater).toBeUndefined();
+    const sent = http().sent.length;
+    vi.advanceTimersByTime(20_000);
+    await app.settle();
+    expect(http().sent).toHaveLength(sent);
+    expect(http().to(AUTH)).toHaveLength(2);
+    expect(app.platform.dialogs.shown).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { byId, type AppContext } from '../context';
 import { getDate } from '../net';
-import { isObject, startPoll, text, type AccountRecord, type Wire } from '../state';
+import { isObject, text, type AccountRecord, type Wire } from '../state';
 import type { TextField } from './nospaces';
 
 /** What a successful sign-in sets going besides the account fetch; each supplied by its owner. */
@@ -9,12 +9,22 @@ export interface SignInSteps {
   get_invitations(): void;
   init_push(): void;
   deleteAllChat(): void;
+  /** Starts the job watch's timer; a second start replaces the first. */
+  startWatch(): void;
+  /** Stops the job watch (signed out). */
+  stopWatch(): void;
   /** Closes the login overlay and shows the Home tabs. */
   closeLogin(): void;
+  /** Opens the login overlay over Home. */
+  openLogin(): void;
+  /** Writes an account fetch's reply into the Profile page, where it is in the stack. */
+  showProfile?(record: AccountRecord): void;
 }
 
-export const JOB_WATCH_MS = 2000;
 export const DEFAULT_PHOTO = 'img/user.png';
+
+/** A session renewed less than this long ago that is refused again is given up. */
+const RENEWAL_HOLDS_MS = 60_000;
 
 function statusOf(reply: unknown): unknown {
   return isObject(reply) ? reply.status : undefined;
@@ -30,6 +40,17 @@ export interface SignIn {
   get_account(): void;
   /** Fills the login fields with the remembered credentials and signs in. */
   autoSignIn(email: string, pass: string): void;
+  /**
+   * Ends the signed-in period on this device, as logout does once it has done its own steps:
+   * the job watch stops, the account record goes, every page above Home is left (each stopping
+   * its own poll) and the login overlay opens. The login fields keep their texts.
+   */
+  signedOut(): void;
+}
+
+/** The sign-in request's fields: the e-mail trimmed in capitals, the password trimmed, the date stamp. */
+function authFields(mail: string, secret: string) {
+  return { type: 'partner', email: mail.toUpperCase(), pass: secret, date: getDate() };
 }
 
 export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
@@ -43,40 +64,85 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
     steps.init_push();
     steps.deleteAllChat();
     // The handle holds one job watch: a second sign-in replaces the timer, never adds one.
-    startPoll(state, 'invitations_updater', () => steps.get_invitations(), JOB_WATCH_MS);
+    steps.startWatch();
     steps.closeLogin();
   }
+
+  function signedOut(): void {
+    steps.stopWatch();
+    state.global = undefined;
+    ctx.stack.backTo('home');
+    steps.openLogin();
+  }
+
+  /*
+   * The session is the server's: when it ends mid-shift (idle expiry, a restart, a password
+   * changed elsewhere) every request gets 403. The app then signs in again once, silently, with
+   * the remembered credentials; the requests after it carry the new session. A refused sign-in
+   * leaves the partner signed out, at the login overlay.
+   */
+  let renewing = false;
+  /** Requests numbered up to this one went before the last renewal: their 403 is old news. */
+  let renewedAfter = 0;
+  let renewedAt = -Infinity;
+
+  function sessionLost(sent: number): void {
+    if (!state.global || renewing || sent <= renewedAfter) return;
+    // Refused again right after a renewal: the session does not hold, and signing in over and
+    // over would not help.
+    if (Date.now() - renewedAt < RENEWAL_HOLDS_MS) return signedOut();
+    renewing = true;
+    const partner = state.global.user_id;
+    void Promise.all([platform.credentials.get('email'), platform.credentials.get('pass')]).then(
+      ([email, pass]) => {
+        if (email === null || pass === null || !email.trim() || !pass.trim()) {
+          renewing = false;
+          return signedOut();
+        }
+        net.request('system', 'auth.php', authFields(email.trim(), pass.trim()), 'json', {
+          success: (reply) => {
+            const status = statusOf(reply);
+            if (status === 'success' && hasPartnerId(reply) && String(reply.user_id) === String(partner)) {
+              renewedAfter = net.sent;
+              renewedAt = Date.now();
+            } else if (status === 'fail' || status === 'success') signedOut();
+          },
+          // "error" or no answer: nothing is shown, and the next refused request tries again.
+          completion: () => (renewing = false),
+        });
+      },
+      () => (renewing = false),
+    );
+  }
+
+  net.onForbidden((file, sent) => {
+    if (file !== 'auth.php') sessionLost(sent);
+  });
 
   function auth(email: string, pass: string): void {
     const mail = email.trim();
     const secret = pass.trim();
     if (!mail || !secret) return;
-    net.request(
-      'system',
-      'auth.php',
-      { type: 'partner', email: mail.toUpperCase(), pass: secret, date: getDate() },
-      'json',
-      {
-        start: () => net.busy.show(),
-        success: (reply) => {
-          net.busy.hide();
-          const status = statusOf(reply);
-          if (status === 'success') {
-            // A success without the partner's id would send every later request nameless.
-            if (hasPartnerId(reply)) signedIn(reply);
-            else void alerts.serverError();
-          } else if (status === 'fail') {
-            void platform.dialogs.alert('Incorrect account data!', 'Incorrect', 'Ok');
-          } else if (status === 'error') {
-            void alerts.serverError();
-          }
-        },
-        failure: () => {
-          net.busy.hide();
-          void alerts.connectionFailure();
-        },
+    net.request('system', 'auth.php', authFields(mail, secret), 'json', {
+      start: () => net.busy.show(),
+      success: (reply) => {
+        net.busy.hide();
+        const status = statusOf(reply);
+        if (status === 'success') {
+          // A success without the partner's id would send every later request nameless.
+          if (hasPartnerId(reply)) signedIn(reply);
+          else void alerts.serverError();
+        } else if (status === 'fail') {
+          void platform.dialogs.alert('Incorrect account data!', 'Incorrect', 'Ok');
+        } else if (status === 'error') {
+          void alerts.serverError();
+        }
       },
-    );
+      failure: () => {
+        net.busy.hide();
+        void alerts.connectionFailure();
+      },
+    });
   }
 
   function showAccount(record: AccountRecord): void {
@@ -85,6 +151,7 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
       byId<HTMLImageElement>(panel, 'profile_photo').src = text(record.photo) || DEFAULT_PHOTO;
       byId(panel, 'user_name').textContent = text(record.name);
     }
+    steps.showProfile?.(record);
   }
 
   function remember(record: AccountRecord): void {
@@ -125,7 +192,7 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
     auth(email, pass);
   }
 
-  return { auth, get_account, autoSignIn };
+  return { auth, get_account, autoSignIn, signedOut };
 }
 
 /** The typed sign-in: the login fields' current texts. */

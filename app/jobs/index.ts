@@ -5,8 +5,8 @@ import type { MapLinks, OrderMap } from './mapPage';
 import { createJobWatch, type JobWatch, type WatchLinks } from './watch';
 
 export { HomeTabs, type TabSide } from './home';
+export { JOB_WATCH_MS, type JobWatch, type WatchLinks } from './watch';
 export type { Invitation } from './invitation';
-export type { JobWatch, WatchLinks } from './watch';
 
 export type JobsLinks = WatchLinks & MapLinks;
 

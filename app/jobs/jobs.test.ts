@@ -216,6 +216,25 @@ describe('job watch', () => {
     expect(app.platform.dialogs.shown).toHaveLength(0);
   });
 
+  it('says "Offline, retrying" while the last ticks failed, without an alert, until a good reply', async () => {
+    const bar = () => document.getElementById('offline');
+    app.jobs.startWatch();
+    await tick(FakeHttp.json(summary({})), 'network-error');
+    expect(bar()?.hidden).toBe(true);
+    await tick('network-error');
+    expect(bar()?.hidden).toBe(false);
+    expect(bar()?.textContent).toBe('Offline, retrying');
+    expect(bar()?.getAttribute('role')).toBe('status');
+    await tick({ status: 502, text: '' });
+    expect(tabState().items).toEqual(['Current Request yellow']);
+    await tick(FakeHttp.json(summary({})));
+    expect(bar()?.hidden).toBe(true);
+    await tick('network-error', 'network-error');
+    app.jobs.stopWatch();
+    expect(bar()?.hidden).toBe(true);
+    expect(app.platform.dialogs.shown).toHaveLength(0);
+  });
+
   it('polls every 2000 ms once signed in', async () => {
     app.platform.http
       .on('system/auth.php', FakeHttp.json(ACCOUNT))

@@ -1,9 +1,13 @@
 import { byId, type AppContext } from '../context';
 import { sendRelay } from '../net';
 import type { SheetButton, SheetContent } from '../shell';
-import { idValue, isObject, text, type Wire } from '../state';
+import { idValue, isObject, startPoll, stopPoll, text, type Wire } from '../state';
 import type { HomeTabs } from './home';
 import { jobItem, type JobColour } from './item';
+import { createOfflineBar, OFFLINE_AFTER_FAILED_TICKS } from './offline';
+
+/** Period of the job watch. */
+export const JOB_WATCH_MS = 2000;
 
 export interface WatchLinks {
   /** "Go to Process" of the options sheets. */
@@ -13,6 +17,10 @@ export interface WatchLinks {
 export interface JobWatch {
   /** One tick of the job watch. */
   get_invitations(): void;
+  /** Starts the timer of the job watch (its handle holds one timer: a second start replaces it). */
+  startWatch(): void;
+  /** Stops the job watch and takes its offline bar away. */
+  stopWatch(): void;
   /** Opens the options sheet of the "Current Request" item. */
   optionsInvitation(): void;
   /** Opens the options sheet of the "Current Order" item. */
@@ -34,6 +42,8 @@ function colourOf(table: Record<string, JobColour>, status: unknown): JobColour 
  */
 export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLinks): JobWatch {
   const { doc, state, net } = ctx;
+  const offline = createOfflineBar(doc);
+  let failedTicks = 0;
 
   function showItem(listId: string, title: string, summary: Wire, colour: JobColour, onTap: () => void) {
     const list = byId(doc, listId);
@@ -126,12 +136,29 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
     get_invitations() {
       net.request('partner_client', 'get_invitations.php', { partner_id: state.global?.user_id }, 'json', {
         success: (reply) => {
+          failedTicks = 0;
+          offline.hide();
           if (!isObject(reply)) return;
           if (reply.status === 'found') found(reply);
           else if (reply.status === 'nothing') nothing();
         },
-        failure: () => net.busy.hide(),
+        failure: () => {
+          net.busy.hide();
+          // No alert: the Home tabs keep the last job shown, with a hint that they may be stale.
+          if (++failedTicks >= OFFLINE_AFTER_FAILED_TICKS && state.invitations_updater !== undefined)
+            offline.show();
+        },
       });
+    },
+
+    startWatch() {
+      startPoll(state, 'invitations_updater', () => watch.get_invitations(), JOB_WATCH_MS);
+    },
+
+    stopWatch() {
+      stopPoll(state, 'invitations_updater');
+      failedTicks = 0;
+      offline.hide();
     },
 
     optionsInvitation() {

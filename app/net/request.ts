@@ -32,6 +32,14 @@ export interface Net {
   request(area: Area, file: string, fields: Fields, kind: 'text', steps: Steps<string>): void;
   /** Sends one picture as a multipart upload with its parameters in the query string. */
   upload(address: string, area: Area, file: string, params: Fields, outcome: UploadOutcome): void;
+  /**
+   * Runs `handler` whenever the server refuses a request with HTTP 403 (it no longer knows this
+   * device's session), with the endpoint's file and the request's number; the request's own
+   * failure step runs as for any HTTP error.
+   */
+  onForbidden(handler: (file: string, sent: number) => void): void;
+  /** The number of the last request or upload sent: they are numbered 1, 2, 3, ... */
+  readonly sent: number;
   readonly busy: Busy;
 }
 
@@ -57,14 +65,25 @@ function run<A extends unknown[]>(step: ((...a: A) => void) | undefined, ...args
   }
 }
 
+const FORBIDDEN = 403;
+
 export function createNet(http: HttpPort, baseAddress: string, busy: Busy): Net {
   const endpoint = (area: Area, file: string) => `${baseAddress}/golf/app-server/${area}/${file}`;
+  let sent = 0;
+  let forbidden: (file: string, sent: number) => void = () => {};
+
+  /** Tells of a 403 before the reply goes on to its steps. */
+  const watch = (file: string, number: number) => (reply: HttpReply) => {
+    if (reply.status === FORBIDDEN) run(forbidden, file, number);
+    return reply;
+  };
 
   function request(area: Area, file: string, fields: Fields, kind: ReplyKind, steps: Steps<never>): void {
     const body = encodeForm(fields);
     run(steps.start);
     http
       .postForm(endpoint(area, file), body)
+      .then(watch(file, ++sent))
       .then((reply) => accept(reply, kind))
       .then(
         (value) => run(steps.success as ((r: unknown) => void) | undefined, value),
@@ -76,6 +95,7 @@ export function createNet(http: HttpPort, baseAddress: string, busy: Busy): Net 
   function upload(address: string, area: Area, file: string, params: Fields, outcome: UploadOutcome): void {
     http
       .upload(`${endpoint(area, file)}?${encodeForm(params)}`, { uri: address, name: fileNameOf(address) })
+      .then(watch(file, ++sent))
       .then((reply) => accept(reply, 'text') as string)
       .then(
         (text) => run(outcome.success, text),
@@ -83,5 +103,14 @@ export function createNet(http: HttpPort, baseAddress: string, busy: Busy): Net 
       );
   }
 
-  return { endpoint, request: request as Net['request'], upload, busy };
+  return {
+    endpoint,
+    request: request as Net['request'],
+    upload,
+    onForbidden: (handler) => void (forbidden = handler),
+    get sent() {
+      return sent;
+    },
+    busy,
+  };
 }

@@ -1,13 +1,18 @@
+import { FakeBrowser } from './browser/fake';
+import { FakeBeep } from './beep/fake';
 import { FakeCamera } from './camera/fake';
 import { FakeChatStore } from './chatstore/fake';
 import { FakeCredentials } from './credentials/fake';
 import { FakeDevice } from './device/fake';
 import { FakeDialogs } from './dialogs/fake';
 import { FakeHttp } from './http/fake';
+import { FakePush } from './push/fake';
 import { FakeMaps } from './map/fake';
 import { FakePosition } from './position/fake';
 
 export {
+  FakeBeep,
+  FakeBrowser,
   FakeCamera,
   FakeChatStore,
   FakeCredentials,
@@ -16,6 +21,7 @@ export {
   FakeHttp,
   FakeMaps,
   FakePosition,
+  FakePush,
 };
 export { settle } from './http/fake';
 
@@ -28,8 +34,11 @@ export function fakePlatform() {
     chatStore: new FakeChatStore(),
     device: new FakeDevice(),
     camera: new FakeCamera(),
+    browser: new FakeBrowser(),
     position: new FakePosition(),
     map: new FakeMaps(),
+    push: new FakePush(),
+    beep: new FakeBeep(),
   };
 }
 export type FakePlatform = ReturnType<typeof fakePlatform>;

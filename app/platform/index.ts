@@ -1,3 +1,7 @@
+import type { BrowserPort } from './browser';
+import { WindowBrowser } from './browser/web';
+import type { BeepPort } from './beep';
+import { WebAudioBeep } from './beep/web';
 import type { CameraPort } from './camera';
 import { FileInputCamera } from './camera/web';
 import type { ChatStorePort } from './chatstore';
@@ -13,13 +17,18 @@ import { FetchHttp } from './http/web';
 import { LeafletMaps, type MapPort } from './map';
 import type { PositionPort } from './position';
 import { BrowserPosition } from './position/web';
+import type { PushPort } from './push';
+import { ChannelPush } from './push/web';
 
 export type { ChatRecord, ChatWrite } from './chatstore';
 export type { HttpReply, UploadFile } from './http';
 export type { PictureRequest } from './camera';
 export type { Circle, LatLng, Mark, MapOptions, MapView } from './map';
 export type { Fix } from './position';
+export type { PushHandle, PushInitOptions, PushNotice } from './push';
 export type {
+  BeepPort,
+  BrowserPort,
   CameraPort,
   ChatStorePort,
   CredentialsPort,
@@ -28,6 +37,7 @@ export type {
   HttpPort,
   MapPort,
   PositionPort,
+  PushPort,
 };
 
 /** Every device feature the app uses, one port each. */
@@ -38,12 +48,17 @@ export interface Platform {
   chatStore: ChatStorePort;
   device: DevicePort;
   camera: CameraPort;
+  browser: BrowserPort;
   position: PositionPort;
   map: MapPort;
+  push: PushPort;
+  beep: BeepPort;
 }
 
 export interface PlatformOptions {
   requestTimeoutMs: number;
+  /** The server's origin: in a browser the push channel is the server's own. */
+  serverOrigin: string;
 }
 
 /** True inside the phone shell, whose bridge is injected before the app's scripts run. */
@@ -72,7 +87,20 @@ export async function createPlatform(
     chatStore: new IndexedDbChatStore(),
     device: new WebDevice(),
     camera: new FileInputCamera(),
+    browser: new WindowBrowser(),
     position: new BrowserPosition(),
     map: new LeafletMaps(),
+    push: new ChannelPush(options.serverOrigin),
+    beep: new WebAudioBeep(),
   };
+}
+
+/**
+ * Takes the splash screen away when start-up stops before the platform is built (a bad
+ * setting), so that the message on screen is seen: the shell leaves the splash to the app.
+ */
+export async function hideSplash(): Promise<void> {
+  if (!insideNativeShell()) return;
+  const { NativeDevice } = await import('./device/native');
+  new NativeDevice().hideSplash();
 }

@@ -6,7 +6,8 @@ import { PhotoSlots, type SlotNumber } from './slots';
 
 /**
  * FINISH: the total, the photo check, the three uploads strictly one after the other, then the
- * finish request that charges the customer.
+ * finish request that charges the customer. One pass at a time: from the press to the
+ * dismissal of its last alert, another press does nothing.
  */
 export function createFinish(ctx: AppContext): () => void {
   const { state, net, stack, platform, alerts } = ctx;
@@ -15,8 +16,15 @@ export function createFinish(ctx: AppContext): () => void {
 
   const slots = () => PhotoSlots.inStack(stack);
 
+  let passRunning = false;
+  /** The pass ends here, or when the alert it ends with has been dismissed. */
+  function end(lastAlert?: Promise<void>): void {
+    if (!lastAlert) passRunning = false;
+    else void lastAlert.finally(() => (passRunning = false));
+  }
+
   function incomplete(): void {
-    void dialogs.alert('Take 3 shots to finish.', 'Incomplete', 'Ok');
+    end(dialogs.alert('Take 3 shots to finish.', 'Incomplete', 'Ok'));
   }
 
   /** The customer of the job record held now: each step takes it when it is built. */
@@ -26,7 +34,10 @@ export function createFinish(ctx: AppContext): () => void {
     // The poll may have dropped the job record, and stepped back from the page, meanwhile.
     const page = slots();
     const client_id = customer();
-    if (client_id === undefined || !page) return busy.hide();
+    if (client_id === undefined || !page) {
+      busy.hide();
+      return end();
+    }
     const address = page.address(position);
     if (!page.allFull || address === undefined) {
       busy.hide();
@@ -42,7 +53,7 @@ export function createFinish(ctx: AppContext): () => void {
         success: () => (position < 3 ? upload((position + 1) as SlotNumber, total) : send(total)),
         failure: () => {
           busy.hide();
-          void alerts.connectionFailure();
+          end(alerts.connectionFailure());
         },
       },
     );
@@ -51,7 +62,10 @@ export function createFinish(ctx: AppContext): () => void {
   function send(total: string): void {
     state.images = 0;
     const client_id = customer();
-    if (client_id === undefined) return busy.hide();
+    if (client_id === undefined) {
+      busy.hide();
+      return end();
+    }
     busy.show('Charging the customer');
     net.request(
       'partner_client',
@@ -65,16 +79,18 @@ export function createFinish(ctx: AppContext): () => void {
             case 'success':
               return paid(total);
             case 'declined':
-              return void dialogs.alert('The payment was declined!', 'Declined', 'Ok');
+              return end(dialogs.alert('The payment was declined!', 'Declined', 'Ok'));
             case 'Not Processed':
-              return void dialogs.alert('The payment values are not valid!', 'Not Processed', 'Ok');
+              return end(dialogs.alert('The payment values are not valid!', 'Not Processed', 'Ok'));
             case 'nocard':
-              return void dialogs.alert('The payment values are empty!', 'Not payment card found', 'Ok');
+              return end(dialogs.alert('The payment values are empty!', 'Not payment card found', 'Ok'));
+            default:
+              return end();
           }
         },
         failure: () => {
           busy.hide();
-          void alerts.connectionFailure();
+          end(alerts.connectionFailure());
         },
       },
     );
@@ -82,25 +98,30 @@ export function createFinish(ctx: AppContext): () => void {
 
   function paid(total: string): void {
     ctx.chat.deleteAllChat();
-    void dialogs
-      .alert(`THANKS 2U\nTOTAL $${total}`, 'Another Happy Sudmark Customer', 'Ok')
-      .then(() => stack.back());
+    const thanks = dialogs.alert(`THANKS 2U\nTOTAL $${total}`, 'Another Happy Sudmark Customer', 'Ok');
+    end(thanks);
+    void thanks.then(() => stack.back());
     const summary = state.invitation;
     if (summary) sendRelay(net, state, { mode: 'finish', plate: text(summary.plate) });
   }
 
   return function finish_request() {
+    if (passRunning) return;
     const sum = orderedTotal(state.request_values, state.services);
     if (!sum.ok) {
       console.warn(`FINISH does nothing: ${sum.reason}`);
       return;
     }
+    passRunning = true;
     const total = plainNumber(sum.total);
-    void dialogs.alert(sum.anyOrdered ? `Total $${total}\nConfirm:` : '', 'Finish Process', 'Ok').then(() => {
-      const page = slots();
-      if (!page) return;
-      if (!page.allFull) return incomplete();
-      upload(1, total);
-    });
+    void dialogs.alert(sum.anyOrdered ? `Total $${total}\nConfirm:` : '', 'Finish Process', 'Ok').then(
+      () => {
+        const page = slots();
+        if (!page) return end();
+        if (!page.allFull) return incomplete();
+        upload(1, total);
+      },
+      () => end(),
+    );
   };
 }

@@ -13,16 +13,18 @@ export interface ProcessLinks {
 export type Process = JobRecord;
 
 /**
- * The job record and the catalogue are here from the start; the Process page's own code loads
- * with its first opening, beside its page file.
+ * The job record and the catalogue are here from the start; the Process page's own code is in
+ * a chunk of its own, fetched on idle (or at its first opening, if that comes first).
  */
 export function createProcess(ctx: AppContext, links: ProcessLinks): Process {
-  let page: Promise<unknown> | undefined;
-  const record: JobRecord = createJobRecord(ctx, () => {
-    page ??= import('./processPage').then(({ defineProcessPage }) => defineProcessPage(ctx, record, links));
-    // A failed load may be tried again at the next opening.
-    page.catch(() => (page = undefined));
-    return page.then(() => ctx.stack.open('process'));
-  });
+  let defined = false;
+  const loadPage = ctx.prefetch.lazy(() => import('./processPage'));
+  const record: JobRecord = createJobRecord(ctx, () =>
+    loadPage().then(({ defineProcessPage }) => {
+      if (!defined) defineProcessPage(ctx, record, links);
+      defined = true;
+      return ctx.stack.open('process');
+    }),
+  );
   return record;
 }

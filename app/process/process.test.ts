@@ -362,6 +362,25 @@ describe('finish', () => {
     expect(app.state.request_updater).toBeUndefined();
   });
 
+  it('runs one pass for two quick presses, and takes a press again once its last alert is gone', async () => {
+    await ready();
+    app.state.invitation = { status: 'found', plate: 'SDM123' };
+    http().on(FINISH, FakeHttp.text('declined'));
+    click('.finish');
+    click('.finish');
+    await settle();
+    await dismiss();
+    click('.finish');
+    await settle();
+    expect(http().to(UPLOAD)).toHaveLength(3);
+    expect(http().to(FINISH)).toHaveLength(1);
+    expect(dialogs().shown.map((d) => d.title)).toEqual(['Finish Process', 'Declined']);
+    await dismiss();
+    click('.finish');
+    await settle();
+    expect(dialogs().shown.map((d) => d.title)).toEqual(['Finish Process', 'Declined', 'Finish Process']);
+  });
+
   it('stops at a failed upload; the next FINISH uploads all three again', async () => {
     await ready();
     http().on(UPLOAD, FakeHttp.text('ok'), 'network-error', FakeHttp.text('ok'));

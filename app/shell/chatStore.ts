@@ -10,10 +10,11 @@ const copy = ({ idchat, text, type, name }: ChatRecord): ChatRecord => ({ idchat
 /**
  * The local chat store "sudmarkDB" / "chat" and its in-memory mirror `_mensajes`.
  *
- * Every change applies to memory at once and is queued for the durable store, which is written
- * by the autosave. The start-up load is asynchronous; a clear that comes before it has finished
- * wins over it (the records it would bring were stored before the clear), and additions made
- * meanwhile keep their place after the stored records.
+ * Once the store is loaded every change applies to memory at once and is queued for the
+ * durable store, which is written by the autosave. The start-up load is asynchronous: a clear
+ * that comes before it has finished wins over it (the records it would bring were stored before
+ * the clear), and an addition made meanwhile waits for it, so that it is refused when its
+ * `idchat` turns out to be stored already.
  */
 export class ChatStore {
   /** The collection as it stands, in stored order. */
@@ -25,6 +26,8 @@ export class ChatStore {
   private load?: Promise<void>;
   private loaded = false;
   private clearedDuringLoad = false;
+  /** Clears so far: an addition held back by the load is dropped when a clear came after it. */
+  private clears = 0;
 
   constructor(
     private readonly port: ChatStorePort,
@@ -56,19 +59,23 @@ export class ChatStore {
   private merge(stored: ChatRecord[], verif: boolean): void {
     this.loaded = true;
     if (this.clearedDuringLoad) return;
-    const fresh = stored.map(copy);
-    const storedIds = new Set(fresh.map(idOf));
-    const added = this.records.filter((r) => !storedIds.has(idOf(r)));
-    this.records = [...fresh, ...added];
+    this.records = stored.map(copy);
     this.ids = new Set(this.records.map(idOf));
-    if (verif) {
-      const kept = this.state._mensajes.filter((m) => !storedIds.has(idOf(m)));
-      this.state._mensajes = [...fresh.map(copy), ...kept];
-    }
+    if (verif) this.state._mensajes = this.records.map(copy);
   }
 
-  /** Stores one record and appends it to `_mensajes`; false, changing nothing, for a known `idchat`. */
-  addChat(record: ChatRecord): boolean {
+  /**
+   * Stores one record and appends it to `_mensajes`. Resolves false, changing nothing, for an
+   * `idchat` that is stored already. During the start-up load the addition is held back until
+   * the load has finished, and a clear that comes meanwhile refuses it too.
+   */
+  addChat(record: ChatRecord): Promise<boolean> {
+    if (this.loaded || !this.load) return Promise.resolve(this.add(record));
+    const clears = this.clears;
+    return this.load.then(() => clears === this.clears && this.add(record));
+  }
+
+  private add(record: ChatRecord): boolean {
     if (this.ids.has(idOf(record))) return false;
     this.ids.add(idOf(record));
     this.records.push(copy(record));
@@ -80,6 +87,7 @@ export class ChatStore {
   /** Removes every record; `_mensajes` becomes a new, empty list. */
   deleteAllChat(): void {
     if (!this.loaded) this.clearedDuringLoad = true;
+    this.clears += 1;
     this.records = [];
     this.ids.clear();
     this.state._mensajes = [];

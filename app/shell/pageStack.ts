@@ -15,7 +15,11 @@ export interface PageDef {
 }
 
 /** Where page files come from: the markup of a page file by name. */
-export type PageFiles = (name: string) => Promise<string>;
+export interface PageFiles {
+  (name: string): Promise<string>;
+  /** Loads every page file now, so that none waits for the network when it is opened. */
+  preload?(): Promise<unknown>;
+}
 
 /**
  * The page stack: an array of named pages that we own and update synchronously; the DOM follows
@@ -132,9 +136,13 @@ function fragment(doc: Document, markup: string): DocumentFragment {
 
 const pageFiles = import.meta.glob<string>('../pages/*.html', { query: '?raw', import: 'default' });
 
-/** Page files bundled with the app, each loaded when first opened. */
+/**
+ * Page files bundled with the app (every file of app/pages), each in a chunk of its own that
+ * loads when first opened, or before with `preload`.
+ */
 export const bundledPageFiles: PageFiles = async (name) => {
   const load = pageFiles[`../pages/${name}.html`];
   if (!load) throw new Error(`no page file "${name}"`);
   return load();
 };
+bundledPageFiles.preload = () => Promise.all(Object.values(pageFiles).map((load) => load()));

@@ -18,12 +18,28 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { checkbox, menu } from 'ionicons/icons';
+import {
+  arrowBack,
+  checkbox,
+  documentTextOutline,
+  logOutOutline,
+  menu,
+  personCircleOutline,
+  timeOutline,
+} from 'ionicons/icons';
 
 /** Ionic in Material mode, with the components and icons the pages use. */
 export function defineScreenKit(): void {
   initialize({ mode: 'md', innerHTMLTemplatesEnabled: false });
-  addIcons({ checkbox, menu });
+  addIcons({
+    'arrow-back': arrowBack,
+    checkbox,
+    'document-text-outline': documentTextOutline,
+    'log-out-outline': logOutOutline,
+    menu,
+    'person-circle-outline': personCircleOutline,
+    'time-outline': timeOutline,
+  });
   for (const define of [
     defineButton,
     defineButtons,

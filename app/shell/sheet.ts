@@ -5,12 +5,16 @@ export interface SheetButton {
   action(): void;
 }
 
-/** What a sheet shows below its top bar: centred lines of text and a row of buttons. */
+/** What a sheet shows below its top bar: centred lines of text, a control, and a row of buttons. */
 export interface SheetContent {
   /** Name of the sheet for assistive technology. */
   label: string;
   lines: readonly string[];
+  /** A control of the sheet's own (a date picker), under the lines. */
+  control?: HTMLElement;
   buttons: readonly SheetButton[];
+  /** Runs once when the sheet closes, however it was closed. */
+  onClose?(): void;
 }
 
 export interface OpenSheet {
@@ -52,7 +56,7 @@ export class Sheets {
     bar.append(closeButton);
     panel.append(bar);
 
-    if (content.lines.length || content.buttons.length) {
+    if (content.lines.length || content.control || content.buttons.length) {
       const body = el(doc, 'div', 'sheet-body');
       if (content.lines.length) {
         const text = el(doc, 'p', 'sheet-text');
@@ -62,6 +66,7 @@ export class Sheets {
         });
         body.append(text);
       }
+      if (content.control) body.append(content.control);
       if (content.buttons.length) {
         const row = el(doc, 'div', 'sheet-buttons');
         for (const b of content.buttons) {
@@ -95,6 +100,7 @@ export class Sheets {
         layer.inert = true;
         setTimeout(() => layer.remove(), CLOSE_MS);
         returnFocus?.focus?.();
+        content.onClose?.();
       },
     };
     closeButton.addEventListener('click', () => sheet.close());

@@ -44,7 +44,7 @@ describe('local chat store', () => {
   it('brings back what was saved, in stored order with exactly the four fields', async () => {
     const first = start();
     await first.getAllChat(true);
-    [rec(3), rec(1), rec(2)].forEach((r) => first.addChat({ ...r, extra: 'x' } as ChatRecord));
+    for (const r of [rec(3), rec(1), rec(2)]) void first.addChat({ ...r, extra: 'x' } as ChatRecord);
     await vi.advanceTimersByTimeAsync(AUTOSAVE_MS);
     const again = start();
     await again.getAllChat(true);
@@ -82,12 +82,12 @@ describe('local chat store', () => {
   it('refuses a known idchat without changing anything, and accepts it again after a clear', async () => {
     const store = start();
     await store.getAllChat(true);
-    expect(store.addChat(rec(1))).toBe(true);
-    expect(store.addChat(rec(1, 'again'))).toBe(false);
+    expect(await store.addChat(rec(1))).toBe(true);
+    expect(await store.addChat(rec(1, 'again'))).toBe(false);
     expect(state._mensajes).toEqual([rec(1)]);
     store.deleteAllChat();
     expect(state._mensajes).toEqual([]);
-    expect(store.addChat(rec(1))).toBe(true);
+    expect(await store.addChat(rec(1))).toBe(true);
     await vi.advanceTimersByTimeAsync(AUTOSAVE_MS);
     expect(file.stored).toEqual([rec(1)]);
   });
@@ -97,9 +97,11 @@ describe('local chat store', () => {
     file.holdLoad = true;
     const store = start();
     const loading = store.getAllChat(true);
+    const addedBefore = store.addChat(rec(3));
     store.deleteAllChat();
     file.finishLoad();
     await loading;
+    expect(await addedBefore).toBe(false);
     expect(state._mensajes).toEqual([]);
     await vi.advanceTimersByTimeAsync(AUTOSAVE_MS);
     file.holdLoad = false;
@@ -112,10 +114,24 @@ describe('local chat store', () => {
     file.holdLoad = true;
     const store = start();
     const loading = store.getAllChat(true);
-    store.addChat(rec(2));
+    const added = store.addChat(rec(2));
     file.finishLoad();
     await loading;
+    expect(await added).toBe(true);
     expect(state._mensajes.map((m) => m.idchat)).toEqual([1, 2]);
+  });
+
+  it('refuses, as the stored copy says, a record added during the load whose idchat is stored', async () => {
+    file = new FakeChatStore([rec(1)]);
+    file.holdLoad = true;
+    const store = start();
+    void store.getAllChat(true);
+    const added = store.addChat(rec(1, 'again'));
+    file.finishLoad();
+    expect(await added).toBe(false);
+    expect(state._mensajes).toEqual([rec(1)]);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_MS);
+    expect(file.stored).toEqual([rec(1)]);
   });
 
   it('starts empty and silent when the store cannot be read', async () => {
@@ -124,7 +140,7 @@ describe('local chat store', () => {
     const store = start();
     await store.getAllChat(true);
     expect(state._mensajes).toEqual([]);
-    expect(store.addChat(rec(5))).toBe(true);
+    expect(await store.addChat(rec(5))).toBe(true);
   });
 });
 

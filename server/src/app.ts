@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import { seedDemo } from './demo/seed.ts';
-import { DEFAULT_SCRYPT_N, PasswordHasher } from './lib/passwords.ts';
+import { DEFAULT_SCRYPT_N, HASH_WAITING, PasswordHasher } from './lib/passwords.ts';
 import { sendErrorReply } from './lib/replies.ts';
 import type { MailTransport } from './mail/message.ts';
 import { OutboxTransport } from './mail/outbox.ts';
@@ -21,13 +21,18 @@ import { databasePlugin } from './plugins/database.ts';
 import { jobsPlugin } from './plugins/jobs.ts';
 import { mailPlugin } from './plugins/mail.ts';
 import { paymentsPlugin, SimulatedGateway, type PaymentGateway } from './plugins/payments.ts';
+import { pushPlugin } from './plugins/push.ts';
+import type { PushSender } from './push/senders.ts';
+import pushChannelRoutes from './push/routes.ts';
 import { DEFAULT_RATE_LIMITS, rateLimitsPlugin, type RateLimits } from './plugins/rate-limits.ts';
 import { securityHeadersPlugin } from './plugins/security-headers.ts';
 import { sessionsPlugin } from './plugins/sessions.ts';
 import { uploadsPlugin } from './plugins/uploads.ts';
 import consoleRoutes from './routes/console/index.ts';
+import policies from './routes/external/policies.ts';
 import partnerClientRoutes from './routes/partner_client/index.ts';
 import pictureRoutes from './routes/pictures.ts';
+import profilePhotoRoutes from './routes/profile_photos.ts';
 import systemRoutes from './routes/system/index.ts';
 import { readSettings, type Settings } from './settings.ts';
 
@@ -56,6 +61,8 @@ export interface AppOptions {
   logRequests?: boolean;
   /** The payment gateway; the simulated one by default. */
   paymentGateway?: PaymentGateway;
+  /** Phone push services in place of those the settings name (tests give fakes). */
+  pushSenders?: Partial<Record<'android' | 'ios', PushSender>>;
   /** Certificate and key: the server speaks HTTPS. */
   https?: { cert: Buffer; key: Buffer };
 }
@@ -63,18 +70,39 @@ export interface AppOptions {
 /** Largest form body; uploads set their own limit. */
 const FORM_BODY_LIMIT = 64 * 1024;
 
+/**
+ * Which hops of X-Forwarded-For are trusted proxies: the given number nearest the server, or
+ * the given addresses; the client is the first untrusted hop from the right.
+ */
+function trustedProxies({
+  trustProxy,
+  trustedProxies: proxies,
+}: Settings): FastifyServerOptions['trustProxy'] {
+  if (!trustProxy) return false;
+  if (typeof proxies !== 'number') return proxies;
+  return (_address: string, hop: number) => hop < proxies;
+}
+
 /** Builds the server with all its plugins and routes, ready for `listen` or `inject`. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const settings = options.settings ?? readSettings({}, []);
   const now = options.now ?? Date.now;
 
+  // A slow or stalled client holds its connection no longer than a phone on a slow link needs;
+  // the check runs often enough that the limits hold to within a second or two.
+  const timeouts = {
+    headersTimeout: settings.headersTimeoutMs,
+    requestTimeout: settings.receiveTimeoutMs,
+    connectionsCheckingInterval: Math.min(2000, settings.headersTimeoutMs),
+  };
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: options.logRequests !== true }),
     bodyLimit: FORM_BODY_LIMIT,
-    trustProxy: settings.trustProxy,
-    requestTimeout: 120_000,
-    ...(options.https ? { https: options.https } : {}),
+    // Only the proxies in front: the addresses left of them in X-Forwarded-For are the client's writing.
+    trustProxy: trustedProxies(settings),
+    requestTimeout: settings.receiveTimeoutMs,
+    ...(options.https ? { https: { ...options.https, ...timeouts } } : { http: timeouts }),
   }) as unknown as FastifyInstance;
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -111,7 +139,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     now,
   });
   await app.register(accountsPlugin, {
-    hasher: new PasswordHasher(options.scryptN ?? DEFAULT_SCRYPT_N),
+    hasher: new PasswordHasher(options.scryptN ?? DEFAULT_SCRYPT_N, {
+      concurrency: settings.hashConcurrency,
+      ...HASH_WAITING,
+    }),
     serverKey: options.secretKey ?? randomBytes(32),
     publicOrigin: settings.publicOrigin,
     now,
@@ -121,6 +152,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     from: options.mailFrom ?? 'Sudmark <no-reply@sudmark.test>',
   });
   await app.register(jobsPlugin, { now });
+  await app.register(pushPlugin, {
+    settings: settings.push,
+    now,
+    ...(options.pushSenders ? { senders: options.pushSenders } : {}),
+  });
   await app.register(paymentsPlugin, { gateway: options.paymentGateway ?? new SimulatedGateway() });
   await app.register(uploadsPlugin, { root: join(settings.dataDir, 'uploads') });
   await app.register(rateLimitsPlugin, {
@@ -139,16 +175,20 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await api.register(systemRoutes, {
         prefix: '/system',
         temporaryValidMs: options.temporaryPasswordMs ?? 60 * 60_000,
+        now,
       });
       await api.register(partnerClientRoutes, {
         prefix: '/partner_client',
         publicOrigin: settings.publicOrigin,
         now,
       });
+      await api.register(pushChannelRoutes, { prefix: '/push' });
     },
     { prefix: '/golf/app-server' },
   );
+  await app.register(policies, { prefix: '/golf/app-server/external' });
   await app.register(pictureRoutes);
+  await app.register(profilePhotoRoutes);
   if (settings.demo) {
     await app.register(consoleRoutes, {
       prefix: '/console',

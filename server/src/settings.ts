@@ -1,6 +1,16 @@
 import { accessSync, constants } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+// The app's own rules for what the server writes into its config.json.
+import {
+  DEFAULT_MAP_TILES,
+  isLoopbackHostname,
+  MAPS_KEY,
+  PUSH_SENDER_ID,
+  REQUEST_TIMEOUT_MS,
+} from '../../app/net/settings.ts';
+import { readPushSettings, type PushSettings } from './push/settings.ts';
 
 /** Everything the server reads from its environment, checked and normalised. */
 export interface Settings {
@@ -16,14 +26,29 @@ export interface Settings {
   appDir: string;
   corsOrigins: string[];
   tls: { certFile: string; keyFile: string } | null;
+  /** Behind a proxy: the client's address and scheme come from `X-Forwarded-*`. */
   trustProxy: boolean;
+  /**
+   * Which proxies are trusted: the number of proxy hops in front, or their addresses (and
+   * ranges). The client is the right-most address of `X-Forwarded-For` that is not a trusted
+   * proxy; the entries left of it are the client's own writing.
+   */
+  trustedProxies: number | string[];
   mapsKey: string;
   mapTiles: string;
   pushSenderId: string;
+  /** Phone push services (FCM, APNs); off unless configured. */
+  push: PushSettings;
   requestTimeoutMs: number;
   sessionIdleMs: number;
   sessionMaxMs: number;
   logLevel: string;
+  /** A client's request head must have arrived within this long of the connection's first byte. */
+  headersTimeoutMs: number;
+  /** And the whole request, head and body. */
+  receiveTimeoutMs: number;
+  /** Password hashes (128 MiB each) run at once. */
+  hashConcurrency: number;
 }
 
 export class SettingsError extends Error {
@@ -32,8 +57,7 @@ export class SettingsError extends Error {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-const DEFAULT_DEMO_PASSWORD = 'sudmark-demo';
-const DEFAULT_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_DEMO_PASSWORD = 'sudmark-demo';
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const HOUR_MS = 3_600_000;
 
@@ -64,6 +88,30 @@ function positiveNumber(env: Env, name: string, fallback: number, max: number): 
     fail(`${name} must be a number above 0 and at most ${max}, got "${raw}"`);
   }
   return value;
+}
+
+/** Names of address ranges that proxy lists may use besides addresses and CIDR ranges. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** TRUST_PROXY: off (0), a number of proxy hops, or a comma list of proxy addresses. */
+function trustedProxies(env: Env): number | string[] {
+  const raw = get(env, 'TRUST_PROXY');
+  if (raw === undefined) return 0;
+  if (/^\d+$/.test(raw) && Number(raw) <= 10) return Number(raw);
+  const list = raw.split(',').map((s) => s.trim());
+  for (const item of list) {
+    const [address = '', prefix, extra] = item.split('/');
+    const version = isIP(address);
+    const prefixOk =
+      prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 6 ? 128 : 32));
+    if (!PROXY_RANGE_NAMES.includes(item) && (version === 0 || !prefixOk || extra !== undefined)) {
+      fail(
+        'TRUST_PROXY must be 0, a number of proxy hops up to 10, or a comma list of proxy addresses ' +
+          `or ranges (e.g. 10.0.0.2,10.1.0.0/16), got "${raw}"`,
+      );
+    }
+  }
+  return list;
 }
 
 function flag(env: Env, name: string): boolean {
@@ -119,11 +167,12 @@ function corsOrigins(env: Env): string[] {
 
 function mapTiles(env: Env): string {
   const raw = get(env, 'MAP_TILES') ?? DEFAULT_MAP_TILES;
-  const message = `MAP_TILES must be an http(s) URL template with {z}, {x} and {y}, got "${raw}"`;
+  const message = `MAP_TILES must be an https URL template with {z}, {x} and {y} (http only for this machine), got "${raw}"`;
   if (!['{z}', '{x}', '{y}'].every((p) => raw.includes(p))) fail(message);
   try {
-    const url = new URL(raw.replace(/\{[a-z]+\}/g, 'a'));
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') fail(message);
+    const url = new URL(raw.replace(/\{[a-z]+\}/g, '0'));
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHostname(url.hostname)))
+      fail(message);
   } catch {
     fail(message);
   }
@@ -153,7 +202,8 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
   if (isIP(host.replace(/^\[(.*)\]$/, '$1')) === 0 && !/^[a-z0-9.-]+$/i.test(host)) {
     fail(`HOST must be an IP address or host name, got "${host}"`);
   }
-  const trustProxy = flag(env, 'TRUST_PROXY');
+  const proxies = trustedProxies(env);
+  const trustProxy = proxies !== 0;
 
   const certFile = get(env, 'TLS_CERT');
   const keyFile = get(env, 'TLS_KEY');
@@ -169,7 +219,7 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
   if (!loopback && !tls && !trustProxy) {
     fail(
       `HOST "${host}" is reachable from other machines: give TLS_CERT and TLS_KEY, ` +
-        'or set TRUST_PROXY=1 when a TLS proxy stands in front',
+        'or set TRUST_PROXY (the number of proxy hops, or their addresses) when a TLS proxy stands in front',
     );
   }
 
@@ -192,9 +242,11 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
   }
 
   const mapsKey = get(env, 'MAPS_KEY') ?? '';
-  if (!/^[\x21-\x7e]*$/.test(mapsKey)) fail('MAPS_KEY must be printable characters without blanks');
+  if (mapsKey !== '' && !MAPS_KEY.test(mapsKey)) {
+    fail('MAPS_KEY must be a key of 39 letters, digits, "-" or "_"');
+  }
   const pushSenderId = get(env, 'PUSH_SENDER_ID') ?? '';
-  if (pushSenderId !== '' && !/^\d{12}$/.test(pushSenderId)) {
+  if (pushSenderId !== '' && !PUSH_SENDER_ID.test(pushSenderId)) {
     fail(`PUSH_SENDER_ID must be 12 digits, got "${pushSenderId}"`);
   }
 
@@ -203,6 +255,20 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
   if (sessionIdleHours > sessionMaxDays * 24) {
     fail('SESSION_IDLE_HOURS must not exceed SESSION_MAX_DAYS');
   }
+
+  const headersTimeoutSeconds = integer(env, 'HEADERS_TIMEOUT_SECONDS', 20, 1, 600);
+  const receiveTimeoutSeconds = integer(env, 'RECEIVE_TIMEOUT_SECONDS', 60, 1, 3600);
+  if (receiveTimeoutSeconds < headersTimeoutSeconds) {
+    fail('RECEIVE_TIMEOUT_SECONDS must not be less than HEADERS_TIMEOUT_SECONDS');
+  }
+  // One thread of the pool that file access shares stays free; each hash takes 128 MiB.
+  const hashConcurrency = integer(
+    env,
+    'HASH_CONCURRENCY',
+    Math.max(1, Math.min(2, availableParallelism() - 1)),
+    1,
+    64,
+  );
 
   const logLevel = get(env, 'LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) fail(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -218,12 +284,23 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
     corsOrigins: corsOrigins(env),
     tls,
     trustProxy,
+    trustedProxies: proxies,
     mapsKey,
     mapTiles: mapTiles(env),
     pushSenderId,
-    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
+    push: readPushSettings(env, fail),
+    requestTimeoutMs: integer(
+      env,
+      'REQUEST_TIMEOUT_MS',
+      REQUEST_TIMEOUT_MS.fallback,
+      REQUEST_TIMEOUT_MS.min,
+      REQUEST_TIMEOUT_MS.max,
+    ),
     sessionIdleMs: sessionIdleHours * HOUR_MS,
     sessionMaxMs: sessionMaxDays * 24 * HOUR_MS,
     logLevel,
+    headersTimeoutMs: headersTimeoutSeconds * 1000,
+    receiveTimeoutMs: receiveTimeoutSeconds * 1000,
+    hashConcurrency,
   };
 }

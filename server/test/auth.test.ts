@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HashQueueFull } from '../src/lib/passwords.ts';
+import { sourceKey } from '../src/plugins/rate-limits.ts';
 import { readSettings } from '../src/settings.ts';
 import { addPartner, DATE, PASSWORD, post, sessionCookie, signIn, testApp, type TestApp } from './helpers.ts';
 
@@ -136,35 +138,121 @@ describe('auth.php', () => {
   });
 
   describe('rate limits', () => {
-    it('answers error with Retry-After once an e-mail had too many failures, even to the right password', async () => {
-      t = await testApp({ rateLimits: { signInPerEmail: { max: 3, windowMs: 60_000 } } });
+    const stranger = '203.0.113.9';
+    const phone = '198.51.100.4';
+
+    it('slows guessing from one address, never the partner elsewhere or their remember secret', async () => {
+      t = await testApp({
+        rateLimits: { signInPerAccountSource: { free: 3, baseMs: 1000, maxMs: 60_000, forgetMs: 3_600_000 } },
+      });
       await addPartner(t.app, 'pat@example.com');
-      for (let i = 0; i < 3; i++) {
-        expect((await signIn(t.app, 'pat@example.com', 'guess')).json()).toEqual({ status: 'fail' });
+      const secret: string = (await signIn(t.app, 'pat@example.com', PASSWORD, phone)).json().pass;
+
+      const burst = [];
+      for (let i = 0; i < 20; i++)
+        burst.push((await signIn(t.app, 'pat@example.com', `guess-${i}`, stranger)).json());
+      expect(burst.slice(0, 3)).toEqual(Array(3).fill({ status: 'fail' }));
+      expect(burst.slice(3)).toEqual(Array(17).fill({ status: 'error' }));
+
+      // The partner, typed and automatic, from their phone; the remember secret from anywhere.
+      expect((await signIn(t.app, 'pat@example.com', PASSWORD, phone)).json().status).toBe('success');
+      expect((await signIn(t.app, 'pat@example.com', secret, phone)).json().status).toBe('success');
+      expect((await signIn(t.app, 'pat@example.com', secret, stranger)).json().status).toBe('success');
+
+      // Guessing from the stranger's address: one try per wait, each wait twice the last.
+      const waits: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        const refused = await signIn(t.app, 'pat@example.com', PASSWORD, stranger);
+        expect(refused.json()).toEqual({ status: 'error' });
+        waits.push(String(refused.headers['retry-after']));
+        t.clock.advance(Number(refused.headers['retry-after']) * 1000);
+        expect((await signIn(t.app, 'pat@example.com', `late-guess-${i}`, stranger)).json()).toEqual({
+          status: 'fail',
+        });
       }
-
-      const limited = await signIn(t.app, 'Pat@Example.com', PASSWORD);
-      expect(limited.statusCode).toBe(200);
-      expect(limited.json()).toEqual({ status: 'error' });
-      expect(Number(limited.headers['retry-after'])).toBeGreaterThanOrEqual(1);
-      expect(Number(limited.headers['retry-after'])).toBeLessThanOrEqual(60);
-
-      // Successes do not count against the e-mail; the window passes.
-      t.clock.advance(60_001);
-      expect((await signIn(t.app, 'pat@example.com', PASSWORD)).json().status).toBe('success');
-      expect((await signIn(t.app, 'pat@example.com', PASSWORD)).json().status).toBe('success');
+      expect(waits).toEqual(['1', '2', '4', '8']);
     });
 
-    it('lets no more than the limit of parallel guesses through', async () => {
-      t = await testApp({ rateLimits: { signInPerEmail: { max: 3, windowMs: 60_000 } } });
+    it('lets no more than the free attempts of parallel guesses through', async () => {
+      t = await testApp({
+        rateLimits: { signInPerAccountSource: { free: 3, baseMs: 60_000, maxMs: 60_000, forgetMs: 60_000 } },
+      });
       await addPartner(t.app, 'pat@example.com');
       const replies = await Promise.all(
-        Array.from({ length: 10 }, (_, i) => signIn(t.app, 'pat@example.com', `guess-${i}`)),
+        Array.from({ length: 10 }, (_, i) => signIn(t.app, 'pat@example.com', `guess-${i}`, stranger)),
       );
       const statuses = replies.map((r) => r.json().status);
       expect(statuses.filter((s) => s === 'fail')).toHaveLength(3);
       expect(statuses.filter((s) => s === 'error')).toHaveLength(7);
     });
+
+    it('runs no hash for an attempt a limit refuses, and one for an unknown e-mail as for a known one', async () => {
+      t = await testApp({ rateLimits: { signInPerIp: { max: 2, windowMs: 60_000 } } });
+      await addPartner(t.app, 'pat@example.com');
+      const verify = vi.spyOn(t.app.passwords, 'verify');
+      await signIn(t.app, 'pat@example.com', 'guess', stranger);
+      await signIn(t.app, 'nobody@example.com', 'guess', stranger);
+      expect(verify).toHaveBeenCalledTimes(2);
+      expect((await signIn(t.app, 'pat@example.com', 'guess', stranger)).json()).toEqual({ status: 'error' });
+      expect(verify).toHaveBeenCalledTimes(2);
+    });
+
+    it('puts the password check of a partner first where they signed in before, no one else', async () => {
+      t = await testApp();
+      await addPartner(t.app, 'pat@example.com');
+      await signIn(t.app, 'pat@example.com', PASSWORD, phone);
+      const verify = vi.spyOn(t.app.passwords, 'verify');
+      await signIn(t.app, 'pat@example.com', 'typo', phone);
+      await signIn(t.app, 'pat@example.com', 'guess', stranger);
+      await signIn(t.app, 'sam@example.com', 'guess', phone);
+      expect(verify.mock.calls.map((call) => call[2]?.first)).toEqual([true, false, false]);
+    });
+
+    it('answers error with Retry-After when too many password checks wait', async () => {
+      t = await testApp();
+      await addPartner(t.app, 'pat@example.com');
+      t.app.passwords.verify = () => Promise.reject(new HashQueueFull('full'));
+      const res = await signIn(t.app, 'pat@example.com', 'guess', stranger);
+      expect(res.json()).toEqual({ status: 'error' });
+      expect(res.headers['retry-after']).toBe('1');
+    });
+
+    it.each([
+      ['one proxy hop', '1', '10.0.0.2'],
+      ['two proxy hops', '2', '10.0.0.2'],
+      ['the proxy addresses', '10.0.0.2,10.0.0.3', '10.0.0.2'],
+      ['a proxy range', '10.0.0.0/8', '10.0.0.2'],
+    ])(
+      'limits the client behind %s by the address the proxy saw, whatever the client wrote',
+      async (_case, trust) => {
+        t = await testApp({
+          settings: readSettings({ APP_DIR: '/nonexistent', TRUST_PROXY: trust }, []),
+          rateLimits: { signInPerIp: { max: 3, windowMs: 60_000 } },
+        });
+        await addPartner(t.app, 'pat@example.com');
+        // With two hops, the first proxy appended what it saw and the second the first proxy.
+        const seen = trust === '2' ? `${stranger}, 10.0.0.3` : stranger;
+        const attempt = (i: number) =>
+          t.app.inject({
+            method: 'POST',
+            url: '/golf/app-server/system/auth.php',
+            remoteAddress: '10.0.0.2',
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded',
+              'x-forwarded-for': `198.51.100.${i}, ${seen}`,
+            },
+            payload: new URLSearchParams({
+              type: 'partner',
+              email: `X${i}@EXAMPLE.COM`,
+              pass: 'x',
+              date: DATE,
+            }).toString(),
+          });
+        const statuses = [];
+        for (let i = 1; i <= 6; i++) statuses.push((await attempt(i)).json().status);
+        expect(statuses).toEqual(['fail', 'fail', 'fail', 'error', 'error', 'error']);
+      },
+    );
 
     it('limits attempts per client address across e-mails, but not loopback clients of a local server', async () => {
       t = await testApp({ rateLimits: { signInPerIp: { max: 2, windowMs: 60_000 } } });
@@ -183,5 +271,70 @@ describe('auth.php', () => {
         expect((await signIn(t.app, 'pat@example.com', PASSWORD, local)).json().status).toBe('success');
       }
     });
+  });
+});
+
+describe('sourceKey', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:3:4:5:6', '2001:0db8:0001:0002::/64'],
+    ['2001:db8:1:2::99', '2001:0db8:0001:0002::/64'],
+    ['2001:DB8:1:2:ffff::', '2001:0db8:0001:0002::/64'],
+    ['::1', '0000:0000:0000:0000::/64'],
+  ])('counts %s as %s', (ip, key) => {
+    expect(sourceKey(ip)).toBe(key);
+  });
+});
+
+describe('a password change meeting a sign-in with the old password', () => {
+  it('leaves no session of the old password working, whatever the timing (real concurrent requests)', async () => {
+    t = await testApp({ rateLimits: { recoveryPerAccountSource: { max: 100, windowMs: 60_000 } } });
+    const id = await addPartner(t.app, 'pat@example.com');
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = t.app.server.address();
+    const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const call = async (file: string, fields: Record<string, string>, cookie = '') => {
+      const res = await fetch(`${origin}/golf/app-server/system/${file}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+        body: new URLSearchParams(fields).toString(),
+      });
+      const setCookie = /sudmark_sid=[^;]+/.exec(res.headers.get('set-cookie') ?? '')?.[0] ?? '';
+      return { text: await res.text(), cookie: setCookie };
+    };
+    const signInWith = (pass: string) =>
+      call('auth.php', { type: 'partner', email: 'PAT@EXAMPLE.COM', pass, date: DATE });
+    const works = async (cookie: string) =>
+      (await call('get_account.php', { user_id: String(id) }, cookie)).text.includes('success');
+
+    let password = PASSWORD;
+    let oldSucceeded = 0;
+    for (let round = 0; round < 24; round++) {
+      await call('pass_recovery.php', { email: 'pat@example.com' });
+      const temp = /temporary password is: (\S+)/.exec(t.mail.sent.at(-1)?.text ?? '')?.[1] ?? '';
+      // The sign-in with the old password starts a little before, with or after the first with the new.
+      const lead = (round % 6) - 2;
+      const old = (async () => {
+        await new Promise((r) => setTimeout(r, Math.max(0, -lead)));
+        return signInWith(password);
+      })();
+      const fresh = (async () => {
+        await new Promise((r) => setTimeout(r, Math.max(0, lead)));
+        return signInWith(temp);
+      })();
+      const [o, f] = await Promise.all([old, fresh]);
+      expect(JSON.parse(f.text).status).toBe('success');
+      if (o.cookie) {
+        oldSucceeded++;
+        expect(await works(o.cookie)).toBe(false);
+        // Nor did it hand out the new remember secret.
+        expect(JSON.parse(o.text).pass).not.toBe(JSON.parse(f.text).pass);
+      }
+      expect(await works(f.cookie)).toBe(true);
+      password = temp;
+    }
+    // Some rounds must have let the old password sign in before the change, or nothing was tried.
+    expect(oldSucceeded).toBeGreaterThan(0);
   });
 });

@@ -17,6 +17,7 @@ function get(url: string, headers: Record<string, string> = {}, remoteAddress = 
   return t.app.inject({ method: 'GET', url, remoteAddress, headers: { host: HOST, ...headers } });
 }
 
+/** A form post as the page's script sends it: the outcome comes back as JSON. */
 function send(url: string, fields: [string, string][], headers: Record<string, string> = {}) {
   return t.app.inject({
     method: 'POST',
@@ -26,7 +27,8 @@ function send(url: string, fields: [string, string][], headers: Record<string, s
       host: HOST,
       origin: `http://${HOST}`,
       'sec-fetch-site': 'same-origin',
-      'content-type': 'application/x-www-form-urlencoded',
+      'content-type': 'application/x-www-form-urlencoded;charset=UTF-8',
+      accept: 'application/json',
       ...headers,
     },
     payload: new URLSearchParams(fields).toString(),
@@ -36,11 +38,12 @@ function send(url: string, fields: [string, string][], headers: Record<string, s
 const parse = (res: LightMyRequestResponse) =>
   new new Window().DOMParser().parseFromString(res.body, 'text/html');
 
-/** Follows a console action's redirect and parses the page it leads to. */
-async function follow(res: LightMyRequestResponse) {
-  expect(res.statusCode).toBe(303);
-  const location = String(res.headers.location);
-  return { location, doc: parse(await get(location)) };
+/** An action's outcome, and the page it was made on (or leads to) as it stands after it. */
+async function outcome(res: LightMyRequestResponse, page?: string) {
+  const body = res.json<{ ok: boolean; text: string; location?: string }>();
+  expect(res.statusCode).toBe(body.ok ? 200 : 422);
+  const at = body.location ?? page;
+  return { ...body, doc: at === undefined ? null : parse(await get(at)) };
 }
 
 const words = (node: { textContent: string | null } | null | undefined) =>
@@ -120,32 +123,54 @@ describe('the console', () => {
     expect(await t.app.accounts.byEmail('x@example.com')).toBeUndefined();
   });
 
-  it('lists the customers with their plates and offers both forms', async () => {
+  it('lists the customers with their car, card, free washes and job, and offers both forms', async () => {
     const res = await get('/console/');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.headers['cache-control']).toBe('no-store');
     const doc = parse(res);
     expect(text(doc, 'h1')).toBe('Customer console');
-    const links = [...doc.querySelectorAll('#customers a.customer')];
-    expect(links.map(words)).toEqual([
-      'Carla Cruz SDM123',
-      'Ben Baker SDM456',
-      'Dora Diaz SDM789',
-      'Nico Novak SDM321',
+    const rows = [...doc.querySelectorAll('#customers tbody tr')].map((tr) =>
+      [...tr.querySelectorAll('td')].map(words),
+    );
+    expect(rows).toEqual([
+      ['Carla Cruz SDM123', 'visa ending 4242', '0', 'none'],
+      ['Ben Baker SDM456', 'mastercard ending 4444', '1', 'none'],
+      ['Dora Diaz SDM789', 'visa ending 0002 (declines)', '0', 'none'],
+      ['Nico Novak SDM321', 'No card on file', '0', 'none'],
     ]);
-    expect(links[0]?.getAttribute('href')).toMatch(/^\/console\/customers\/\d+$/);
+    expect(doc.querySelector('#customers a.customer')?.getAttribute('href')).toMatch(
+      /^\/console\/customers\/\d+$/,
+    );
     const names = (form: string) =>
       [...doc.querySelectorAll(`${form} [name]`)].map((e) => e.getAttribute('name'));
     expect(names('#new-customer')).toEqual(['name', 'plate', 'make', 'model', 'card']);
     expect(names('#new-partner')).toEqual(['email', 'name']);
     const cards = [...doc.querySelectorAll('#new-customer select[name=card] option')];
     expect(cards.map((o) => o.getAttribute('value'))).toEqual(['ok', 'decline', 'none']);
+    expect(doc.querySelector('#flash')?.hasAttribute('hidden')).toBe(true);
+  });
+
+  it('keeps itself live through a script file, allowed by a policy without inline script', async () => {
+    const doc = parse(await get('/console/'));
+    const src = doc.querySelector('script')?.getAttribute('src');
+    expect(src).toBe('/console/console.js');
+    expect(doc.querySelector('script:not([src])')).toBeNull();
+    const csp = String((await get('/console/')).headers['content-security-policy']);
+    expect(csp).toMatch(/script-src 'self'(;|$)/);
+    const script = await get(String(src));
+    expect(script.statusCode).toBe(200);
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.body).toContain('data-live');
+    expect((await get(String(src), {}, '192.0.2.10')).statusCode).toBe(403);
+    // Every block the script swaps has a key of its own.
+    const keys = [...doc.querySelectorAll('[data-live]')].map((b) => b.getAttribute('data-live'));
+    expect(new Set(keys).size).toBe(keys.length);
   });
 
   it('creates a customer with a car, escaping what was typed', async () => {
     const name = '<script>alert("x")</script> & Co';
-    const { location, doc } = await follow(
+    const created = await outcome(
       await send('/console/customers', [
         ['name', name],
         ['plate', 'new 42'],
@@ -154,17 +179,18 @@ describe('the console', () => {
         ['card', 'decline'],
       ]),
     );
-    expect(location).toMatch(/^\/console\/customers\/\d+\?m=customer-created$/);
-    expect(doc.querySelector('script')).toBeNull();
+    expect(created).toMatchObject({ ok: true, text: 'Customer created.' });
+    expect(created.location).toMatch(/^\/console\/customers\/\d+$/);
+    const doc = created.doc!;
+    expect(doc.querySelector('script:not([src])')).toBeNull();
     expect(text(doc, 'h1')).toBe(name);
-    expect(text(doc, '#flash')).toBe('Customer created.');
     expect(text(doc, '#customer .car')).toBe('NEW42 Kia Rio');
     expect(text(doc, '#customer .card')).toBe('visa ending 0002 (declines)');
     expect(text(doc, '#job')).toContain('No current job');
     const home = parse(await get('/console/'));
-    expect(text(home, '#customers li:last-child a.customer')).toBe(`${name} NEW42`);
+    expect(text(home, '#customers tr:last-child a.customer')).toBe(`${name} NEW42`);
 
-    const again = await follow(
+    const again = await outcome(
       await send('/console/customers', [
         ['name', 'Twin'],
         ['plate', 'NEW42'],
@@ -173,8 +199,7 @@ describe('the console', () => {
         ['card', 'ok'],
       ]),
     );
-    expect(again.location).toBe('/console/?m=plate-taken');
-    expect(text(again.doc, '#flash')).toBe('A car with that plate is registered already.');
+    expect(again).toMatchObject({ ok: false, text: 'A car with that plate is registered already.' });
   });
 
   it.each([
@@ -209,8 +234,10 @@ describe('the console', () => {
       ],
     ],
   ] as [string, [string, string][]][])('refuses a customer with %s', async (_case, fields) => {
-    const { location } = await follow(await send('/console/customers', fields));
-    expect(location).toBe('/console/?m=bad-customer');
+    expect(await outcome(await send('/console/customers', fields))).toMatchObject({
+      ok: false,
+      text: 'Give a name, a plate of 2 to 12 letters or digits, a make and a model.',
+    });
   });
 
   it('creates a partner who signs in with the demo password', async () => {
@@ -218,11 +245,36 @@ describe('the console', () => {
       ['email', 'Tess@Example.com'],
       ['name', 'Tess Test'],
     ];
-    const { location, doc } = await follow(await send('/console/partners', fields));
-    expect(location).toBe('/console/?m=partner-created');
-    expect(text(doc, '#partners')).toContain('Tess@Example.com');
+    const created = await outcome(await send('/console/partners', fields), '/console/');
+    expect(created.text).toBe('Partner created: they sign in with the demo password.');
+    expect(text(created.doc!, '#partners')).toContain('Tess@Example.com');
     expect((await signIn(t.app, 'tess@example.com', 'sudmark-demo')).json().name).toBe('Tess Test');
-    expect((await follow(await send('/console/partners', fields))).location).toBe('/console/?m=email-taken');
+    expect(await outcome(await send('/console/partners', fields))).toMatchObject({
+      ok: false,
+      text: 'A partner with that e-mail exists already.',
+    });
+  });
+
+  it('answers a plain form post with a redirect, its outcome shown once and never in the address', async () => {
+    const plain = { accept: 'text/html' };
+    const res = await send('/console/partners', [['email', 'bad']], plain);
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe('/console/');
+    const cookie = res.cookies.find((c) => c.name === 'sudmark_console_outcome');
+    expect(cookie).toMatchObject({ path: '/console', httpOnly: true, sameSite: 'Strict' });
+    const jar = { cookie: `${cookie?.name}=${cookie?.value}` };
+    // The script's polls leave it for the page.
+    expect(
+      parse(await get('/console/', { ...jar, 'x-console-poll': '1' })).querySelector('#flash[hidden]'),
+    ).not.toBeNull();
+    const shown = await get('/console/', jar);
+    expect(text(parse(shown), '#flash.error')).toBe('Give an e-mail address and a name.');
+    expect(shown.cookies.find((c) => c.name === 'sudmark_console_outcome')?.value).toBe('');
+    // A forged cookie shows nothing but text.
+    const forged = Buffer.from(JSON.stringify({ ok: true, text: '<b>x</b>' })).toString('base64url');
+    const doc = parse(await get('/console/', { cookie: `sudmark_console_outcome=${forged}` }));
+    expect(text(doc, '#flash.ok')).toBe('<b>x</b>');
+    expect(doc.querySelector('#flash b')).toBeNull();
   });
 
   describe("a customer's page", () => {
@@ -244,7 +296,7 @@ describe('the console', () => {
       const form = [...doc.querySelectorAll('#job form')].find((f) => words(f) === button);
       if (!form) throw new Error(`no button ${button}`);
       const job = form.querySelector('input[name=job]')?.getAttribute('value') ?? '';
-      return follow(await send(String(form.getAttribute('action')), [['job', job]]));
+      return outcome(await send(String(form.getAttribute('action')), [['job', job]]), carla);
     };
 
     it('offers the put-job form with the first demo partner, the kinds and the priced services', async () => {
@@ -278,47 +330,58 @@ describe('the console', () => {
     });
 
     it('puts an invitation on the partner, which the customer accepts; the job watch follows', async () => {
-      const put = await follow(await putJob('invite-pending', ['1', '3']));
-      expect(text(put.doc, '#flash')).toBe('Job put on the partner.');
-      expect(text(put.doc, '#job .state')).toBe('Invitation waiting for an answer');
-      expect(text(put.doc, '#job .partner')).toBe('Dana Demo (demo@sudmark.test)');
-      expect(text(put.doc, '#job .services')).toBe('Exterior Hand Wash, Window Cleaning');
-      expect(text(put.doc, '#job .total')).toBe('$22.00');
-      expect(buttons(put.doc)).toEqual(['Accept invitation', 'Reject invitation', 'Cancel job']);
+      const put = await outcome(await putJob('invite-pending', ['1', '3']), carla);
+      expect(put.text).toBe('Job put on the partner.');
+      const doc = put.doc!;
+      expect(text(doc, '#job .state')).toBe('Invitation waiting for an answer');
+      expect(text(doc, '#job .partner')).toBe('Dana Demo (demo@sudmark.test)');
+      expect(text(doc, '#job .services')).toBe('Exterior Hand Wash, Window Cleaning');
+      expect(text(doc, '#job .total')).toBe('$22.00');
+      expect(buttons(doc)).toEqual(['Accept invitation', 'Reject invitation', 'Cancel job']);
       expect(await danaWatch()).toMatchObject({ mode: 'invite', status_inv: 'pending', plate: 'SDM123' });
+      const home = parse(await get('/console/'));
+      expect(text(home, '#customers tr:first-child .job')).toBe(
+        'Invitation waiting for an answer, Dana Demo',
+      );
 
-      const accepted = await act(put.doc, 'Accept invitation');
-      expect(text(accepted.doc, '#flash')).toBe('Invitation accepted.');
-      expect(buttons(accepted.doc)).toEqual(['Cancel job']);
+      const accepted = await act(doc, 'Accept invitation');
+      expect(accepted).toMatchObject({ ok: true, text: 'Invitation accepted.' });
+      expect(buttons(accepted.doc!)).toEqual(['Cancel job']);
       expect(await danaWatch()).toMatchObject({ status_inv: 'accepted' });
 
       // The page as it was before: its buttons name a job state that is gone.
-      const stale = await act(put.doc, 'Reject invitation');
-      expect(text(stale.doc, '#flash')).toBe('That is not possible in the state the job is in.');
+      const stale = await act(doc, 'Reject invitation');
+      expect(stale).toMatchObject({ ok: false, text: 'That is not possible in the state the job is in.' });
     });
 
     it('cancels an accepted order for the customer, which the partner sees as rejected', async () => {
-      const put = await follow(await putJob('order-accepted', ['2']));
-      const cancelled = await act(put.doc, 'Cancel job');
-      expect(text(cancelled.doc, '#flash')).toBe('Job cancelled.');
-      expect(text(cancelled.doc, '#job .state')).toBe('Order cancelled, until the partner clears it');
-      expect(cancelled.doc.querySelectorAll('#job button')).toHaveLength(0);
+      const put = await outcome(await putJob('order-accepted', ['2']), carla);
+      const cancelled = await act(put.doc!, 'Cancel job');
+      expect(cancelled.text).toBe('Job cancelled.');
+      expect(text(cancelled.doc!, '#job .state')).toBe('Order cancelled, until the partner clears it');
+      expect(cancelled.doc!.querySelectorAll('#job button')).toHaveLength(0);
       expect(await danaWatch()).toMatchObject({ mode: 'request', status_inv: 'rejected' });
     });
 
     it('refuses a job when the partner or the customer already has one', async () => {
-      await follow(await putJob('invite-pending', ['1']));
+      await outcome(await putJob('invite-pending', ['1']));
       const home = parse(await get('/console/'));
       const ben = String(home.querySelectorAll('#customers a.customer')[1]?.getAttribute('href'));
-      const busyPartner = await follow(await putJob('order-accepted', ['1'], 'demo@sudmark.test', ben));
-      expect(text(busyPartner.doc, '#flash')).toBe('That partner already has a current job.');
-      expect(text(busyPartner.doc, '#job')).toContain('No current job');
-      const busyCustomer = await follow(await putJob('order-accepted', ['1'], 'demo2@sudmark.test'));
-      expect(text(busyCustomer.doc, '#flash')).toBe('This customer already has a current job.');
-      const badKind = await follow(await putJob('order-open', ['1']));
-      expect(badKind.location).toMatch(/\?m=bad-job$/);
-      const badService = await follow(await putJob('invite-pending', ['11']));
-      expect(badService.location).toMatch(/\?m=bad-job$/);
+      const busyPartner = await outcome(await putJob('order-accepted', ['1'], 'demo@sudmark.test', ben), ben);
+      expect(busyPartner.text).toBe('That partner already has a current job.');
+      expect(text(busyPartner.doc!, '#job')).toContain('No current job');
+      const refusals = await Promise.all([
+        putJob('order-accepted', ['1'], 'demo2@sudmark.test'),
+        putJob('order-accepted', ['1'], 'nobody@sudmark.test', ben),
+        putJob('order-open', ['1']),
+        putJob('invite-pending', ['11']),
+      ]);
+      expect(await Promise.all(refusals.map(async (r) => (await outcome(r)).text))).toEqual([
+        'This customer already has a current job.',
+        'There is no partner with that e-mail.',
+        'Choose a partner, a kind of job and services from the lists, and give an address.',
+        'Choose a partner, a kind of job and services from the lists, and give an address.',
+      ]);
     });
 
     it("shows the relay's notifications and the payments, newest first", async () => {
@@ -357,7 +420,8 @@ describe('the console', () => {
         ['message-sent', 'Dana: <b>hi</b>'],
         ['accept', 'first'],
       ]);
-      expect(rows('#payments')).toEqual([
+      // The demo history's payments are newer than these two.
+      expect(rows('#payments').slice(-2)).toEqual([
         ['Dana Demo', '$25.50', 'charged', 'visa ending 4242'],
         ['Dana Demo', '$25.50', 'declined', 'visa ending 4242'],
       ]);
@@ -366,6 +430,7 @@ describe('the console', () => {
     it('answers 404 for a customer that does not exist', async () => {
       expect((await get('/console/customers/9999')).statusCode).toBe(404);
       expect((await get('/console/customers/abc')).statusCode).toBe(404);
+      expect((await send('/console/customers/9999/jobs', [['kind', 'invite-pending']])).statusCode).toBe(404);
     });
   });
 });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { MemoryTransport } from '../src/mail/outbox.ts';
 import { readSettings } from '../src/settings.ts';
-import { post, sessionCookie, signIn } from './helpers.ts';
+import { partnerPost, post, sessionCookie, signIn } from './helpers.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -41,10 +41,24 @@ describe('demo mode', () => {
         email: 'demo@sudmark.test',
         photo: '',
         birthdate: 'March 05, 1990',
-        state: 'Florida',
-        city: 'Miami',
+        state: 'FLORIDA',
+        city: 'MIAMI',
         phone: '3055550100',
       });
+      const history = await partnerPost(
+        app,
+        'get_payment_history.php',
+        { user_id: String(res.json().user_id) },
+        sessionCookie(res),
+      );
+      expect(history.json()).toHaveLength(4);
+      const tips = await partnerPost(
+        app,
+        'get_tip_history.php',
+        { user_id: String(res.json().user_id) },
+        sessionCookie(res),
+      );
+      expect(tips.json()).toHaveLength(3);
       expect((await signIn(app, 'demo2@sudmark.test', 'sudmark-demo')).json().status).toBe('success');
       expect(await counts(app)).toEqual({ partners: 2, customers: 4, cars: 4 });
       const cards = await app.db.selectFrom('customers').select('card_token').orderBy('id').execute();

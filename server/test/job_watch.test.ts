@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../src/db/schema.ts';
+import { RECENT_JOB_MS } from '../src/jobs/jobs.ts';
 import type { PutKind } from '../src/jobs/machine.ts';
 import { dateStamp } from '../src/lib/dates.ts';
 import {
@@ -316,13 +317,52 @@ describe('the service catalogue', () => {
     expect((await post(t.app, 'get_services.php', {})).statusCode).toBe(403);
   });
 
-  it('tells whether a customer has a free wash', async () => {
+  it("tells whether a customer has a free wash, only for the partner's own customers and open orders", async () => {
     const ben = await addCustomer(t.app, { plate: 'SDM456', freeWashes: 1 });
-    const free = (id: string, cookie?: string) => post(t.app, 'free_service.php', { user_id: id }, cookie);
-    expect((await free(String(ben), pat.cookie)).body).toBe('is free');
-    expect((await free(String(carla), pat.cookie)).body).toBe('not free');
-    expect((await free('999', pat.cookie)).body).toBe('not free');
-    expect((await free('abc', pat.cookie)).body).toBe('error');
-    expect((await free(String(ben))).statusCode).toBe(403);
+    const dora = await addCustomer(t.app, { plate: 'SDM789', freeWashes: 1 });
+    const stranger = await addCustomer(t.app, { plate: 'SDM999', freeWashes: 1 });
+    const free = (id: number | string, who?: { cookie: string }) =>
+      post(t.app, 'free_service.php', { user_id: String(id) }, who?.cookie).then((r) => r.body);
+    const benJob = await putJob(t.app, pat.id, ben, 'invite-accepted');
+    // Dora's order is open: the order map lists it to every partner.
+    await t.app.db
+      .insertInto('jobs')
+      .values({
+        partner_id: null,
+        customer_id: dora,
+        car_id: (
+          await t.app.db
+            .selectFrom('cars')
+            .select('id')
+            .where('customer_id', '=', dora)
+            .executeTakeFirstOrThrow()
+        ).id,
+        mode: 'request',
+        state: 'order_open',
+        services: '1000000000',
+        created_at: 0,
+        updated_at: 0,
+        ended_at: null,
+      })
+      .execute();
+
+    expect([await free(ben, pat), await free(ben, sam)]).toEqual(['is free', 'not free']);
+    expect([await free(dora, pat), await free(dora, sam)]).toEqual(['is free', 'is free']);
+    expect(await free(stranger, pat)).toBe('not free');
+    expect(await free(carla, pat)).toBe('not free');
+
+    // The job just ended still counts, for a while.
+    await t.app.db
+      .updateTable('jobs')
+      .set({ state: 'closed', ended_at: t.clock.now() })
+      .where('id', '=', benJob)
+      .execute();
+    expect(await free(ben, pat)).toBe('is free');
+    t.clock.advance(RECENT_JOB_MS + 1);
+    expect(await free(ben, pat)).toBe('not free');
+
+    expect(await free('999', pat)).toBe('not free');
+    expect(await free('abc', pat)).toBe('error');
+    expect((await post(t.app, 'free_service.php', { user_id: String(ben) })).statusCode).toBe(403);
   });
 });

@@ -35,3 +35,17 @@ describe('formatMessage', () => {
     expect(() => formatMessage(message, FROM, DATE)).toThrow();
   });
 });
+
+describe('formatMessage line ends', () => {
+  it('turns a bare CR into CRLF, so that a 7-bit body holds no lone CR', () => {
+    const eml = formatMessage(
+      { to: 'jo@example.com', subject: 'Hi', text: 'Hello A\rB,\nbye\r\n' },
+      FROM,
+      DATE,
+    );
+    const body = eml.slice(eml.indexOf('\r\n\r\n') + 4);
+    expect(eml).toContain('Content-Transfer-Encoding: 7bit');
+    expect(body).toBe('Hello A\r\nB,\r\nbye\r\n\r\n');
+    expect(eml.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
+  });
+});

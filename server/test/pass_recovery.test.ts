@@ -85,16 +85,25 @@ describe('pass_recovery.php', () => {
     expect(await status('pat@example.com', PASSWORD)).toBe('success');
   });
 
-  it('answers error with Retry-After past the limit per e-mail, and mails no more', async () => {
-    t = await testApp({ rateLimits: { recoveryPerEmail: { max: 2, windowMs: 60 * 60_000 } } });
+  it('limits requests per e-mail and client address, never blocking the partner elsewhere', async () => {
+    t = await testApp({ rateLimits: { recoveryPerAccountSource: { max: 2, windowMs: 60 * 60_000 } } });
     await addPartner(t.app, 'pat@example.com');
-    await recover('pat@example.com');
-    await recover('PAT@example.com');
-    const limited = await recover('pat@example.com');
+    const from = (address: string, email = 'pat@example.com') =>
+      post(t.app, 'pass_recovery.php', { email }, undefined, address);
+    const stranger = '203.0.113.9';
+    expect((await from(stranger)).body).toBe('success');
+    expect((await from(stranger, 'PAT@example.com')).body).toBe('success');
+    const limited = await from(stranger);
     expect(limited.statusCode).toBe(200);
     expect(limited.body).toBe('error');
     expect(limited.headers['retry-after']).toBe('3600');
     expect(t.mail.sent).toHaveLength(2);
+
+    // The partner's own request, from their phone's address, and on a loopback server.
+    expect((await from('198.51.100.4')).body).toBe('success');
+    expect((await from('127.0.0.1')).body).toBe('success');
+    expect(t.mail.sent).toHaveLength(4);
+    expect(await status('pat@example.com', tempOf(t.mail.sent[3]?.text))).toBe('success');
   });
 
   it('limits requests per client address across e-mails', async () => {

@@ -77,6 +77,12 @@ describe('upload_photos_process.php', () => {
     ['a repeated parameter', () => upload(`${new URLSearchParams(photo('1'))}&img_number=2`), 400],
     ['bytes that are no JPEG', () => upload(photo('1'), multipart(Buffer.from('GIF89a not a jpeg'))), 415],
     [
+      'JPEG start bytes before HTML',
+      () =>
+        upload(photo('1'), multipart(Buffer.from('\xff\xd8\xff<html><script>alert(1)</script>', 'latin1'))),
+      415,
+    ],
+    [
       'a PNG sent as image/jpeg',
       () => upload(photo('1'), multipart(Buffer.from([0x89, 0x50, 0x4e, 0x47]))),
       415,

@@ -72,6 +72,18 @@ describe('send_push_notification.php', () => {
     expect((await notifications()).map((n) => n.mode)).toEqual(['cancel']);
   });
 
+  it('records the finish of a job once, however often it is told', async () => {
+    const jobId = await putJob(t.app, pat.id, carla, 'order-accepted');
+    await t.app.db
+      .updateTable('jobs')
+      .set({ state: 'finished', ended_at: t.clock.now() })
+      .where('id', '=', jobId)
+      .execute();
+    for (let i = 0; i < 2; i++)
+      expect((await relay({ plate: 'SDM123', mode: 'finish' })).body).toBe('success');
+    expect((await notifications()).map((n) => n.mode)).toEqual(['finish']);
+  });
+
   it('records nothing for a customer on no job of this partner', async () => {
     const sam = await signedInPartner(t.app, 'sam@example.com');
     const ben = await addCustomer(t.app, { plate: 'SDM456' });

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebCryptoCredentials } from './web';
+
+afterEach(() => vi.unstubAllGlobals());
 
 describe('browser credential store', () => {
   it('seals values under a key that cannot be exported, and reads them back after a restart', async () => {
@@ -31,5 +33,17 @@ describe('browser credential store', () => {
       };
     });
     expect(key.extractable).toBe(false);
+  });
+
+  it('makes one key for first writes side by side, so every value reads back', async () => {
+    vi.stubGlobal('indexedDB', new IDBFactory());
+    const one = new WebCryptoCredentials();
+    const other = new WebCryptoCredentials();
+    await Promise.all([one.set('email', 'demo@sudmark.test'), other.set('pass', 'remember-secret')]);
+    const restarted = new WebCryptoCredentials();
+    expect([await restarted.get('email'), await restarted.get('pass')]).toEqual([
+      'demo@sudmark.test',
+      'remember-secret',
+    ]);
   });
 });

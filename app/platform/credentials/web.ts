@@ -16,6 +16,7 @@ interface Sealed {
  */
 export class WebCryptoCredentials implements CredentialsPort {
   private db?: Promise<IDBPDatabase>;
+  private deviceKey?: Promise<CryptoKey>;
 
   private open(): Promise<IDBPDatabase> {
     this.db ??= openDB(DB_NAME, 1, {
@@ -27,7 +28,20 @@ export class WebCryptoCredentials implements CredentialsPort {
     return this.db;
   }
 
-  private async key(): Promise<CryptoKey> {
+  /**
+   * The device key, made once. A key is made before the transaction (Web Crypto cannot run
+   * inside one), then stored only when none is there yet: transactions on the store run one at
+   * a time, so first writes side by side, in this page or another, all end up with one key.
+   */
+  private key(): Promise<CryptoKey> {
+    this.deviceKey ??= this.loadOrMakeKey().catch((err: unknown) => {
+      this.deviceKey = undefined;
+      throw err;
+    });
+    return this.deviceKey;
+  }
+
+  private async loadOrMakeKey(): Promise<CryptoKey> {
     const db = await this.open();
     const stored = (await db.get('keys', KEY_ID)) as CryptoKey | undefined;
     if (stored) return stored;
@@ -35,8 +49,11 @@ export class WebCryptoCredentials implements CredentialsPort {
       'encrypt',
       'decrypt',
     ]);
-    await db.put('keys', made, KEY_ID);
-    return made;
+    const tx = db.transaction('keys', 'readwrite');
+    const first = (await tx.store.get(KEY_ID)) as CryptoKey | undefined;
+    if (!first) await tx.store.put(made, KEY_ID);
+    await tx.done;
+    return first ?? made;
   }
 
   async get(name: string): Promise<string | null> {

@@ -9,4 +9,6 @@ export interface DialogsPort {
   confirm(message: string, title: string, buttons: string[]): Promise<number>;
   /** The web view's own untitled alert. */
   plainAlert(message: string): void;
+  /** Loads whatever showing a dialog needs, so that the first one waits for no network. */
+  prepare(): Promise<void>;
 }

@@ -30,6 +30,8 @@ export class FakeDialogs implements DialogsPort {
     this.shown.push({ kind: 'plain', message });
   }
 
+  async prepare(): Promise<void> {}
+
   /** Dismisses the oldest open alert. */
   dismiss(): void {
     this.open.shift()?.();

@@ -20,4 +20,6 @@ export class NativeDialogs implements DialogsPort {
   plainAlert(message: string): void {
     window.alert(message);
   }
+
+  async prepare(): Promise<void> {}
 }

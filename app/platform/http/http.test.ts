@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { nativeHttp } from './native';
 import { FetchHttp } from './web';
 
 afterEach(() => {
@@ -7,14 +10,18 @@ afterEach(() => {
 });
 
 describe('fetch HTTP layer', () => {
-  it('gives up on a dead connection after its time-out', async () => {
+  it.each([
+    ['that hears the abort', true],
+    ['that does not (the phone shell patches fetch)', false],
+  ])('gives up on a dead connection after its time-out, with a fetch %s', async (_what, hearsAbort) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     vi.stubGlobal(
       'fetch',
       (_url: string, init: RequestInit) =>
-        new Promise((_resolve, reject) =>
-          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
-        ),
+        new Promise((_resolve, reject) => {
+          if (hearsAbort)
+            init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
     );
     const sent = new FetchHttp(30_000).postForm('https://api.sudmark.test/x', 'a=1');
     const outcome = sent.then(
@@ -69,5 +76,77 @@ describe('fetch HTTP layer', () => {
     expect(text.split(`--${boundary}`)).toHaveLength(3);
     const start = text.indexOf('\r\n\r\n') + 4;
     expect([...bytes.slice(start, start + jpeg.length)]).toEqual([...jpeg]);
+  });
+});
+
+describe('phone HTTP layer', () => {
+  // Capacitor's own bridge script, as the Android shell injects it into the web view: it patches
+  // fetch and converts each body for the native HTTP stack.
+  const bridgeScript = readFileSync(
+    resolve(
+      import.meta.dirname,
+      '../../../node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js',
+    ),
+    'utf8',
+  );
+  const saved = { fetch: globalThis.fetch, xhr: globalThis.XMLHttpRequest };
+  afterEach(() => {
+    Object.assign(globalThis, { fetch: saved.fetch, XMLHttpRequest: saved.xhr });
+    for (const name of [
+      'Capacitor',
+      'androidBridge',
+      'CapacitorHttpAndroidInterface',
+      'CapacitorWebFetch',
+      'WEBVIEW_SERVER_URL',
+    ])
+      delete (globalThis as Record<string, unknown>)[name];
+  });
+
+  it('hands the native side the photo as the one multipart part "file", bytes and all', async () => {
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x80, 0xfe, 0xff, 0xd9]);
+    const toNative: Array<{ pluginId: string; methodName: string; options: Record<string, unknown> }> = [];
+    const web = globalThis as Record<string, unknown>;
+    web.WEBVIEW_SERVER_URL = 'https://localhost';
+    web.CapacitorHttpAndroidInterface = { isEnabled: () => true };
+    web.androidBridge = { postMessage: (json: string) => toNative.push(JSON.parse(json)) };
+    // The web view's own fetch serves the app's files, the picture among them.
+    globalThis.fetch = async () => new Response(jpeg);
+    new Function(bridgeScript)();
+
+    const sent = nativeHttp(5000).upload('https://api.sudmark.test/up?img_number=1', {
+      uri: 'https://localhost/_capacitor_file_/data/cache/IMG_1.jpg',
+      name: 'IMG "1".jpg',
+    });
+    await vi.waitFor(() => expect(toNative.some((c) => c.pluginId === 'CapacitorHttp')).toBe(true));
+    const call = toNative.find((c) => c.pluginId === 'CapacitorHttp');
+    const { url, method, dataType, data, headers } = call?.options as {
+      url: string;
+      method: string;
+      dataType: string;
+      data: Array<Record<string, string>>;
+      headers: Record<string, string>;
+    };
+    expect([url, method, dataType]).toEqual(['https://api.sudmark.test/up?img_number=1', 'POST', 'formData']);
+    // The native side writes the parts with the boundary of this header.
+    const type = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1];
+    expect(type).toMatch(/^multipart\/form-data; boundary=/);
+    expect(data).toHaveLength(1);
+    expect(data[0]).toMatchObject({
+      key: 'file',
+      type: 'base64File',
+      fileName: 'IMG _1_.jpg',
+      contentType: 'image/jpeg',
+    });
+    expect([...Buffer.from(data[0]?.value ?? '', 'base64')]).toEqual([...jpeg]);
+
+    const cap = web.Capacitor as { fromNative(result: unknown): void };
+    cap.fromNative({
+      callbackId: (call as unknown as { callbackId: string }).callbackId,
+      pluginId: 'CapacitorHttp',
+      methodName: 'request',
+      success: true,
+      data: { status: 200, headers: { 'Content-Type': 'text/plain' }, data: 'ok', url },
+    });
+    expect(await sent).toEqual({ status: 200, text: 'ok' });
   });
 });

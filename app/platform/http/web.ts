@@ -20,19 +20,22 @@ export class FetchHttp implements HttpPort {
 
   async upload(url: string, file: UploadFile): Promise<HttpReply> {
     const picture = await this.readFile(file.uri);
+    const { body, headers } = this.multipart(file.name.replace(/["\r\n\\]/g, '_'), picture);
+    return this.send(url, { method: 'POST', headers, body });
+  }
+
+  /** The body with one part "file" holding the picture, and the headers that go with it. */
+  protected multipart(fileName: string, picture: Blob): { body: BodyInit; headers: Record<string, string> } {
     const boundary = `----sudmark${crypto.getRandomValues(new Uint32Array(2)).join('')}`;
-    const safeName = file.name.replace(/["\r\n\\]/g, '_');
     const head =
       `--${boundary}\r\n` +
-      `Content-Disposition: form-data; name="file"; filename="${safeName}"\r\n` +
+      `Content-Disposition: form-data; name="file"; filename="${fileName}"\r\n` +
       `Content-Type: image/jpeg\r\n\r\n`;
     // A Blob has a known size, so the request goes out with Content-Length, never chunked.
-    const body = new Blob([head, picture, `\r\n--${boundary}--\r\n`]);
-    return this.send(url, {
-      method: 'POST',
+    return {
+      body: new Blob([head, picture, `\r\n--${boundary}--\r\n`]),
       headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
-      body,
-    });
+    };
   }
 
   private async readFile(uri: string): Promise<Blob> {
@@ -43,10 +46,22 @@ export class FetchHttp implements HttpPort {
 
   private async send(url: string, init: RequestInit): Promise<HttpReply> {
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The phone's patched fetch does not listen to the signal, so the time-out does not wait for it.
+    const timedOut = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new Error(`no answer within ${this.timeoutMs} ms`));
+      }, this.timeoutMs);
+    });
     try {
-      const reply = await fetch(url, { ...init, credentials: 'include', signal: abort.signal });
-      return { status: reply.status, text: await reply.text() };
+      const answer = fetch(url, { ...init, credentials: 'include', signal: abort.signal }).then(
+        async (reply) => ({
+          status: reply.status,
+          text: await reply.text(),
+        }),
+      );
+      return await Promise.race([answer, timedOut]);
     } finally {
       clearTimeout(timer);
     }

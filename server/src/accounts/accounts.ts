@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, PartnersTable } from '../db/schema.ts';
-import { normaliseEmail } from '../lib/form.ts';
-import type { PasswordHasher } from '../lib/passwords.ts';
+import { cleanEmail, cleanName, normaliseEmail } from '../lib/identity.ts';
+import type { HashTurn, PasswordHasher } from '../lib/passwords.ts';
 import { rememberNonce, rememberSecret, safeEqual } from '../lib/tokens.ts';
 
 export type Partner = Selectable<PartnersTable>;
@@ -52,7 +52,10 @@ export class Accounts {
     this.#c = config;
   }
 
+  /** Adds a partner. The e-mail and name must have been cleaned (`cleanEmail`, `cleanName`) by the caller. */
   async create(input: NewPartner): Promise<number> {
+    if (cleanEmail(input.email) !== input.email) throw new Error('a partner e-mail must be cleaned first');
+    if (cleanName(input.name) !== input.name) throw new Error('a partner name must be cleaned first');
     const t = this.#c.now();
     const row = await this.#c.db
       .insertInto('partners')
@@ -106,57 +109,101 @@ export class Accounts {
     };
   }
 
+  /** True when `pass` is the partner's remember secret: a comparison, no hash. */
+  isRememberSecret(partner: Partner, pass: string): boolean {
+    return safeEqual(pass, this.rememberSecret(partner));
+  }
+
   /**
    * Which credential `pass` is for the partner: the remember secret, the password, or an
-   * unexpired temporary password; null when none.
+   * unexpired temporary password; null when none. The hashes take `turn` in the queue (they
+   * reject with HashQueueFull when too many wait).
    */
-  async match(partner: Partner, pass: string): Promise<Credential | null> {
-    if (safeEqual(pass, this.rememberSecret(partner))) return 'remember';
-    if (await this.#c.hasher.verify(pass, partner.password_hash)) return 'password';
+  async match(partner: Partner, pass: string, turn?: HashTurn): Promise<Credential | null> {
+    if (this.isRememberSecret(partner, pass)) return 'remember';
+    if (await this.#c.hasher.verify(pass, partner.password_hash, turn)) return 'password';
     const temp = partner.temp_password_hash;
     const expires = partner.temp_password_expires_at;
     if (temp !== null && expires !== null && this.#c.now() < expires) {
-      if (await this.#c.hasher.verify(pass, temp)) return 'temporary';
+      if (await this.#c.hasher.verify(pass, temp, turn)) return 'temporary';
     }
     return null;
   }
 
-  /** Makes `password` the account's password: drops any temporary one and rotates the remember secret. */
-  async setPassword(partnerId: number, password: string): Promise<void> {
+  /** Changes the account's data; a state or city left out stays as it is. */
+  async update(
+    partnerId: number,
+    data: Pick<Partner, 'name' | 'birthdate' | 'email' | 'phone'> & Partial<Pick<Partner, 'state' | 'city'>>,
+  ): Promise<void> {
+    await this.#c.db
+      .updateTable('partners')
+      .set({
+        name: data.name,
+        birthdate: data.birthdate,
+        email: data.email,
+        email_norm: normaliseEmail(data.email),
+        phone: data.phone,
+        ...(data.state !== undefined ? { state: data.state } : {}),
+        ...(data.city !== undefined ? { city: data.city } : {}),
+      })
+      .where('id', '=', partnerId)
+      .execute();
+  }
+
+  /** Sets the profile picture's path; answers the path it replaced ("" for none). */
+  async setPhoto(db: Kysely<Database>, partnerId: number, photo: string): Promise<string | undefined> {
+    const old = await db
+      .selectFrom('partners')
+      .select('photo')
+      .where('id', '=', partnerId)
+      .executeTakeFirst();
+    if (!old) return undefined;
+    await db.updateTable('partners').set({ photo }).where('id', '=', partnerId).execute();
+    return old.photo;
+  }
+
+  /**
+   * Makes `password` the account's password: drops any temporary one and rotates the remember
+   * secret. Answers the new credential, to which a session started now is bound.
+   */
+  async setPassword(partnerId: number, password: string): Promise<string> {
+    const nonce = rememberNonce();
     await this.#c.db
       .updateTable('partners')
       .set({
         password_hash: await this.#c.hasher.hash(password),
         temp_password_hash: null,
         temp_password_expires_at: null,
-        remember_nonce: rememberNonce(),
+        remember_nonce: nonce,
         password_changed_at: this.#c.now(),
       })
       .where('id', '=', partnerId)
       .execute();
+    return nonce;
   }
 
   /**
-   * The mailed temporary password becomes the password (old hash dropped, remember
-   * secret rotated).
+   * The mailed temporary password becomes the password (old hash dropped, remember secret
+   * rotated). Answers the new remember nonce, or null when another request replaced or used
+   * the temporary password meanwhile.
    */
-  async promoteTemporary(partner: Partner): Promise<boolean> {
+  async promoteTemporary(partner: Partner): Promise<string | null> {
     const temp = partner.temp_password_hash;
-    if (temp === null) return false;
+    if (temp === null) return null;
+    const nonce = rememberNonce();
     const result = await this.#c.db
       .updateTable('partners')
       .set({
         password_hash: temp,
         temp_password_hash: null,
         temp_password_expires_at: null,
-        remember_nonce: rememberNonce(),
+        remember_nonce: nonce,
         password_changed_at: this.#c.now(),
       })
       .where('id', '=', partner.id)
       .where('temp_password_hash', '=', temp)
       .executeTakeFirst();
-    // False when another request replaced or used the temporary password meanwhile.
-    return result.numUpdatedRows === 1n;
+    return result.numUpdatedRows === 1n ? nonce : null;
   }
 
   /** Re-hashes a password stored with an older cost, after it was verified. */
@@ -171,11 +218,11 @@ export class Accounts {
   }
 
   /** Stores a temporary password beside the current one, replacing an older unused one. */
-  async setTemporary(partnerId: number, password: string, validMs: number): Promise<void> {
+  async setTemporary(partnerId: number, password: string, validMs: number, turn?: HashTurn): Promise<void> {
     await this.#c.db
       .updateTable('partners')
       .set({
-        temp_password_hash: await this.#c.hasher.hash(password),
+        temp_password_hash: await this.#c.hasher.hash(password, turn),
         temp_password_expires_at: this.#c.now() + validMs,
       })
       .where('id', '=', partnerId)

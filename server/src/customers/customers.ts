@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { normaliseEmail, normalisePlate } from '../lib/form.ts';
+import { normalisePlate } from '../lib/form.ts';
+import { cleanEmail, cleanName, normaliseEmail } from '../lib/identity.ts';
 
 export interface NewCar {
   plate: string;
@@ -45,9 +46,14 @@ export async function insertCar(
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-/** Adds a customer with one car; answers the customer's id. Run it in a transaction. */
+/**
+ * Adds a customer with one car; answers the customer's id. Run it in a transaction. The name
+ * and e-mail must have been cleaned (`cleanName`, `cleanEmail`) by the caller.
+ */
 export async function insertCustomer(db: Kysely<Database>, c: NewCustomer, now: number): Promise<number> {
   const email = c.email ?? '';
+  if (cleanName(c.name) !== c.name) throw new Error('a customer name must be cleaned first');
+  if (email !== '' && cleanEmail(email) !== email) throw new Error('a customer e-mail must be cleaned first');
   const customer = await db
     .insertInto('customers')
     .values({

@@ -50,6 +50,8 @@ export async function migrate(db: Kysely<Database>): Promise<MigrationResultSet>
     provider: { getMigrations: async () => migrations },
     migrationTableName: 'schema_migrations',
     migrationLockTableName: 'schema_migrations_lock',
+    // Work on parallel branches lands out of number order; each migration still runs once.
+    allowUnorderedMigrations: true,
   });
   const result = await migrator.migrateToLatest();
   if (result.error) {

@@ -39,6 +39,8 @@ export interface SessionsTable {
   partner_id: number;
   created_at: number;
   last_seen_at: number;
+  /** The partner's `remember_nonce` when the session started: a password change ends it. */
+  credential: Generated<string>;
 }
 
 export interface CustomersTable {
@@ -137,6 +139,22 @@ export interface PaymentsTable {
   created_at: number;
 }
 
+export interface TipsTable {
+  id: Generated<number>;
+  job_id: number;
+  customer_id: number;
+  /** The partner of the job. */
+  partner_id: number;
+  amount_cents: number;
+  /** "charged", or "declined" (an attempt; the customer may try again). */
+  outcome: string;
+  card_kind: string | null;
+  card_last4: string | null;
+  /** The gateway's reference of a charge. */
+  gateway_ref: string | null;
+  created_at: number;
+}
+
 export interface NotificationsTable {
   id: Generated<number>;
   customer_id: number;
@@ -146,6 +164,64 @@ export interface NotificationsTable {
   mode: string;
   /** The text as the customer sees it. */
   message: string;
+  created_at: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  partner_id: number;
+  customer_id: number;
+  /** Who wrote it: "partner" or "customer". */
+  sender: string;
+  text: string;
+  /** The message's time as shown: the partner device's date stamp, or the server's for the customer. */
+  date: string;
+  created_at: number;
+}
+
+export interface PushRegistrationsTable {
+  /** One registration per partner: the device that signed in last. */
+  partner_id: number;
+  /** The platform's token, or for "web" an id of `push_channels`; unique. */
+  push_id: string;
+  /** "android", "ios" or "web". */
+  type: string;
+  registered_at: number;
+}
+
+export interface PushChannelsTable {
+  /** A random id the server gave a browser's event-stream channel. */
+  id: string;
+  partner_id: number;
+  created_at: number;
+}
+
+export interface PushNotificationsTable {
+  /** Also the event id on a web channel: increasing, so a reconnect asks for what follows. */
+  id: Generated<number>;
+  partner_id: number;
+  job_id: number | null;
+  /** The registration it went to; null when the partner had none. */
+  push_id: string | null;
+  type: string | null;
+  /** The notification's kind ("request", "message", ...). */
+  image: string;
+  message: string;
+  /** "queued", "streamed", "sent", "failed", "undeliverable" or "no-device". */
+  outcome: string;
+  /** Why it failed or could not be delivered. */
+  detail: string | null;
+  created_at: number;
+}
+
+/** A charge of the simulated payment gateway; the same key never charges twice. */
+export interface GatewayChargesTable {
+  idempotency_key: string;
+  reference: string;
+  card_token: string;
+  amount_cents: number;
+  currency: string;
+  description: string;
   created_at: number;
 }
 
@@ -159,4 +235,10 @@ export interface Database {
   job_photos: JobPhotosTable;
   payments: PaymentsTable;
   notifications: NotificationsTable;
+  tips: TipsTable;
+  messages: MessagesTable;
+  push_registrations: PushRegistrationsTable;
+  push_channels: PushChannelsTable;
+  push_notifications: PushNotificationsTable;
+  gateway_charges: GatewayChargesTable;
 }

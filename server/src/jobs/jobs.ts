@@ -147,6 +147,28 @@ export class Jobs {
   }
 
   /**
+   * The partner's job with the customer: the current one, or the one the partner ended last, a
+   * short while ago. The relay and the chat reach a customer only through such a job.
+   */
+  async withCustomer(db: Kysely<Database>, partnerId: number, customerId: number): Promise<Job | undefined> {
+    const current = await this.currentOfPartner(db, partnerId);
+    if (current?.customer_id === customerId) return current;
+    const ended = await this.recentlyEndedOfPartner(db, partnerId);
+    return ended?.customer_id === customerId ? ended : undefined;
+  }
+
+  /** The customer's open order, which the order map lists to every partner; none when there is none. */
+  async openOrderOf(db: Kysely<Database>, customerId: number): Promise<Job | undefined> {
+    const row = await db
+      .selectFrom('jobs')
+      .selectAll()
+      .where('customer_id', '=', customerId)
+      .where(stateIn('state', ['order_open']))
+      .executeTakeFirst();
+    return row && toJob(row);
+  }
+
+  /**
    * Moves the job on `event`. Null when the machine refuses the move, or when the stored job
    * is no longer in the state it was read in.
    */

@@ -34,9 +34,14 @@ export function totalCents(flags: string, services: readonly Service[]): number 
   return services.reduce((sum, s) => (ordered.has(s.id) ? sum + s.priceCents : sum), 0);
 }
 
+/** Cents as the decimal text of dollars: "25.50". */
+export function decimalDollars(cents: number): string {
+  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+}
+
 /** Cents as the app shows dollars in the console: "$25.50". */
 export function dollars(cents: number): string {
-  return `$${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+  return `$${decimalDollars(cents)}`;
 }
 
 /**

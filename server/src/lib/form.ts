@@ -68,21 +68,10 @@ export function idField(form: Form, name: string): number | null {
   return id >= 1 && Number.isSafeInteger(id) ? id : null;
 }
 
-/**
- * How e-mail addresses are compared: without regard to case or outer blanks. The app signs in
- * with the address in capitals, so both sides go through upper case first: "ß" and "SS" then
- * compare equal, as the capitals the app sends would make them.
- */
-export function normaliseEmail(email: string): string {
-  return email.trim().toUpperCase().toLowerCase();
-}
-
 /** How plates are compared: without white space or regard to case. */
 export function normalisePlate(plate: string): string {
   return plate.replace(/\s+/g, '').toUpperCase();
 }
 
-/** The longest e-mail address we accept. */
-export const MAX_EMAIL = 254;
 /** The longest password we accept. */
 export const MAX_PASSWORD = 256;

@@ -13,8 +13,8 @@ interface Bucket {
 
 /**
  * A sliding-window counter per key, in memory (one server process). `check` only looks,
- * `hit` counts one event; `take` does both; `undo` takes the newest back. Keys that fall idle are dropped, and the
- * number of keys is capped so that random keys cannot grow it without end.
+ * `hit` counts one event; `take` does both. Keys that fall idle are dropped, and the number of
+ * keys is capped so that random keys cannot grow it without end.
  */
 export class RateLimiter {
   readonly #buckets = new Map<string, Bucket>();
@@ -73,19 +73,126 @@ export class RateLimiter {
     return result;
   }
 
-  /** Takes back the newest event of the key (an attempt that turned out to be fine). */
-  undo(key: string): void {
-    const bucket = this.#buckets.get(key);
-    bucket?.times.pop();
-    if (bucket?.times.length === 0) this.#buckets.delete(key);
+  #sweep(now: number): void {
+    sweep(this.#buckets, this.#maxKeys, (key) => this.#live(key, now));
+  }
+}
+
+/**
+ * Makes room in a full map of keys: drops those that `live` finds expired, then, while it is
+ * still full of live keys, the oldest-inserted ones.
+ */
+function sweep(keys: Map<string, unknown>, maxKeys: number, live: (key: string) => unknown): void {
+  for (const key of [...keys.keys()]) live(key);
+  for (const key of keys.keys()) {
+    if (keys.size < maxKeys) break;
+    keys.delete(key);
+  }
+}
+
+/** Failures allowed before a wait, and how the wait grows. */
+export interface BackoffPolicy {
+  /** Failures in a row that cost no wait. */
+  free: number;
+  /** The wait after the first failure past `free`; it doubles with each further one. */
+  baseMs: number;
+  /** The longest wait. */
+  maxMs: number;
+  /** A key without a failure for this long starts afresh. */
+  forgetMs: number;
+}
+
+interface Failures {
+  count: number;
+  lastAt: number;
+  /** No attempt before this time. */
+  blockedUntil: number;
+}
+
+/**
+ * Exponential backoff per key, in memory (one server process). Every attempt counts as a
+ * failure when it starts, so that attempts in parallel cannot slip past the wait; `clear`
+ * forgets the key once an attempt turned out to be right. The number of keys is capped.
+ */
+export class Backoff {
+  readonly #keys = new Map<string, Failures>();
+  readonly #policy: BackoffPolicy;
+  readonly #now: () => number;
+  readonly #maxKeys: number;
+
+  constructor(policy: BackoffPolicy, now: () => number, maxKeys = 50_000) {
+    if (!(policy.free >= 1) || !(policy.baseMs >= 1) || !(policy.maxMs >= policy.baseMs))
+      throw new Error('a backoff needs free >= 1 and maxMs >= baseMs >= 1');
+    this.#policy = policy;
+    this.#now = now;
+    this.#maxKeys = maxKeys;
+  }
+
+  #live(key: string, now: number): Failures | undefined {
+    const entry = this.#keys.get(key);
+    if (entry && now - entry.lastAt >= Math.max(this.#policy.forgetMs, entry.blockedUntil - entry.lastAt)) {
+      this.#keys.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  /** Counts an attempt, unless the key must still wait. */
+  take(key: string): LimitResult {
+    const now = this.#now();
+    let entry = this.#live(key, now);
+    if (entry && now < entry.blockedUntil) {
+      return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((entry.blockedUntil - now) / 1000)) };
+    }
+    if (!entry) {
+      if (this.#keys.size >= this.#maxKeys) this.#sweep(now);
+      entry = { count: 0, lastAt: now, blockedUntil: 0 };
+      this.#keys.set(key, entry);
+    }
+    entry.count++;
+    entry.lastAt = now;
+    const { free, baseMs, maxMs } = this.#policy;
+    if (entry.count >= free) {
+      const doublings = Math.min(entry.count - free, 30);
+      entry.blockedUntil = now + Math.min(maxMs, baseMs * 2 ** doublings);
+    }
+    return { ok: true };
+  }
+
+  /** Forgets the key's failures. */
+  clear(key: string): void {
+    this.#keys.delete(key);
   }
 
   #sweep(now: number): void {
-    for (const key of [...this.#buckets.keys()]) this.#live(key, now);
-    // Still full of live keys: forget the oldest-inserted ones.
-    for (const key of this.#buckets.keys()) {
-      if (this.#buckets.size < this.#maxKeys) break;
-      this.#buckets.delete(key);
-    }
+    sweep(this.#keys, this.#maxKeys, (key) => this.#live(key, now));
+  }
+}
+
+/** Keys seen lately, each for `keepMs` after it was last added; at most `maxKeys`, the oldest go first. */
+export class RecentKeys {
+  readonly #added = new Map<string, number>();
+  readonly #keepMs: number;
+  readonly #now: () => number;
+  readonly #maxKeys: number;
+
+  constructor(keepMs: number, now: () => number, maxKeys = 50_000) {
+    this.#keepMs = keepMs;
+    this.#now = now;
+    this.#maxKeys = maxKeys;
+  }
+
+  add(key: string): void {
+    this.#added.delete(key);
+    if (this.#added.size >= this.#maxKeys) this.#added.delete(this.#added.keys().next().value as string);
+    this.#added.set(key, this.#now());
+  }
+
+  has(key: string): boolean {
+    const at = this.#added.get(key);
+    if (at === undefined) return false;
+    if (this.#now() - at < this.#keepMs) return true;
+    this.#added.delete(key);
+    return false;
   }
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { cleanEmail } from '../lib/identity.ts';
 
 /** A plain-text mail. Addresses are bare (`name@example.com`). */
 export interface MailMessage {
@@ -12,8 +13,6 @@ export interface MailTransport {
   send(message: MailMessage, from: string): Promise<void>;
 }
 
-const ADDRESS = /^[^\s<>()[\]\\,;:"@]+@[^\s<>()[\]\\,;:"@]+$/;
-
 function headerText(value: string): string {
   if (/[\r\n]/.test(value)) throw new Error('mail header contains a line break');
   if (/^[\x20-\x7e]*$/.test(value)) return value;
@@ -24,11 +23,14 @@ function wrap76(text: string): string {
   return text.replace(/.{1,76}/g, '$&\r\n');
 }
 
-/** The message in RFC 5322 form with CRLF line ends. Refuses header injection. */
+/**
+ * The message in RFC 5322 form with CRLF line ends: every line break of the text (CRLF, LF or
+ * a bare CR) becomes CRLF. Refuses header injection and recipients that are no plain address.
+ */
 export function formatMessage(message: MailMessage, from: string, date: Date): string {
-  if (!ADDRESS.test(message.to)) throw new Error('mail recipient is not a plain address');
+  if (cleanEmail(message.to) !== message.to) throw new Error('mail recipient is not a plain address');
   const domain = from.match(/@([^>\s]+)>?$/)?.[1] ?? 'localhost';
-  const body = message.text.replace(/\r?\n/g, '\r\n');
+  const body = message.text.replace(/\r\n|\r|\n/g, '\r\n');
   const plain = /^[\x20-\x7e\r\n]*$/.test(body) && body.split('\r\n').every((l) => l.length <= 998);
   const headers = [
     `From: ${headerText(from)}`,

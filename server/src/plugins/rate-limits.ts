@@ -1,5 +1,13 @@
 import type { FastifyRequest } from 'fastify';
-import { RateLimiter, type Limit, type LimitResult } from '../lib/rate-limiter.ts';
+import { isIP } from 'node:net';
+import {
+  Backoff,
+  RateLimiter,
+  RecentKeys,
+  type BackoffPolicy,
+  type Limit,
+  type LimitResult,
+} from '../lib/rate-limiter.ts';
 import { isLoopbackHost } from '../settings.ts';
 import { shared } from './define.ts';
 
@@ -7,30 +15,50 @@ import { shared } from './define.ts';
 export interface RateLimits {
   /** Sign-in attempts per client address. */
   signInPerIp: Limit;
-  /** Failed sign-ins per e-mail address. */
-  signInPerEmail: Limit;
+  /**
+   * Failed sign-ins per e-mail address and client address together: guessing from one place
+   * slows down, while the partner's own sign-in from elsewhere is never held up by it.
+   */
+  signInPerAccountSource: BackoffPolicy;
   /** Recovery requests per client address. */
   recoveryPerIp: Limit;
-  /** Recovery requests per e-mail address (each one sends a mail). */
-  recoveryPerEmail: Limit;
+  /** Recovery requests (each one sends a mail) per e-mail address and client address together. */
+  recoveryPerAccountSource: Limit;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   signInPerIp: { max: 30, windowMs: 60_000 },
-  signInPerEmail: { max: 10, windowMs: 5 * 60_000 },
+  signInPerAccountSource: { free: 5, baseMs: 1000, maxMs: 5 * 60_000, forgetMs: 60 * 60_000 },
   recoveryPerIp: { max: 10, windowMs: 60 * 60_000 },
-  recoveryPerEmail: { max: 3, windowMs: 60 * 60_000 },
+  recoveryPerAccountSource: { max: 3, windowMs: 60 * 60_000 },
 };
+
+export interface Limiters {
+  signInPerIp: RateLimiter;
+  signInPerAccountSource: Backoff;
+  recoveryPerIp: RateLimiter;
+  recoveryPerAccountSource: RateLimiter;
+  /**
+   * E-mail and client address pairs that signed in lately (keys of `accountSourceKey`): their
+   * password checks are served first when many wait.
+   */
+  signedInFrom: RecentKeys;
+}
+
+/** How long a successful sign-in marks its e-mail and client address as known. */
+const SIGNED_IN_FROM_MS = 30 * 24 * 3_600_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    limiters: Record<keyof RateLimits, RateLimiter>;
+    limiters: Limiters;
     /**
      * Counts a request against a per-address limiter. Loopback clients are not counted
      * unless addresses come from a trusted proxy: on a loopback-only server every client
      * has the same address, and one of them could otherwise lock out all.
      */
     takeForAddress(limiter: RateLimiter, request: FastifyRequest): LimitResult;
+    /** The key of a per-account-and-address limit: the compared e-mail and the client's network. */
+    accountSourceKey(emailKey: string, request: FastifyRequest): string;
   }
 }
 
@@ -40,6 +68,36 @@ export interface RateLimitOptions extends Record<string, unknown> {
   trustProxy: boolean;
 }
 
+/** The eight groups of an IPv6 address, in full; null when it is none. */
+function ipv6Groups(address: string): string[] | null {
+  if (isIP(address) !== 6) return null;
+  let text = address.toLowerCase().replace(/%.*$/, '');
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, v4.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const fill = tail === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0');
+  return [...left, ...fill, ...right].map((g) => g.padStart(4, '0'));
+}
+
+/**
+ * The client's network, as the limits count it: an IPv4 address as it is (an IPv4-mapped IPv6
+ * address too), an IPv6 address by its /64 prefix, since one host usually holds a whole /64.
+ */
+export function sourceKey(ip: string): string {
+  const groups = ipv6Groups(ip);
+  if (!groups) return ip;
+  if (groups.slice(0, 5).every((g) => g === '0000') && groups[5] === 'ffff') {
+    const [hi = 0, lo = 0] = groups.slice(6).map((g) => parseInt(g, 16));
+    return [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
+  }
+  return `${groups.slice(0, 4).join(':')}::/64`;
+}
+
 /**
  * Limiters for the endpoints that guess or mail. An endpoint answers a limited request
  * with its own error reply and `Retry-After`, not with 429: the app reads an HTTP error
@@ -47,10 +105,19 @@ export interface RateLimitOptions extends Record<string, unknown> {
  */
 export const rateLimitsPlugin = shared<RateLimitOptions>('rate-limits', async (app, opts) => {
   const { limits, now, trustProxy } = opts;
-  const entries = Object.entries(limits).map(([name, limit]) => [name, new RateLimiter(limit, now)]);
-  app.decorate('limiters', Object.fromEntries(entries) as Record<keyof RateLimits, RateLimiter>);
+  app.decorate('limiters', {
+    signInPerIp: new RateLimiter(limits.signInPerIp, now),
+    signInPerAccountSource: new Backoff(limits.signInPerAccountSource, now),
+    recoveryPerIp: new RateLimiter(limits.recoveryPerIp, now),
+    recoveryPerAccountSource: new RateLimiter(limits.recoveryPerAccountSource, now),
+    signedInFrom: new RecentKeys(SIGNED_IN_FROM_MS, now),
+  } satisfies Limiters);
   app.decorate('takeForAddress', (limiter: RateLimiter, request: FastifyRequest): LimitResult => {
     if (!trustProxy && isLoopbackHost(request.ip)) return { ok: true };
-    return limiter.take(request.ip);
+    return limiter.take(sourceKey(request.ip));
   });
+  app.decorate(
+    'accountSourceKey',
+    (emailKey: string, request: FastifyRequest): string => `${emailKey}\n${sourceKey(request.ip)}`,
+  );
 });

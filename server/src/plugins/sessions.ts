@@ -30,12 +30,22 @@ interface KnownSession {
 }
 
 export interface SessionStore {
-  /** Starts a session for the partner and sets its cookie on the reply. */
-  start(reply: FastifyReply, partnerId: number): Promise<void>;
-  /** The partner of the request's session cookie, or null (none, unknown or expired). */
+  /**
+   * Starts a session for the partner, bound to `credential` (the account's `remember_nonce` as
+   * read when the password or remember secret was checked), and sets its cookie on the reply.
+   * False, and no session, when the account's credential has changed since: the password was
+   * changed while this sign-in was checked.
+   */
+  start(reply: FastifyReply, partnerId: number, credential: string): Promise<boolean>;
+  /**
+   * The partner of the request's session cookie, or null (none, unknown, expired, or started
+   * with a credential that the account no longer has).
+   */
   partnerOf(request: FastifyRequest): Promise<number | null>;
   /** Ends every session of the partner (after a password change, for one). */
   endAll(partnerId: number): Promise<void>;
+  /** Ends the request's own session, if it has one, and clears its cookie (logout). */
+  end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
 // Every change to the sessions table goes through the store, which keeps the sessions it
 // has seen in memory for a few seconds.
@@ -89,19 +99,25 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
 
   const expiredBefore = (t: number) => ({ idle: t - idleMs, created: t - maxMs });
   const known = new Map<string, KnownSession>();
-  // Every request of a signed-in app looks its session up: prepared once.
+  // Every request of a signed-in app looks its session up: prepared once. A session holds only
+  // while the account's credential is the one it was started with.
   const sessionOf = prepared(
     app.db,
     (db, hash: string) =>
       db
         .selectFrom('sessions')
-        .select(['partner_id', 'created_at', 'last_seen_at'])
-        .where('token_hash', '=', hash),
+        .innerJoin('partners', (join) =>
+          join
+            .onRef('partners.id', '=', 'sessions.partner_id')
+            .onRef('partners.remember_nonce', '=', 'sessions.credential'),
+        )
+        .select(['sessions.partner_id', 'sessions.created_at', 'sessions.last_seen_at'])
+        .where('sessions.token_hash', '=', hash),
     1,
   );
 
   const store: SessionStore = {
-    async start(reply, partnerId) {
+    async start(reply, partnerId, credential) {
       const t = now();
       const { idle, created } = expiredBefore(t);
       await app.db
@@ -109,10 +125,25 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
         .where((eb) => eb.or([eb('last_seen_at', '<=', idle), eb('created_at', '<=', created)]))
         .execute();
       const token = sessionToken();
-      await app.db
+      // Only while the account still has that credential, in the one statement that inserts.
+      const inserted = await app.db
         .insertInto('sessions')
-        .values({ token_hash: sha256Hex(token), partner_id: partnerId, created_at: t, last_seen_at: t })
-        .execute();
+        .columns(['token_hash', 'partner_id', 'created_at', 'last_seen_at', 'credential'])
+        .expression((eb) =>
+          eb
+            .selectFrom('partners')
+            .select([
+              eb.val(sha256Hex(token)).as('token_hash'),
+              'partners.id',
+              eb.val(t).as('created_at'),
+              eb.val(t).as('last_seen_at'),
+              'partners.remember_nonce',
+            ])
+            .where('partners.id', '=', partnerId)
+            .where('partners.remember_nonce', '=', credential),
+        )
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
       reply.setCookie(SESSION_COOKIE, token, {
         httpOnly: true,
         sameSite: 'lax',
@@ -120,6 +151,7 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
         secure,
         maxAge: Math.floor(maxMs / 1000),
       });
+      return true;
     },
 
     async partnerOf(request) {
@@ -163,6 +195,15 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
     async endAll(partnerId) {
       for (const [hash, session] of known) if (session.partnerId === partnerId) known.delete(hash);
       await app.db.deleteFrom('sessions').where('partner_id', '=', partnerId).execute();
+    },
+
+    async end(request, reply) {
+      const token = request.cookies[SESSION_COOKIE];
+      reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'lax', path: '/', secure });
+      if (!token || token.length > 64) return;
+      const hash = sha256Hex(token);
+      known.delete(hash);
+      await app.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
     },
   };
 

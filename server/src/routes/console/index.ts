@@ -1,15 +1,35 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { DEMO_PARTNERS } from '../../demo/seed.ts';
-import type { Job } from '../../jobs/jobs.ts';
-import { nextState, isPutKind, type JobEvent } from '../../jobs/machine.ts';
-import { catalogue, flagsOf, orderedIds, totalCents } from '../../jobs/services.ts';
-import { STATES } from '../../jobs/states.ts';
-import { MAX_EMAIL, normalisePlate, readFormLists } from '../../lib/form.ts';
-import { DECLINE_PREFIX } from '../../plugins/payments.ts';
+import { readFileSync } from 'node:fs';
 import { insertCustomer } from '../../customers/customers.ts';
-import { isLoopbackHost } from '../../settings.ts';
-import { customerPage, homePage, isFlashCode, type FlashCode } from './pages.ts';
+import { catalogue } from '../../jobs/services.ts';
+import { normalisePlate, readFormLists } from '../../lib/form.ts';
+import { cleanEmail, cleanName } from '../../lib/identity.ts';
+import { loopbackOrigin } from '../../lib/loopback.ts';
+import { DECLINE_PREFIX } from '../../plugins/payments.ts';
+import { currentJob, jobActions, putJobForm } from './jobs.ts';
+import {
+  done,
+  one,
+  refused,
+  type CustomerAction,
+  type CustomerBlock,
+  type CustomerContext,
+  type HomeAction,
+  type HomeBlock,
+  type HomeContext,
+  type Outcome,
+} from './kit.ts';
+import {
+  customerDetails,
+  customerList,
+  customerPage,
+  homePage,
+  newPeople,
+  notificationList,
+  partnerList,
+  paymentList,
+} from './pages.ts';
 
 export interface ConsoleOptions {
   /** New partners sign in with it, like the demo partners. */
@@ -17,27 +37,26 @@ export interface ConsoleOptions {
   now: () => number;
 }
 
-/** A Host header: a name or bracketed IPv6 address, and a port. */
-const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?$/i;
-/** Headers that a proxy in front adds: such a request comes from elsewhere. */
-const PROXY_HEADERS = ['x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'forwarded', 'x-real-ip'];
+/** The blocks of the home page, top to bottom. */
+const HOME_BLOCKS: readonly HomeBlock[] = [customerList, newPeople, partnerList];
 
-const DEFAULT_ADDRESS = '1200 Ocean Drive, Miami Beach, FL 33139';
-const NEWEST_ROWS = 50;
+/** The blocks of a customer's page, top to bottom. */
+const CUSTOMER_BLOCKS: readonly CustomerBlock[] = [
+  customerDetails,
+  currentJob,
+  putJobForm,
+  notificationList,
+  paymentList,
+];
 
-/** The first value of a console form field, trimmed; '' when missing. */
-const one = (form: ReadonlyMap<string, readonly string[]>, name: string) =>
-  (form.get(name)?.[0] ?? '').trim();
+/** The page's script, which keeps it live; served as a file, since the page allows no inline script. */
+const SCRIPT = readFileSync(new URL('./console.js', import.meta.url));
 
-function cardWords(c: {
-  card_token: string | null;
-  card_kind: string | null;
-  card_last4: string | null;
-}): string {
-  if (c.card_token === null) return 'No card on file';
-  const card = `${c.card_kind ?? 'card'} ending ${c.card_last4 ?? '????'}`;
-  return c.card_token.startsWith(DECLINE_PREFIX) ? `${card} (declines)` : card;
-}
+/**
+ * Without the script, an action's outcome rides to the next page in this cookie, which that page
+ * clears; the address never carries it, so a reload shows no stale message.
+ */
+const OUTCOME_COOKIE = 'sudmark_console_outcome';
 
 /** The simulated gateway's card for each choice of the new-customer form. */
 const CARDS: Record<string, { prefix: string; kind: string; last4: string } | null> = {
@@ -46,6 +65,50 @@ const CARDS: Record<string, { prefix: string; kind: string; last4: string } | nu
   none: null,
 };
 
+const BAD_CUSTOMER = refused('Give a name, a plate of 2 to 12 letters or digits, a make and a model.');
+
+const newCustomer: HomeAction = async ({ app, now }, form) => {
+  const name = cleanName(one(form, 'name'));
+  const plate = normalisePlate(one(form, 'plate'));
+  const make = one(form, 'make');
+  const model = one(form, 'model');
+  const card = CARDS[one(form, 'card')];
+  const fits = (s: string, max: number) => s.length >= 1 && s.length <= max;
+  if (
+    name === null ||
+    !/^[A-Z0-9-]{2,12}$/.test(plate) ||
+    !fits(make, 40) ||
+    !fits(model, 40) ||
+    card === undefined
+  ) {
+    return BAD_CUSTOMER;
+  }
+  const id = await app.db.transaction().execute(async (tx) => {
+    const taken = await tx.selectFrom('cars').select('id').where('plate_norm', '=', plate).executeTakeFirst();
+    if (taken) return null;
+    const token = `${card?.prefix}${randomBytes(9).toString('base64url')}`;
+    return insertCustomer(
+      tx,
+      { name, card: card && { token, kind: card.kind, last4: card.last4 }, car: { plate, make, model } },
+      now(),
+    );
+  });
+  return id === null
+    ? refused('A car with that plate is registered already.')
+    : done('Customer created.', `/console/customers/${id}`);
+};
+
+const newPartner =
+  (demoPassword: string): HomeAction =>
+  async ({ app }, form) => {
+    const email = cleanEmail(one(form, 'email'));
+    const name = cleanName(one(form, 'name'));
+    if (email === null || name === null) return refused('Give an e-mail address and a name.');
+    if (await app.accounts.byEmail(email)) return refused('A partner with that e-mail exists already.');
+    await app.accounts.create({ email, name, password: demoPassword });
+    return done('Partner created: they sign in with the demo password.');
+  };
+
 /**
  * The customer console: a person, or a browser test, plays the customers' side. Only in demo
  * mode, only to this machine: a peer that is not loopback, a host name that is not (a rebound
@@ -53,17 +116,11 @@ const CARDS: Record<string, { prefix: string; kind: string; last4: string } | nu
  */
 export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
   app.addHook('onRequest', async (request, reply) => {
-    const peer = request.socket.remoteAddress ?? '';
-    // The Host header as sent (not one a proxy header stands in for), read strictly.
-    const host = request.headers.host ?? '';
-    const hostname = HOST_HEADER.exec(host)?.[1] ?? '';
-    const proxied = PROXY_HEADERS.some((name) => request.headers[name] !== undefined);
-    if (!isLoopbackHost(peer) || !isLoopbackHost(hostname) || proxied) return reply.code(403).send();
+    const own = loopbackOrigin(request);
+    if (own === null) return reply.code(403).send();
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       const site = request.headers['sec-fetch-site'];
       const origin = request.headers.origin;
-      // No proxy header came (above), so the protocol is the socket's own.
-      const own = `${request.protocol}://${host}`;
       if (
         (site !== undefined && site !== 'same-origin' && site !== 'none') ||
         (origin !== undefined && origin !== own)
@@ -77,216 +134,107 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     return payload;
   });
 
-  const flashOf = (request: FastifyRequest): FlashCode | null => {
-    const code = (request.query as Record<string, unknown>)['m'];
-    return isFlashCode(code) ? code : null;
+  // The form posts of each page, by the last part of their address; a feature adds its own here.
+  const homeActions: Record<string, HomeAction> = {
+    customers: newCustomer,
+    partners: newPartner(opts.demoPassword),
   };
-  const back = (reply: FastifyReply, path: string, code: FlashCode) =>
-    reply.redirect(`/console${path}?m=${code}`, 303);
+  const customerActions: Record<string, CustomerAction> = { ...jobActions };
+
+  app.get('/console.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(SCRIPT),
+  );
+
+  /** The outcome an action left for this page, cleared as it is shown; none for the script's polls. */
+  const outcomeOf = (request: FastifyRequest, reply: FastifyReply): Outcome | null => {
+    const raw = request.cookies[OUTCOME_COOKIE];
+    if (raw === undefined || request.headers['x-console-poll'] !== undefined) return null;
+    reply.clearCookie(OUTCOME_COOKIE, { path: '/console' });
+    try {
+      const value: unknown = JSON.parse(Buffer.from(raw, 'base64url').toString('utf8'));
+      const { ok, text } = value as Partial<Outcome>;
+      return typeof ok === 'boolean' && typeof text === 'string' ? { ok, text: text.slice(0, 300) } : null;
+    } catch {
+      return null;
+    }
+  };
+
+  /**
+   * An action's answer: to the page's script the outcome itself; to a plain form post a
+   * redirect to the page it was made on (or the one the outcome names), the outcome in a cookie.
+   */
+  const answer = (request: FastifyRequest, reply: FastifyReply, page: string, outcome: Outcome) => {
+    if (request.headers.accept?.includes('application/json')) {
+      return reply.code(outcome.ok ? 200 : 422).send(outcome);
+    }
+    const value = Buffer.from(JSON.stringify({ ok: outcome.ok, text: outcome.text })).toString('base64url');
+    reply.setCookie(OUTCOME_COOKIE, value, {
+      path: '/console',
+      httpOnly: true,
+      sameSite: 'strict',
+      maxAge: 60,
+    });
+    return reply.redirect(outcome.location ?? page, 303);
+  };
   const page = (reply: FastifyReply, markup: string) => reply.type('text/html; charset=utf-8').send(markup);
 
-  const partnerList = () =>
-    app.db.selectFrom('partners').select(['id', 'email', 'name']).orderBy('id').execute();
-
-  app.get('/', async (request, reply) => {
-    const customers = await app.db
-      .selectFrom('customers')
-      .leftJoin('cars', 'cars.customer_id', 'customers.id')
-      .select(['customers.id', 'customers.name', 'cars.plate'])
-      .groupBy('customers.id')
-      .orderBy('customers.id')
-      .execute();
-    return page(
-      reply,
-      homePage({
-        flash: flashOf(request),
-        customers: customers.map((c) => ({ id: c.id, name: c.name, plate: c.plate ?? '' })),
-        partners: await partnerList(),
-      }),
-    );
+  const homeContext = async (): Promise<HomeContext> => ({
+    app,
+    now: opts.now,
+    partners: await app.db.selectFrom('partners').select(['id', 'email', 'name']).orderBy('id').execute(),
   });
 
-  app.post('/customers', async (request, reply) => {
-    const form = readFormLists(request);
-    if (!form) return back(reply, '/', 'bad-customer');
-    const name = one(form, 'name');
-    const plate = normalisePlate(one(form, 'plate'));
-    const make = one(form, 'make');
-    const model = one(form, 'model');
-    const card = CARDS[one(form, 'card')];
-    const fits = (s: string, max: number) => s.length >= 1 && s.length <= max;
-    if (
-      !fits(name, 80) ||
-      !/^[A-Z0-9-]{2,12}$/.test(plate) ||
-      !fits(make, 40) ||
-      !fits(model, 40) ||
-      card === undefined
-    ) {
-      return back(reply, '/', 'bad-customer');
-    }
-    const t = opts.now();
-    const id = await app.db.transaction().execute(async (tx) => {
-      const taken = await tx
-        .selectFrom('cars')
-        .select('id')
-        .where('plate_norm', '=', plate)
-        .executeTakeFirst();
-      if (taken) return null;
-      return insertCustomer(
-        tx,
-        {
-          name,
-          card: card && {
-            token: `${card.prefix}${randomBytes(9).toString('base64url')}`,
-            kind: card.kind,
-            last4: card.last4,
-          },
-          car: { plate, make, model },
-        },
-        t,
-      );
-    });
-    return id === null
-      ? back(reply, '/', 'plate-taken')
-      : back(reply, `/customers/${id}`, 'customer-created');
-  });
-
-  app.post('/partners', async (request, reply) => {
-    const form = readFormLists(request);
-    const email = form ? one(form, 'email') : '';
-    const name = form ? one(form, 'name') : '';
-    if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > MAX_EMAIL || name.length < 1 || name.length > 80) {
-      return back(reply, '/', 'bad-partner');
-    }
-    if (await app.accounts.byEmail(email)) return back(reply, '/', 'email-taken');
-    await app.accounts.create({ email, name, password: opts.demoPassword });
-    return back(reply, '/', 'partner-created');
-  });
-
-  /** The customer's id from the path, or null. */
-  const customerId = (request: FastifyRequest): number | null => {
+  /** The customer of the path with what their page shows; null when there is none. */
+  const customerContext = async (request: FastifyRequest): Promise<CustomerContext | null> => {
     const raw = (request.params as Record<string, string>)['id'] ?? '';
-    return /^[1-9][0-9]{0,14}$/.test(raw) ? Number(raw) : null;
+    if (!/^[1-9][0-9]{0,14}$/.test(raw)) return null;
+    const id = Number(raw);
+    const customer = await app.db.selectFrom('customers').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!customer) return null;
+    const [car, job, home, services] = await Promise.all([
+      app.db
+        .selectFrom('cars')
+        .select(['plate', 'make', 'model'])
+        .where('customer_id', '=', id)
+        .orderBy('id')
+        .executeTakeFirst(),
+      app.jobs.currentOfCustomer(app.db, id),
+      homeContext(),
+      catalogue(app.db),
+    ]);
+    return { ...home, id, customer, car: car ?? null, job, catalogue: services };
   };
 
+  app.get('/', async (request, reply) =>
+    page(reply, await homePage(HOME_BLOCKS, await homeContext(), outcomeOf(request, reply))),
+  );
+
   app.get('/customers/:id', async (request, reply) => {
-    const id = customerId(request);
-    const customer =
-      id === null
-        ? undefined
-        : await app.db.selectFrom('customers').selectAll().where('id', '=', id).executeTakeFirst();
-    if (id === null || !customer) return reply.callNotFound();
-
-    const [car, job, partners, services, notifications, payments] = await Promise.all([
-      app.db.selectFrom('cars').selectAll().where('customer_id', '=', id).orderBy('id').executeTakeFirst(),
-      app.jobs.currentOfCustomer(app.db, id),
-      partnerList(),
-      catalogue(app.db),
-      app.db
-        .selectFrom('notifications')
-        .select(['created_at', 'mode', 'message'])
-        .where('customer_id', '=', id)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(NEWEST_ROWS)
-        .execute(),
-      app.db
-        .selectFrom('payments')
-        .innerJoin('partners', 'partners.id', 'payments.partner_id')
-        .select([
-          'payments.created_at',
-          'payments.amount_cents',
-          'payments.outcome',
-          'payments.card_kind',
-          'payments.card_last4',
-          'partners.name',
-        ])
-        .where('payments.customer_id', '=', id)
-        .orderBy('payments.created_at', 'desc')
-        .orderBy('payments.id', 'desc')
-        .limit(NEWEST_ROWS)
-        .execute(),
-    ]);
-    const jobPartner = job?.partner_id ? partners.find((p) => p.id === job.partner_id) : undefined;
-    const ordered = new Set(job ? orderedIds(job.services) : []);
-
+    const ctx = await customerContext(request);
+    if (!ctx) return reply.callNotFound();
     return page(
       reply,
-      customerPage({
-        flash: flashOf(request),
-        id,
-        name: customer.name,
-        phone: customer.phone,
-        car: car ? { plate: car.plate, make: car.make, model: car.model } : null,
-        card: cardWords(customer),
-        freeWashes: customer.free_washes,
-        job: job
-          ? {
-              id: job.id,
-              mode: job.mode,
-              stateWords: STATES[job.state].words,
-              partnerName: jobPartner?.name ?? 'none yet',
-              partnerEmail: jobPartner?.email ?? '',
-              address: job.address,
-              services: services.filter((s) => ordered.has(s.id)),
-              totalCents: totalCents(job.services, services),
-              canAnswer: nextState(job, 'customer-accept') !== null,
-              canCancel: nextState(job, 'customer-cancel') !== null,
-            }
-          : null,
-        partners,
-        defaultPartner: DEMO_PARTNERS[0].email,
-        catalogue: services,
-        defaultAddress: DEFAULT_ADDRESS,
-        notifications: notifications.map((n) => ({ at: n.created_at, mode: n.mode, message: n.message })),
-        payments: payments.map((p) => ({
-          at: p.created_at,
-          partnerName: p.name,
-          amountCents: p.amount_cents,
-          outcome: p.outcome,
-          card: p.card_kind ? `${p.card_kind} ending ${p.card_last4 ?? '????'}` : '',
-        })),
-      }),
+      await customerPage(ctx.customer.name, CUSTOMER_BLOCKS, ctx, outcomeOf(request, reply)),
     );
   });
 
-  app.post('/customers/:id/jobs', async (request, reply) => {
-    const id = customerId(request);
-    if (id === null) return reply.callNotFound();
-    const form = readFormLists(request);
-    const kind = form ? one(form, 'kind') : '';
-    const address = form ? one(form, 'address') : '';
-    const ids = (form?.get('service') ?? []).map((v) => (/^(10|[1-9])$/.test(v) ? Number(v) : NaN));
-    const partner = form ? await app.accounts.byEmail(one(form, 'partner')) : undefined;
-    if (!form || !isPutKind(kind) || address.length > 200 || ids.some(Number.isNaN)) {
-      return back(reply, `/customers/${id}`, 'bad-job');
-    }
-    if (!partner) return back(reply, `/customers/${id}`, 'no-partner');
-    const result = await app.db
-      .transaction()
-      .execute((tx) =>
-        app.jobs.put(tx, { partnerId: partner.id, customerId: id, kind, services: flagsOf(ids), address }),
-      );
-    if (result.ok) return back(reply, `/customers/${id}`, 'job-put');
-    if (result.reason === 'no-car') return back(reply, `/customers/${id}`, 'bad-customer');
-    return back(reply, `/customers/${id}`, result.reason);
-  });
+  const BAD_FORM = refused('The form could not be read.');
 
-  /** The customer's answer to their current job, as the job machine allows it. */
-  const act = (path: string, event: JobEvent, done: FlashCode) =>
-    app.post(`/customers/:id/${path}`, async (request, reply) => {
-      const id = customerId(request);
-      if (id === null) return reply.callNotFound();
+  for (const [name, action] of Object.entries(homeActions)) {
+    app.post(`/${name}`, async (request, reply) => {
       const form = readFormLists(request);
-      const jobId = Number(form ? one(form, 'job') : '');
-      const outcome = await app.db.transaction().execute(async (tx): Promise<FlashCode> => {
-        const job: Job | undefined = await app.jobs.currentOfCustomer(tx, id);
-        if (!job || job.id !== jobId) return 'job-changed';
-        return (await app.jobs.move(tx, job, event)) ? done : 'not-allowed';
-      });
-      return back(reply, `/customers/${id}`, outcome);
+      const outcome = form ? await action(await homeContext(), form) : BAD_FORM;
+      return answer(request, reply, '/console/', outcome);
     });
-  act('accept', 'customer-accept', 'accepted');
-  act('reject', 'customer-reject', 'rejected');
-  act('cancel', 'customer-cancel', 'cancelled');
+  }
+
+  for (const [name, action] of Object.entries(customerActions)) {
+    app.post(`/customers/:id/${name}`, async (request, reply) => {
+      const ctx = await customerContext(request);
+      if (!ctx) return reply.callNotFound();
+      const form = readFormLists(request);
+      const outcome = form ? await action(ctx, form) : BAD_FORM;
+      return answer(request, reply, `/console/customers/${ctx.id}`, outcome);
+    });
+  }
 }

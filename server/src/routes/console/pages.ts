@@ -1,32 +1,9 @@
-import { dollars, type Service } from '../../jobs/services.ts';
 import { dateStamp } from '../../lib/dates.ts';
+import { dollars } from '../../jobs/services.ts';
+import { CUSTOMER_CURRENT, stateIn, stateInfo } from '../../jobs/states.ts';
+import { DECLINE_PREFIX } from '../../plugins/payments.ts';
 import { html, Html } from './html.ts';
-
-/** Outcomes of the console's actions, shown once after the redirect; the query names the code. */
-export const FLASH = {
-  'customer-created': ['ok', 'Customer created.'],
-  'partner-created': ['ok', 'Partner created: they sign in with the demo password.'],
-  'job-put': ['ok', 'Job put on the partner.'],
-  accepted: ['ok', 'Invitation accepted.'],
-  rejected: ['ok', 'Invitation rejected.'],
-  cancelled: ['ok', 'Job cancelled.'],
-  'partner-busy': ['error', 'That partner already has a current job.'],
-  'customer-busy': ['error', 'This customer already has a current job.'],
-  'no-partner': ['error', 'There is no partner with that e-mail.'],
-  'bad-job': ['error', 'Choose a partner, a kind of job and services from the lists, and give an address.'],
-  'bad-customer': ['error', 'Give a name, a plate of 2 to 12 letters or digits, a make and a model.'],
-  'plate-taken': ['error', 'A car with that plate is registered already.'],
-  'bad-partner': ['error', 'Give an e-mail address and a name.'],
-  'email-taken': ['error', 'A partner with that e-mail exists already.'],
-  'job-changed': ['error', 'The job changed in the meantime: here is how it stands now.'],
-  'not-allowed': ['error', 'That is not possible in the state the job is in.'],
-} as const satisfies Record<string, readonly ['ok' | 'error', string]>;
-
-export type FlashCode = keyof typeof FLASH;
-
-export function isFlashCode(value: unknown): value is FlashCode {
-  return typeof value === 'string' && Object.hasOwn(FLASH, value);
-}
+import type { Block, CustomerBlock, HomeBlock, Outcome } from './kit.ts';
 
 const STYLE = `
 :root { --ink: #1d2733; --muted: #5b6876; --line: #d8dee6; --accent: #1769aa; --ok: #1f7a3a; --bad: #b3261e; }
@@ -50,12 +27,14 @@ button.danger { background: var(--bad); }
 button.quiet { background: #5b6876; }
 .actions { display: flex; flex-wrap: wrap; gap: .5rem; margin-top: .75rem; }
 .actions form { margin: 0; }
-.flash { padding: .75rem 1rem; border-radius: 6px; margin: 0 0 1rem; font-weight: 600; }
+.flash { padding: .75rem 1rem; border-radius: 6px; margin: 0 0 1rem; font-weight: 600; position: sticky; top: .5rem; z-index: 1; box-shadow: 0 1px 4px rgb(0 0 0 / 15%); }
 .flash.ok { background: #e3f4e8; color: var(--ok); }
 .flash.error { background: #fbe4e2; color: var(--bad); }
-ul.customers { list-style: none; padding: 0; margin: 0; }
-ul.customers li + li { border-top: 1px solid var(--line); }
-ul.customers a { display: flex; justify-content: space-between; gap: 1rem; padding: .6rem .25rem; text-decoration: none; color: var(--accent); }
+.flash[hidden] { display: none; }
+a.customer { display: inline-flex; flex-wrap: wrap; gap: .25rem .5rem; padding: .3rem 0; color: var(--accent); font-weight: 600; }
+header .inner { display: flex; flex-wrap: wrap; justify-content: space-between; gap: .5rem; }
+.offline { background: var(--bad); border-radius: 4px; padding: 0 .5rem; }
+.hint { color: var(--muted); margin: -.5rem 0 1rem; }
 .plate { font-family: ui-monospace, Menlo, Consolas, monospace; background: #eef2f6; padding: 0 .4rem; border-radius: 4px; color: var(--ink); }
 dl { display: grid; grid-template-columns: max-content 1fr; gap: .35rem 1rem; margin: 0; }
 dt { color: var(--muted); }
@@ -68,7 +47,18 @@ td.message { overflow-wrap: anywhere; min-width: 12rem; }
 .empty { color: var(--muted); margin: 0; }
 `;
 
-function layout(title: string, body: Html): string {
+/**
+ * A console page: its blocks, each in an element the script swaps by key, and the status line
+ * that shows an action's outcome (only the fallback without the script draws one here).
+ */
+async function layout<C>(
+  title: string,
+  top: Html,
+  blocks: readonly Block<C>[],
+  ctx: C,
+  outcome: Outcome | null,
+): Promise<string> {
+  const drawn = await Promise.all(blocks.map((b) => b.render(ctx)));
   return html`<!doctype html>
     <html lang="en">
       <head>
@@ -78,313 +68,277 @@ function layout(title: string, body: Html): string {
         <style>
           ${new Html(STYLE)}
         </style>
+        <script src="/console/console.js" defer></script>
       </head>
       <body>
         <header>
-          <div class="inner"><a href="/console/">Sudmark customer console</a></div>
+          <div class="inner">
+            <a href="/console/">Sudmark customer console</a>
+            <span id="live-state" class="offline" hidden>The server cannot be reached: retrying.</span>
+          </div>
         </header>
-        <main>${body}</main>
+        <main>
+          ${top}
+          <p
+            id="flash"
+            class="${outcome ? `flash ${outcome.ok ? 'ok' : 'error'}` : 'flash'}"
+            role="status"
+            ${outcome ? null : html`hidden`}
+          >
+            ${outcome?.text}
+          </p>
+          ${blocks.map((b, i) => html`<div data-live="${b.key}">${drawn[i]}</div>`)}
+        </main>
       </body>
     </html> `.markup;
 }
 
-function flash(code: FlashCode | null): Html {
-  if (code === null) return html``;
-  const [kind, text] = FLASH[code];
-  return html`<p id="flash" class="${`flash ${kind}`}" role="status">${text}</p>`;
-}
-
-export interface CustomerItem {
-  id: number;
-  name: string;
-  plate: string;
-}
-
-export interface PartnerItem {
-  email: string;
-  name: string;
-}
-
-export interface HomeView {
-  flash: FlashCode | null;
-  customers: readonly CustomerItem[];
-  partners: readonly PartnerItem[];
-}
-
-export function homePage(view: HomeView): string {
-  const customers = view.customers.length
-    ? html`<ul id="customers" class="customers">
-        ${view.customers.map(
-          (c) =>
-            html`<li>
-              <a class="customer" href="${`/console/customers/${c.id}`}"
-                >${c.name} <span class="plate">${c.plate}</span></a
-              >
-            </li>`,
-        )}
-      </ul>`
-    : html`<ul id="customers" class="customers"></ul>
-        <p class="empty">No customers yet.</p>`;
+export function homePage<C>(blocks: readonly Block<C>[], ctx: C, outcome: Outcome | null): Promise<string> {
   return layout(
     'Customer console',
     html`<h1>Customer console</h1>
-      ${flash(view.flash)}
-      <section aria-labelledby="customers-title">
-        <h2 id="customers-title">Customers</h2>
-        ${customers}
-      </section>
-      <div class="grid">
-        <form id="new-customer" class="card" method="post" action="/console/customers">
-          <h2>New customer</h2>
-          <label>Name <input type="text" name="name" required maxlength="80" autocomplete="off" /></label>
-          <label>Plate <input type="text" name="plate" required maxlength="12" autocomplete="off" /></label>
-          <label>Make <input type="text" name="make" required maxlength="40" autocomplete="off" /></label>
-          <label>Model <input type="text" name="model" required maxlength="40" autocomplete="off" /></label>
-          <label
-            >Card
-            <select name="card">
-              <option value="ok">A card that pays</option>
-              <option value="decline">A card that is declined</option>
-              <option value="none">No card</option>
-            </select>
-          </label>
-          <button type="submit">Create customer</button>
-        </form>
-        <form id="new-partner" class="card" method="post" action="/console/partners">
-          <h2>New partner</h2>
-          <label
-            >E-mail <input type="email" name="email" required maxlength="254" autocomplete="off"
-          /></label>
-          <label>Name <input type="text" name="name" required maxlength="80" autocomplete="off" /></label>
-          <button type="submit">Create partner</button>
-          <p class="empty">The partner signs in with the demo password.</p>
-        </form>
-      </div>
-      <section aria-labelledby="partners-title">
-        <h2 id="partners-title">Partners</h2>
-        <div class="table-wrap">
-          <table id="partners">
-            <thead>
-              <tr>
-                <th>Name</th>
-                <th>E-mail</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${view.partners.map(
-                (p) =>
-                  html`<tr>
-                    <td>${p.name}</td>
-                    <td>${p.email}</td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>
-        </div>
-      </section>`,
+      <p class="hint">
+        Open each customer in a tab of their own to play several at once: every page follows what the partners
+        do by itself.
+      </p>`,
+    blocks,
+    ctx,
+    outcome,
   );
 }
 
-export interface JobView {
-  id: number;
-  mode: 'invite' | 'request';
-  stateWords: string;
-  partnerName: string;
-  partnerEmail: string;
-  address: string;
-  services: readonly Service[];
-  totalCents: number;
-  /** A pending invitation: the customer may accept or reject it. */
-  canAnswer: boolean;
-  /** The machine lets the customer cancel the job. */
-  canCancel: boolean;
-}
-
-export interface NotificationItem {
-  at: number;
-  mode: string;
-  message: string;
-}
-
-export interface PaymentItem {
-  at: number;
-  partnerName: string;
-  amountCents: number;
-  outcome: string;
-  card: string;
-}
-
-export interface CustomerView {
-  flash: FlashCode | null;
-  id: number;
-  name: string;
-  phone: string;
-  car: { plate: string; make: string; model: string } | null;
-  card: string;
-  freeWashes: number;
-  job: JobView | null;
-  partners: readonly PartnerItem[];
-  defaultPartner: string;
-  catalogue: readonly Service[];
-  defaultAddress: string;
-  notifications: readonly NotificationItem[];
-  payments: readonly PaymentItem[];
-}
-
-function jobSection(view: CustomerView): Html {
-  const job = view.job;
-  if (!job)
-    return html`<section id="job">
-      <h2>Current job</h2>
-      <p class="empty">No current job</p>
-    </section>`;
-  const action = (path: string, label: string, kind: string) =>
-    html`<form method="post" action="${`/console/customers/${view.id}/${path}`}">
-      <input type="hidden" name="job" value="${job.id}" /><button type="submit" class="${kind}">
-        ${label}
-      </button>
-    </form>`;
-  return html`<section id="job">
-    <h2>Current job</h2>
-    <dl>
-      <dt>Kind</dt>
-      <dd class="mode">${job.mode === 'invite' ? 'Invitation (invite)' : 'Order (request)'}</dd>
-      <dt>State</dt>
-      <dd class="state">${job.stateWords}</dd>
-      <dt>Partner</dt>
-      <dd class="partner">${job.partnerName} (${job.partnerEmail})</dd>
-      <dt>Address</dt>
-      <dd>${job.address}</dd>
-      <dt>Services</dt>
-      <dd class="services">${job.services.length ? job.services.map((s) => s.name).join(', ') : 'none'}</dd>
-      <dt>Total</dt>
-      <dd class="total">${dollars(job.totalCents)}</dd>
-    </dl>
-    <div class="actions">
-      ${job.canAnswer ? [action('accept', 'Accept invitation', ''), action('reject', 'Reject invitation', 'quiet')] : null}
-      ${job.canCancel ? action('cancel', 'Cancel job', 'danger') : null}
-    </div>
-  </section>`;
-}
-
-function putJobForm(view: CustomerView): Html {
-  return html`<form id="put-job" class="card" method="post" action="${`/console/customers/${view.id}/jobs`}">
-    <h2>Put a job on a partner</h2>
-    <div class="grid">
-      <label
-        >Partner
-        <select name="partner">
-          ${view.partners.map(
-            (p) =>
-              html`<option value="${p.email}" ${p.email === view.defaultPartner ? html` selected` : null}>
-                ${p.email}
-              </option>`,
-          )}
-        </select>
-      </label>
-      <label
-        >Kind
-        <select name="kind">
-          <option value="invite-pending">Invitation, waiting for the customer</option>
-          <option value="invite-accepted">Invitation, accepted</option>
-          <option value="invite-rejected">Invitation, rejected</option>
-          <option value="order-accepted">Order, accepted by the partner</option>
-        </select>
-      </label>
-    </div>
-    <label>Address <input type="text" name="address" maxlength="200" value="${view.defaultAddress}" /></label>
-    <fieldset>
-      <legend>Services</legend>
-      <div class="grid">
-        ${view.catalogue.map(
-          (s) =>
-            html`<label
-              ><input type="checkbox" name="service" value="${s.id}" /> ${s.name}
-              (${dollars(s.priceCents)})</label
-            >`,
-        )}
-      </div>
-    </fieldset>
-    <button type="submit">Put job on partner</button>
-  </form>`;
-}
-
-export function customerPage(view: CustomerView): string {
-  const car = view.car;
+export function customerPage<C>(
+  name: string,
+  blocks: readonly Block<C>[],
+  ctx: C,
+  outcome: Outcome | null,
+): Promise<string> {
   return layout(
-    `${view.name} · Customer console`,
+    `${name} · Customer console`,
     html`<p><a href="/console/">All customers</a></p>
-      <h1>${view.name}</h1>
-      ${flash(view.flash)}
-      <section id="customer">
-        <h2>Customer</h2>
-        <dl>
-          <dt>Car</dt>
-          <dd class="car">
-            ${car ? html`<span class="plate">${car.plate}</span> ${car.make} ${car.model}` : 'none'}
-          </dd>
-          <dt>Card</dt>
-          <dd class="card">${view.card}</dd>
-          <dt>Free washes</dt>
-          <dd class="free-washes">${view.freeWashes}</dd>
-          <dt>Phone</dt>
-          <dd>${view.phone || 'none'}</dd>
-        </dl>
-      </section>
-      ${jobSection(view)} ${putJobForm(view)}
-      <section aria-labelledby="notifications-title">
-        <h2 id="notifications-title">Notifications</h2>
-        <div class="table-wrap">
-          <table id="notifications">
-            <thead>
-              <tr>
-                <th>Time</th>
-                <th>Mode</th>
-                <th>Message</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${view.notifications.map(
-                (n) =>
-                  html`<tr>
-                    <td>${dateStamp(n.at)}</td>
-                    <td>${n.mode}</td>
-                    <td class="message">${n.message}</td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>
-        </div>
-        ${view.notifications.length ? null : html`<p class="empty">None yet.</p>`}
-      </section>
-      <section aria-labelledby="payments-title">
-        <h2 id="payments-title">Payments</h2>
-        <div class="table-wrap">
-          <table id="payments">
-            <thead>
-              <tr>
-                <th>Time</th>
-                <th>Partner</th>
-                <th>Amount</th>
-                <th>Outcome</th>
-                <th>Card</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${view.payments.map(
-                (p) =>
-                  html`<tr>
-                    <td>${dateStamp(p.at)}</td>
-                    <td>${p.partnerName}</td>
-                    <td>${dollars(p.amountCents)}</td>
-                    <td>${p.outcome}</td>
-                    <td>${p.card}</td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>
-        </div>
-        ${view.payments.length ? null : html`<p class="empty">None yet.</p>`}
-      </section>`,
+      <h1>${name}</h1>`,
+    blocks,
+    ctx,
+    outcome,
   );
 }
+
+/** The card on file in words. */
+export function cardWords(c: {
+  card_token: string | null;
+  card_kind: string | null;
+  card_last4: string | null;
+}): string {
+  if (c.card_token === null) return 'No card on file';
+  const card = `${c.card_kind ?? 'card'} ending ${c.card_last4 ?? '????'}`;
+  return c.card_token.startsWith(DECLINE_PREFIX) ? `${card} (declines)` : card;
+}
+
+/** A table with its head, or a line that says it is empty. */
+function table(id: string, heads: readonly string[], rows: readonly Html[]): Html {
+  return html`<div class="table-wrap">
+      <table id="${id}">
+        <thead>
+          <tr>
+            ${heads.map((h) => html`<th>${h}</th>`)}
+          </tr>
+        </thead>
+        <tbody>
+          ${rows}
+        </tbody>
+      </table>
+    </div>
+    ${rows.length ? null : html`<p class="empty">None yet.</p>`}`;
+}
+
+/** The customers with their car, card, free washes and current job. */
+export const customerList: HomeBlock = {
+  key: 'customers',
+  async render({ app }) {
+    const rows = await app.db
+      .selectFrom('customers')
+      .leftJoin('cars', 'cars.customer_id', 'customers.id')
+      .leftJoin('jobs', (join) =>
+        join.onRef('jobs.customer_id', '=', 'customers.id').on(stateIn('jobs.state', CUSTOMER_CURRENT)),
+      )
+      .leftJoin('partners', 'partners.id', 'jobs.partner_id')
+      .select([
+        'customers.id',
+        'customers.name',
+        'customers.card_token',
+        'customers.card_kind',
+        'customers.card_last4',
+        'customers.free_washes',
+        'cars.plate',
+        'jobs.state',
+        'partners.name as partner',
+      ])
+      .groupBy('customers.id')
+      .orderBy('customers.id')
+      .execute();
+    return html`<section aria-labelledby="customers-title">
+      <h2 id="customers-title">Customers</h2>
+      ${table(
+        'customers',
+        ['Customer', 'Card', 'Free washes', 'Current job'],
+        rows.map((c) => {
+          const state = c.state === null ? undefined : stateInfo(c.state);
+          return html`<tr>
+            <td>
+              <a class="customer" href="${`/console/customers/${c.id}`}"
+                >${c.name} <span class="plate">${c.plate ?? ''}</span></a
+              >
+            </td>
+            <td class="card">${cardWords(c)}</td>
+            <td class="free-washes">${c.free_washes}</td>
+            <td class="job">${state ? [state.words, c.partner ? `, ${c.partner}` : ''] : 'none'}</td>
+          </tr>`;
+        }),
+      )}
+    </section>`;
+  },
+};
+
+/** The forms that add a customer or a partner. */
+export const newPeople: HomeBlock = {
+  key: 'new',
+  render: () =>
+    html`<div class="grid">
+      <form id="new-customer" class="card" method="post" action="/console/customers">
+        <h2>New customer</h2>
+        <label>Name <input type="text" name="name" required maxlength="80" autocomplete="off" /></label>
+        <label>Plate <input type="text" name="plate" required maxlength="12" autocomplete="off" /></label>
+        <label>Make <input type="text" name="make" required maxlength="40" autocomplete="off" /></label>
+        <label>Model <input type="text" name="model" required maxlength="40" autocomplete="off" /></label>
+        <label
+          >Card
+          <select name="card">
+            <option value="ok">A card that pays</option>
+            <option value="decline">A card that is declined</option>
+            <option value="none">No card</option>
+          </select>
+        </label>
+        <button type="submit">Create customer</button>
+      </form>
+      <form id="new-partner" class="card" method="post" action="/console/partners">
+        <h2>New partner</h2>
+        <label>E-mail <input type="email" name="email" required maxlength="254" autocomplete="off" /></label>
+        <label>Name <input type="text" name="name" required maxlength="80" autocomplete="off" /></label>
+        <button type="submit">Create partner</button>
+        <p class="empty">The partner signs in with the demo password.</p>
+      </form>
+    </div>`,
+};
+
+export const partnerList: HomeBlock = {
+  key: 'partners',
+  render: ({ partners }) =>
+    html`<section aria-labelledby="partners-title">
+      <h2 id="partners-title">Partners</h2>
+      ${table(
+        'partners',
+        ['Name', 'E-mail'],
+        partners.map(
+          (p) =>
+            html`<tr>
+              <td>${p.name}</td>
+              <td>${p.email}</td>
+            </tr>`,
+        ),
+      )}
+    </section>`,
+};
+
+/** The customer's car, card and free washes. */
+export const customerDetails: CustomerBlock = {
+  key: 'customer',
+  render: ({ customer, car }) =>
+    html`<section id="customer">
+      <h2>Customer</h2>
+      <dl>
+        <dt>Car</dt>
+        <dd class="car">
+          ${car ? html`<span class="plate">${car.plate}</span> ${car.make} ${car.model}` : 'none'}
+        </dd>
+        <dt>Card</dt>
+        <dd class="card">${cardWords(customer)}</dd>
+        <dt>Free washes</dt>
+        <dd class="free-washes">${customer.free_washes}</dd>
+        <dt>Phone</dt>
+        <dd>${customer.phone || 'none'}</dd>
+      </dl>
+    </section>`,
+};
+
+/** How many rows of a history the page shows, newest first. */
+const NEWEST_ROWS = 50;
+
+/** What the relay sent the customer. */
+export const notificationList: CustomerBlock = {
+  key: 'notifications',
+  async render({ app, id }) {
+    const rows = await app.db
+      .selectFrom('notifications')
+      .select(['created_at', 'mode', 'message'])
+      .where('customer_id', '=', id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(NEWEST_ROWS)
+      .execute();
+    return html`<section aria-labelledby="notifications-title">
+      <h2 id="notifications-title">Notifications</h2>
+      ${table(
+        'notifications',
+        ['Time', 'Mode', 'Message'],
+        rows.map(
+          (n) =>
+            html`<tr>
+              <td>${dateStamp(n.created_at)}</td>
+              <td>${n.mode}</td>
+              <td class="message">${n.message}</td>
+            </tr>`,
+        ),
+      )}
+    </section>`;
+  },
+};
+
+/** What the customer's card was charged. */
+export const paymentList: CustomerBlock = {
+  key: 'payments',
+  async render({ app, id }) {
+    const rows = await app.db
+      .selectFrom('payments')
+      .innerJoin('partners', 'partners.id', 'payments.partner_id')
+      .select([
+        'payments.created_at',
+        'payments.amount_cents',
+        'payments.outcome',
+        'payments.card_kind',
+        'payments.card_last4',
+        'partners.name',
+      ])
+      .where('payments.customer_id', '=', id)
+      .orderBy('payments.created_at', 'desc')
+      .orderBy('payments.id', 'desc')
+      .limit(NEWEST_ROWS)
+      .execute();
+    return html`<section aria-labelledby="payments-title">
+      <h2 id="payments-title">Payments</h2>
+      ${table(
+        'payments',
+        ['Time', 'Partner', 'Amount', 'Outcome', 'Card'],
+        rows.map(
+          (p) =>
+            html`<tr>
+              <td>${dateStamp(p.created_at)}</td>
+              <td>${p.name}</td>
+              <td>${dollars(p.amount_cents)}</td>
+              <td>${p.outcome}</td>
+              <td>${p.card_kind ? `${p.card_kind} ending ${p.card_last4 ?? '????'}` : ''}</td>
+            </tr>`,
+        ),
+      )}
+    </section>`;
+  },
+};

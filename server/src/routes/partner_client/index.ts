@@ -5,6 +5,7 @@ import finishRequest from './finish_request.ts';
 import getInvitations from './get_invitations.ts';
 import getRequests from './get_requests.ts';
 import getValuesRequest from './get_values_request.ts';
+import history from './history.ts';
 import preparePush from './prepare_push.ts';
 import sendPushNotification from './send_push_notification.ts';
 import uploadPhotoPush from './upload_photo_push.ts';
@@ -28,6 +29,7 @@ export default async function partnerClientRoutes(
   await app.register(uploadPhotosProcess, options);
   await app.register(finishRequest, options);
   await app.register(sendPushNotification, options);
+  await app.register(history);
   await app.register(getRequests);
   await app.register(changeStatus);
   await app.register(preparePush);

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import type { Job } from '../../jobs/jobs.ts';
 import { field, normalisePlate, readForm } from '../../lib/form.ts';
 import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
 import { signedInPartner } from '../../plugins/sessions.ts';
@@ -28,22 +27,20 @@ function capped(text: string, max: number): string {
 /**
  * The customer notification relay: a notification for the customer whose car has the plate,
  * recorded only when that customer is on the partner's current job or the one the partner
- * ended last, a short while ago. The app does not read the reply.
+ * ended last, a short while ago, and a job's "finish" only once. The app does not read the reply.
  */
 export default async function sendPushNotification(
   app: FastifyInstance,
   opts: PartnerClientOptions,
 ): Promise<void> {
-  /** The partner's job with the customer: the current one, or the one just ended. */
-  async function jobWith(
-    tx: Kysely<Database>,
-    partnerId: number,
-    customerId: number,
-  ): Promise<Job | undefined> {
-    const current = await app.jobs.currentOfPartner(tx, partnerId);
-    if (current?.customer_id === customerId) return current;
-    const ended = await app.jobs.recentlyEndedOfPartner(tx, partnerId);
-    return ended?.customer_id === customerId ? ended : undefined;
+  async function toldFinished(tx: Kysely<Database>, jobId: number): Promise<boolean> {
+    const told = await tx
+      .selectFrom('notifications')
+      .select('id')
+      .where('job_id', '=', jobId)
+      .where('mode', '=', 'finish')
+      .executeTakeFirst();
+    return told !== undefined;
   }
 
   app.post(
@@ -66,8 +63,10 @@ export default async function sendPushNotification(
           .select('customer_id')
           .where('plate_norm', '=', normalisePlate(plate))
           .executeTakeFirst();
-        const job = car && (await jobWith(tx, partnerId, car.customer_id));
+        const job = car && (await app.jobs.withCustomer(tx, partnerId, car.customer_id));
         if (!car || !job) return false;
+        // A job finishes once: a finish told again (a repeated FINISH) is not told twice.
+        if (mode === 'finish' && (await toldFinished(tx, job.id))) return true;
         const partner = await tx
           .selectFrom('partners')
           .select('name')

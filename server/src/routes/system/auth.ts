@@ -1,22 +1,47 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Partner } from '../../accounts/accounts.ts';
 import { DATE_STAMP } from '../../lib/dates.ts';
-import { field, MAX_EMAIL, MAX_PASSWORD, normaliseEmail, readForm } from '../../lib/form.ts';
+import { field, MAX_PASSWORD, readForm } from '../../lib/form.ts';
+import { cleanEmail, MAX_EMAIL, normaliseEmail } from '../../lib/identity.ts';
+import { HashQueueFull } from '../../lib/passwords.ts';
 import { JSON_ERROR, sendErrorReply } from '../../lib/replies.ts';
+import { sourceKey } from '../../plugins/rate-limits.ts';
 
 const FAIL = { status: 'fail' } as const;
 
 /**
  * Sign-in. `pass` is the password, a mailed temporary password (which then becomes the
- * password) or the account's remember secret. Success starts a session.
+ * password) or the account's remember secret. Success starts a session, bound to the
+ * account's credential as it was checked: a password change ends it, however the two meet.
+ *
+ * Guessing is slowed per client address, and per e-mail and client address together (with
+ * a growing wait), never per e-mail alone: failures from elsewhere never hold up the
+ * partner's own sign-in. The remember secret, a random value of the server's, is taken past
+ * every limit. What a limit refuses is refused before any hash is run; when many hashes wait,
+ * a partner signing in from where they signed in before goes first.
  */
 export default async function auth(app: FastifyInstance): Promise<void> {
   const limited = (reply: FastifyReply, retryAfterSeconds: number) =>
     sendErrorReply(reply, JSON_ERROR, retryAfterSeconds);
 
-  app.post('/auth.php', { config: { errorReply: JSON_ERROR } }, async (request, reply) => {
-    const byIp = app.takeForAddress(app.limiters.signInPerIp, request);
-    if (!byIp.ok) return limited(reply, byIp.retryAfterSeconds);
+  /** Starts the session bound to `credential` and answers the account record. */
+  async function signedIn(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    partner: Partner,
+    credential: string,
+    date: string,
+  ) {
+    await app.accounts.recordSignIn(partner.id, date);
+    const current = await app.accounts.byId(partner.id);
+    // The password changed while this sign-in was checked: the old one no longer signs in.
+    if (current?.remember_nonce !== credential) return FAIL;
+    if (!(await app.sessions.start(reply, current.id, credential))) return FAIL;
+    app.limiters.signedInFrom.add(app.accountSourceKey(current.email_norm, request));
+    return app.accounts.record(current);
+  }
 
+  app.post('/auth.php', { config: { errorReply: JSON_ERROR } }, async (request, reply) => {
     const form = readForm(request);
     const type = form && field(form, 'type', 32);
     const email = form && field(form, 'email', MAX_EMAIL);
@@ -25,31 +50,42 @@ export default async function auth(app: FastifyInstance): Promise<void> {
     if (type === null || email === null || pass === null || date === null || !DATE_STAMP.test(date)) {
       return sendErrorReply(reply, JSON_ERROR);
     }
-    if (type !== 'partner' || email.trim() === '' || pass === '') return FAIL;
-
-    // Counted before the (slow) check so that parallel guesses cannot slip past the
-    // limit; taken back on success, so that only failures count per e-mail.
-    const emailKey = normaliseEmail(email);
-    const byEmail = app.limiters.signInPerEmail.take(emailKey);
-    if (!byEmail.ok) return limited(reply, byEmail.retryAfterSeconds);
+    // No account has an address that is not a plain one: refused without a look-up.
+    if (type !== 'partner' || cleanEmail(email) === null || pass === '') return FAIL;
 
     const partner = await app.accounts.byEmail(email);
-    const credential = partner ? await app.accounts.match(partner, pass) : null;
-    if (!partner) await app.passwords.verifyNothing(pass);
+    if (partner && app.accounts.isRememberSecret(partner, pass)) {
+      return signedIn(request, reply, partner, partner.remember_nonce, date);
+    }
+
+    const byIp = app.takeForAddress(app.limiters.signInPerIp, request);
+    if (!byIp.ok) return limited(reply, byIp.retryAfterSeconds);
+    // Counted before the (slow) check so that parallel guesses cannot slip past the wait;
+    // forgotten on success.
+    const key = app.accountSourceKey(normaliseEmail(email), request);
+    const byAccount = app.limiters.signInPerAccountSource.take(key);
+    if (!byAccount.ok) return limited(reply, byAccount.retryAfterSeconds);
+
+    const turn = { source: sourceKey(request.ip), first: app.limiters.signedInFrom.has(key) };
+    let credential;
+    try {
+      if (partner) credential = await app.accounts.match(partner, pass, turn);
+      else await app.passwords.verifyNothing(pass, turn);
+    } catch (err) {
+      if (err instanceof HashQueueFull) return limited(reply, 1);
+      throw err;
+    }
     if (!partner || !credential) return FAIL;
-    app.limiters.signInPerEmail.undo(emailKey);
+    app.limiters.signInPerAccountSource.clear(key);
 
     if (credential === 'temporary') {
-      if (!(await app.accounts.promoteTemporary(partner))) return FAIL;
-      // The password changed: sessions started with the old one end.
+      const nonce = await app.accounts.promoteTemporary(partner);
+      if (nonce === null) return FAIL;
+      // Sessions started with the old password end (they would fail their next check anyway).
       await app.sessions.endAll(partner.id);
-    } else if (credential === 'password') {
-      await app.accounts.upgradeHash(partner, pass);
+      return signedIn(request, reply, partner, nonce, date);
     }
-    await app.accounts.recordSignIn(partner.id, date);
-    const current = await app.accounts.byId(partner.id);
-    if (!current) return FAIL;
-    await app.sessions.start(reply, current.id);
-    return app.accounts.record(current);
+    if (credential === 'password') await app.accounts.upgradeHash(partner, pass);
+    return signedIn(request, reply, partner, partner.remember_nonce, date);
   });
 }

@@ -1,8 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { idField, readForm } from '../../lib/form.ts';
 import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
+import { signedInPartner } from '../../plugins/sessions.ts';
 
-/** Whether a customer (`user_id`) has a free wash to come. */
+/**
+ * Whether a customer (`user_id`) has a free wash to come. Answered only for a customer the
+ * partner deals with: the customer of the partner's current or just-ended job, or one whose
+ * open order the order map lists. For anyone else the answer is "not free", as for a customer
+ * without a free wash, so that it tells nothing.
+ */
 export default async function freeService(app: FastifyInstance): Promise<void> {
   app.post(
     '/free_service.php',
@@ -11,6 +17,11 @@ export default async function freeService(app: FastifyInstance): Promise<void> {
       const form = readForm(request);
       const customerId = form && idField(form, 'user_id');
       if (!customerId) return sendErrorReply(reply, TEXT_ERROR);
+      const partnerId = signedInPartner(request);
+      const dealsWith =
+        (await app.jobs.withCustomer(app.db, partnerId, customerId)) ??
+        (await app.jobs.openOrderOf(app.db, customerId));
+      if (!dealsWith) return sendWord(reply, 'not free');
       const customer = await app.db
         .selectFrom('customers')
         .select('free_washes')

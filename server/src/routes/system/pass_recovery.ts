@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { field, MAX_EMAIL, normaliseEmail, readForm } from '../../lib/form.ts';
-import { temporaryPassword } from '../../lib/passwords.ts';
+import { field, readForm } from '../../lib/form.ts';
+import { cleanEmail, MAX_EMAIL, normaliseEmail } from '../../lib/identity.ts';
+import { HashQueueFull, temporaryPassword } from '../../lib/passwords.ts';
 import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
+import { sourceKey } from '../../plugins/rate-limits.ts';
 
 export interface RecoveryOptions {
   /** How long a mailed temporary password signs in. */
@@ -11,7 +13,9 @@ export interface RecoveryOptions {
 /**
  * Password recovery: mails a new temporary password. It signs in beside the old one
  * until it expires, so a request by someone else locks nobody out; its first use makes
- * it the password.
+ * it the password. Requests are limited per client address, and per e-mail and client
+ * address together, never per e-mail alone: requests from elsewhere never block the
+ * partner's own.
  */
 export default async function passRecovery(app: FastifyInstance, opts: RecoveryOptions): Promise<void> {
   const limited = (reply: FastifyReply, retryAfterSeconds: number) =>
@@ -24,16 +28,25 @@ export default async function passRecovery(app: FastifyInstance, opts: RecoveryO
     const form = readForm(request);
     const email = form && field(form, 'email', MAX_EMAIL);
     if (email === null) return sendErrorReply(reply, TEXT_ERROR);
-    if (email.trim() === '') return sendWord(reply, 'fail');
+    // No account has an address that is not a plain one.
+    if (cleanEmail(email) === null) return sendWord(reply, 'fail');
 
-    const byEmail = app.limiters.recoveryPerEmail.take(normaliseEmail(email));
-    if (!byEmail.ok) return limited(reply, byEmail.retryAfterSeconds);
+    const key = app.accountSourceKey(normaliseEmail(email), request);
+    const byAccount = app.limiters.recoveryPerAccountSource.take(key);
+    if (!byAccount.ok) return limited(reply, byAccount.retryAfterSeconds);
 
     const partner = await app.accounts.byEmail(email);
     if (!partner) return sendWord(reply, 'fail');
 
     const password = temporaryPassword();
-    await app.accounts.setTemporary(partner.id, password, opts.temporaryValidMs);
+    try {
+      await app.accounts.setTemporary(partner.id, password, opts.temporaryValidMs, {
+        source: sourceKey(request.ip),
+      });
+    } catch (err) {
+      if (err instanceof HashQueueFull) return limited(reply, 1);
+      throw err;
+    }
     const minutes = Math.round(opts.temporaryValidMs / 60_000);
     try {
       await app.mail.send({

@@ -1,0 +1,2 @@
+export type { BrowserPort } from './definitions';
+export { WindowBrowser } from './web';

@@ -1,0 +1,61 @@
+import { DEFAULT_PHOTO } from '../account';
+import type { AppContext } from '../context';
+
+export interface LogoutLinks {
+  /** Opens the login overlay over Home. */
+  showLogin(): void;
+  /**
+   * The push module's part: the server is asked to stop pushing to this device's id, and the
+   * device drops its registration; neither is awaited nor shown.
+   */
+  clear_push(): void;
+  /** Stops the job watch (the timer in `invitations_updater`, and what it shows about itself). */
+  stopWatch(): void;
+}
+
+const QUESTION = "Are you sure?\nYou'll not receive notifications if you logout!";
+
+/**
+ * Logout, once the partner confirmed it: the server stops pushing to this device, the device
+ * drops its registration, the job watch stops, the account record and the remembered
+ * credentials go, the panel and Profile show no account, and the login overlay comes back.
+ * Then the server ends the session. No step waits for another, and no failure is shown.
+ */
+export function createLogout(ctx: AppContext, links: LogoutLinks): { logout(): void } {
+  const { net, state, stack, platform } = ctx;
+  const quietly = (what: string) => (err: unknown) => console.warn(what, err);
+
+  function endSignedIn(): void {
+    const user_id = state.global?.user_id;
+    try {
+      links.clear_push();
+    } catch (err) {
+      quietly('push')(err);
+    }
+    links.stopWatch();
+    delete state.global;
+    platform.credentials.remove('email').catch(quietly('credentials'));
+    platform.credentials.remove('pass').catch(quietly('credentials'));
+    for (const [page, id] of [
+      ['panel', 'profile_photo'],
+      ['profile', 'profileupd_photo'],
+    ] as const) {
+      const photo = stack.find(page)?.querySelector<HTMLImageElement>(`#${id}`);
+      if (photo) photo.src = DEFAULT_PHOTO;
+    }
+    const name = stack.find('panel')?.querySelector('#user_name');
+    if (name) name.textContent = '';
+    stack.back();
+    links.showLogin();
+    // Our own step after those of the logout itself: a copy of the session cookie is useless from now on.
+    net.request('system', 'logout.php', { user_id }, 'text', {});
+  }
+
+  return {
+    logout() {
+      platform.dialogs.confirm(QUESTION, 'Logout', ['Yes', 'No']).then((button) => {
+        if (button === 1) endSignedIn();
+      }, quietly('confirm'));
+    },
+  };
+}

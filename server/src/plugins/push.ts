@@ -1,0 +1,57 @@
+import { readFileSync } from 'node:fs';
+import { listenForOrders } from '../push/events.ts';
+import { Push } from '../push/push.ts';
+import {
+  ApnsSender,
+  FcmSender,
+  http2Transport,
+  readServiceAccount,
+  type PushSender,
+} from '../push/senders.ts';
+import type { PushSettings } from '../push/settings.ts';
+import { shared } from './define.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Notifications to partners' devices: `app.push.notifyPartner(...)` where an event happens. */
+    push: Push;
+  }
+}
+
+export interface PushPluginOptions extends Record<string, unknown> {
+  settings: PushSettings;
+  /** Replaces the senders the settings would make (tests). */
+  senders?: Partial<Record<'android' | 'ios', PushSender>>;
+  now: () => number;
+}
+
+export const pushPlugin = shared<PushPluginOptions>('push', async (app, { settings, senders, now }) => {
+  let made: Partial<Record<'android' | 'ios', PushSender>> = {};
+  let apnsHttp: ReturnType<typeof http2Transport> | undefined;
+  if (senders) made = senders;
+  else {
+    if (settings.fcm) {
+      made.android = new FcmSender(readServiceAccount(readFileSync(settings.fcm.serviceAccountFile, 'utf8')));
+    }
+    if (settings.apns) {
+      apnsHttp = http2Transport();
+      made.ios = new ApnsSender(
+        { ...settings.apns, key: readFileSync(settings.apns.keyFile, 'utf8') },
+        apnsHttp,
+      );
+    }
+  }
+  for (const type of ['android', 'ios'] as const) {
+    if (!made[type])
+      app.log.info(`no ${type} push service configured: its notifications are stored as undeliverable`);
+  }
+  const push = new Push({ db: app.db, now, log: app.log, senders: made });
+  app.decorate('push', push);
+  listenForOrders(app);
+  // Open event streams would hold the close up.
+  app.addHook('preClose', async () => push.closeAll());
+  app.addHook('onClose', async () => {
+    await push.idle();
+    apnsHttp?.close();
+  });
+});

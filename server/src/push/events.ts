@@ -1,0 +1,126 @@
+import type { FastifyInstance } from 'fastify';
+import { addMessage, MAX_MESSAGE } from '../chat/conversation.ts';
+import type { Job } from '../jobs/jobs.ts';
+import type { JobEvent } from '../jobs/machine.ts';
+import { distanceM } from '../jobs/orders.ts';
+import { dateStamp } from '../lib/dates.ts';
+import type { Kind, StoredNotification } from './push.ts';
+
+/** The customer's moves on a job that the partner is told of, with their kind and wording. */
+const JOB_NOTICES: Partial<Record<JobEvent, { kind: Kind; words: (customer: string) => string }>> = {
+  'customer-accept': { kind: 'accepted', words: (c) => `${c} accepted your invitation.` },
+  'customer-reject': { kind: 'invitation-rejected', words: (c) => `${c} declined your invitation.` },
+  'customer-cancel': { kind: 'request-canceled', words: (c) => `${c} cancelled the car wash.` },
+};
+
+async function customerName(app: FastifyInstance, customerId: number): Promise<string> {
+  const row = await app.db
+    .selectFrom('customers')
+    .select('name')
+    .where('id', '=', customerId)
+    .executeTakeFirst();
+  return row?.name ?? 'The customer';
+}
+
+/** Tells the job's partner that the customer moved it (after the move is stored). */
+export async function notifyJobEvent(
+  app: FastifyInstance,
+  job: Job,
+  event: JobEvent,
+): Promise<StoredNotification | undefined> {
+  const notice = JOB_NOTICES[event];
+  if (!notice || job.partner_id === null) return undefined;
+  return app.push.notifyPartner(
+    job.partner_id,
+    notice.kind,
+    notice.words(await customerName(app, job.customer_id)),
+    job.id,
+  );
+}
+
+/** How far from an order a partner is told of it: ten miles. */
+export const NEARBY_M = 16_093;
+
+/**
+ * A new order: every partner with a device and no job of their own is told, when their last
+ * known position is near it or unknown (the map lists every order, near or not).
+ */
+export async function notifyOrderPlaced(app: FastifyInstance, job: Job): Promise<void> {
+  const partners = await app.db
+    .selectFrom('push_registrations')
+    .innerJoin('partners', 'partners.id', 'push_registrations.partner_id')
+    .select(['partners.id', 'partners.lat', 'partners.lng'])
+    .orderBy('partners.id')
+    .execute();
+  const where = job.address.trim();
+  const message = where
+    ? `A customer nearby asks for a car wash: ${where}.`
+    : 'A customer nearby asks for a car wash.';
+  for (const p of partners) {
+    const near =
+      p.lat === null || p.lng === null || job.lat === null || job.lng === null
+        ? true
+        : distanceM({ lat: p.lat, lng: p.lng }, { lat: job.lat, lng: job.lng }) <= NEARBY_M;
+    if (!near || (await app.jobs.currentOfPartner(app.db, p.id))) continue;
+    await app.push.notifyPartner(p.id, 'request', message, job.id);
+  }
+}
+
+/** Orders placed from now on reach the partners near them. */
+export function listenForOrders(app: FastifyInstance): void {
+  app.orders.on((event) => {
+    if (event.type !== 'order-placed') return;
+    app.push.track(notifyOrderPlaced(app, event.job));
+  });
+}
+
+/** The customer rated and tipped a finished job. */
+export async function notifyRated(
+  app: FastifyInstance,
+  job: Job,
+  stars: number,
+  tipCents: number,
+): Promise<StoredNotification | undefined> {
+  if (job.partner_id === null) return undefined;
+  const name = await customerName(app, job.customer_id);
+  const tip = tipCents > 0 ? ` and tipped you $${(tipCents / 100).toFixed(2)}` : '';
+  return app.push.notifyPartner(
+    job.partner_id,
+    'finish',
+    `${name} rated your wash ${stars} of 5${tip}. Thank you!`,
+    job.id,
+  );
+}
+
+export type CustomerMessageResult = { ok: true; id: number } | { ok: false; reason: 'no-job' | 'bad-text' };
+
+/**
+ * A message from the customer to the partner of their current job: stored in the
+ * conversation, then the partner is told. A customer without a partner on a job writes to nobody.
+ */
+export async function sendCustomerMessage(
+  app: FastifyInstance,
+  customerId: number,
+  text: string,
+  now: number,
+): Promise<CustomerMessageResult> {
+  if (text.trim() === '' || text.length > MAX_MESSAGE) return { ok: false, reason: 'bad-text' };
+  const job = await app.jobs.currentOfCustomer(app.db, customerId);
+  if (!job || job.partner_id === null) return { ok: false, reason: 'no-job' };
+  const partnerId = job.partner_id;
+  const id = await addMessage(app.db, {
+    partnerId,
+    customerId,
+    sender: 'customer',
+    text,
+    date: dateStamp(now),
+    at: now,
+  });
+  await app.push.notifyPartner(
+    partnerId,
+    'message',
+    `${await customerName(app, customerId)}: ${text}`,
+    job.id,
+  );
+  return { ok: true, id };
+}

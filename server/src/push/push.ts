@@ -1,0 +1,301 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely, Selectable } from 'kysely';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Database, PushNotificationsTable } from '../db/schema.ts';
+import type { PushSender } from './senders.ts';
+
+/** The kinds of notification the app knows, each with the title its tray entry shows. */
+export const KINDS = {
+  request: 'New order',
+  accepted: 'Invitation accepted',
+  'invitation-rejected': 'Request rejected',
+  'request-canceled': 'Process canceled',
+  finish: 'Rate and Tips',
+  message: 'New message',
+} as const;
+
+export type Kind = keyof typeof KINDS;
+
+export type PushType = 'android' | 'ios' | 'web';
+
+export const isPushType = (v: string): v is PushType => v === 'android' || v === 'ios' || v === 'web';
+
+export type StoredNotification = Selectable<PushNotificationsTable>;
+
+/** The longest notification text. */
+export const MAX_PUSH_TEXT = 500;
+/** How long a web channel's notifications wait for a reconnect, and how many of them. */
+export const QUEUE_MS = 10 * 60_000;
+export const QUEUE_MAX = 100;
+/** Web channels a partner keeps (one per browser that signed in lately). */
+const CHANNELS_KEPT = 5;
+
+/** At most `max` characters, whole characters only, with an ellipsis when cut. */
+export function capped(text: string, max = MAX_PUSH_TEXT): string {
+  const chars = [...text];
+  return chars.length <= max ? text : `${chars.slice(0, max - 1).join('')}…`;
+}
+
+/** One open event stream of a web channel. */
+export interface ChannelStream {
+  /** Writes one notification as an event; the stream skips ids it has written already. */
+  deliver(n: StoredNotification): void;
+  close(): void;
+}
+
+/** The event stream's form of a notification: its id, and the fields the app reads. */
+export function eventOf(n: Pick<StoredNotification, 'id' | 'image' | 'message'>): string {
+  return `id: ${n.id}\nevent: notification\ndata: ${JSON.stringify({ image: n.image, message: n.message })}\n\n`;
+}
+
+export interface PushOptions {
+  db: Kysely<Database>;
+  now: () => number;
+  log: FastifyBaseLogger;
+  senders: Partial<Record<'android' | 'ios', PushSender>>;
+}
+
+/**
+ * Notifications to partners' devices. Every one is stored first, with the registration it went
+ * to, then delivered: on the open event streams of a web channel (and again to a stream that
+ * reconnects asking for what came after its last id), or through the phone's push service.
+ * A phone registration without a configured service is stored as undeliverable, never as sent.
+ *
+ * The open streams are in this process's memory: with several processes on one database a
+ * notification reaches only the streams of the process that made it, and the others on their
+ * next reconnect.
+ */
+export class Push {
+  readonly #db: Kysely<Database>;
+  readonly #now: () => number;
+  readonly #log: FastifyBaseLogger;
+  readonly #senders: PushOptions['senders'];
+  readonly #streams = new Map<string, Set<ChannelStream>>();
+  readonly #pending = new Set<Promise<void>>();
+
+  constructor(opts: PushOptions) {
+    this.#db = opts.db;
+    this.#now = opts.now;
+    this.#log = opts.log;
+    this.#senders = opts.senders;
+  }
+
+  /**
+   * Tells the partner's registered device that `image` happened. Resolves once the notification
+   * is stored; delivery goes on in the background (`idle()` waits for it).
+   */
+  async notifyPartner(
+    partnerId: number,
+    image: Kind,
+    message: string,
+    jobId: number | null = null,
+  ): Promise<StoredNotification> {
+    const reg = await this.#db
+      .selectFrom('push_registrations')
+      .select(['push_id', 'type'])
+      .where('partner_id', '=', partnerId)
+      .executeTakeFirst();
+    const type = reg?.type ?? null;
+    const sender = type === 'android' || type === 'ios' ? this.#senders[type] : undefined;
+    const outcome = !reg ? 'no-device' : type === 'web' || sender ? 'queued' : 'undeliverable';
+    const stored = await this.#db
+      .insertInto('push_notifications')
+      .values({
+        partner_id: partnerId,
+        job_id: jobId,
+        push_id: reg?.push_id ?? null,
+        type,
+        image,
+        message: capped(message),
+        outcome,
+        detail: outcome === 'undeliverable' ? `no ${type} push service is configured` : null,
+        created_at: this.#now(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    if (outcome === 'undeliverable' || outcome === 'no-device') {
+      this.#log.warn(
+        { partnerId, image, notification: stored.id, outcome },
+        'push notification not delivered',
+      );
+    } else if (reg && type === 'web') {
+      this.track(this.#stream(reg.push_id, stored));
+    } else if (reg && sender) {
+      this.track(this.#phone(sender, reg.push_id, stored));
+    }
+    return stored;
+  }
+
+  /** Keeps a delivery under way in view of `idle()`; its failure is logged. */
+  track(p: Promise<void>): void {
+    const done = p
+      .catch((err: unknown) => this.#log.error({ err }, 'push delivery failed'))
+      .finally(() => this.#pending.delete(done));
+    this.#pending.add(done);
+  }
+
+  /** Waits for the deliveries under way. */
+  async idle(): Promise<void> {
+    while (this.#pending.size) await Promise.all([...this.#pending]);
+  }
+
+  async #stream(channel: string, n: StoredNotification): Promise<void> {
+    const open = this.#streams.get(channel);
+    if (!open?.size) return;
+    for (const s of open) s.deliver(n);
+    await this.markStreamed([n.id]);
+  }
+
+  async markStreamed(ids: number[]): Promise<void> {
+    if (!ids.length) return;
+    await this.#db
+      .updateTable('push_notifications')
+      .set({ outcome: 'streamed' })
+      .where('id', 'in', ids)
+      .where('outcome', '=', 'queued')
+      .execute();
+  }
+
+  async #phone(sender: PushSender, token: string, n: StoredNotification): Promise<void> {
+    let result;
+    try {
+      result = await sender.send(token, {
+        image: n.image,
+        message: n.message,
+        title: KINDS[n.image as Kind] ?? 'Sudmark',
+      });
+    } catch (err) {
+      result = { ok: false as const, reason: (err as Error).message, gone: false };
+    }
+    await this.#db
+      .updateTable('push_notifications')
+      .set(
+        result.ok
+          ? { outcome: 'sent', detail: result.reference || null }
+          : { outcome: 'failed', detail: result.reason },
+      )
+      .where('id', '=', n.id)
+      .execute();
+    if (!result.ok) {
+      this.#log.warn({ notification: n.id, reason: result.reason }, 'push service refused the notification');
+      // A token the service no longer knows is dropped, so nothing more goes to it.
+      if (result.gone) await this.#db.deleteFrom('push_registrations').where('push_id', '=', token).execute();
+    }
+  }
+
+  /** A new web channel for the partner's browser; the oldest beyond a few are dropped. */
+  async issueChannel(partnerId: number): Promise<string> {
+    const id = randomBytes(16).toString('base64url');
+    await this.#db
+      .insertInto('push_channels')
+      .values({ id, partner_id: partnerId, created_at: this.#now() })
+      .execute();
+    const old = await this.#db
+      .selectFrom('push_channels')
+      .select('id')
+      .where('partner_id', '=', partnerId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id')
+      .offset(CHANNELS_KEPT)
+      .limit(1000)
+      .execute();
+    if (old.length) {
+      const ids = old.map((c) => c.id);
+      await this.#db.deleteFrom('push_channels').where('id', 'in', ids).execute();
+      for (const c of ids) this.#closeChannel(c);
+    }
+    return id;
+  }
+
+  async channelOwner(channel: string): Promise<number | undefined> {
+    const row = await this.#db
+      .selectFrom('push_channels')
+      .select('partner_id')
+      .where('id', '=', channel)
+      .executeTakeFirst();
+    return row?.partner_id;
+  }
+
+  /**
+   * Makes `pushId` the partner's device. A web id must be a channel given to this partner. The
+   * same id under another partner (the device signed in with another account) moves here.
+   */
+  async register(partnerId: number, pushId: string, type: PushType): Promise<boolean> {
+    if (type === 'web' && (await this.channelOwner(pushId)) !== partnerId) return false;
+    const t = this.#now();
+    await this.#db.transaction().execute(async (tx) => {
+      await tx
+        .deleteFrom('push_registrations')
+        .where('push_id', '=', pushId)
+        .where('partner_id', '!=', partnerId)
+        .execute();
+      await tx
+        .insertInto('push_registrations')
+        .values({ partner_id: partnerId, push_id: pushId, type, registered_at: t })
+        .onConflict((oc) => oc.column('partner_id').doUpdateSet({ push_id: pushId, type, registered_at: t }))
+        .execute();
+    });
+    return true;
+  }
+
+  /** The partner's device stops receiving: its registration goes, and a web channel closes. */
+  async clear(partnerId: number, pushId: string): Promise<void> {
+    await this.#db
+      .deleteFrom('push_registrations')
+      .where('partner_id', '=', partnerId)
+      .where('push_id', '=', pushId)
+      .execute();
+    const owned = await this.#db
+      .deleteFrom('push_channels')
+      .where('id', '=', pushId)
+      .where('partner_id', '=', partnerId)
+      .executeTakeFirst();
+    if (owned.numDeletedRows > 0n) this.#closeChannel(pushId);
+  }
+
+  /** What the channel was sent after `afterId`, within the reconnect window, in order. */
+  queued(channel: string, afterId: number): Promise<StoredNotification[]> {
+    return this.#db
+      .selectFrom('push_notifications')
+      .selectAll()
+      .where('push_id', '=', channel)
+      .where('type', '=', 'web')
+      .where('id', '>', afterId)
+      .where('created_at', '>=', this.#now() - QUEUE_MS)
+      .orderBy('id')
+      .limit(QUEUE_MAX)
+      .execute();
+  }
+
+  /** Adds an open stream of the channel; the returned function removes it. */
+  attach(channel: string, stream: ChannelStream): () => void {
+    let set = this.#streams.get(channel);
+    if (!set) this.#streams.set(channel, (set = new Set()));
+    set.add(stream);
+    return () => {
+      set.delete(stream);
+      if (!set.size && this.#streams.get(channel) === set) this.#streams.delete(channel);
+    };
+  }
+
+  #closeChannel(channel: string): void {
+    for (const s of this.#streams.get(channel) ?? []) s.close();
+    this.#streams.delete(channel);
+  }
+
+  /** Ends every open stream (the server is closing). */
+  closeAll(): void {
+    for (const c of [...this.#streams.keys()]) this.#closeChannel(c);
+  }
+
+  /** What was sent to the partner's devices lately, newest first (the console shows it). */
+  recent(partnerId: number, limit = 50): Promise<StoredNotification[]> {
+    return this.#db
+      .selectFrom('push_notifications')
+      .selectAll()
+      .where('partner_id', '=', partnerId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+}

@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import { addMessage, MAX_MESSAGE } from '../../chat/conversation.ts';
+import { dateStamp, DATE_STAMP } from '../../lib/dates.ts';
+import { field, idField, readForm } from '../../lib/form.ts';
+import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
+import { signedInPartner } from '../../plugins/sessions.ts';
+
+export interface SendMessageOptions {
+  now: () => number;
+}
+
+/**
+ * A message from the signed-in partner (`userA_id`) to a customer (`userB_id`), kept only when
+ * the partner has a job with that customer. The app does not read the reply.
+ */
+export default async function sendMessage(app: FastifyInstance, opts: SendMessageOptions): Promise<void> {
+  app.post(
+    '/send_message.php',
+    { ...app.requirePartner('userA_id'), config: { errorReply: TEXT_ERROR } },
+    async (request, reply) => {
+      const form = readForm(request);
+      const customerId = form && idField(form, 'userB_id');
+      const text = form && field(form, 'text', MAX_MESSAGE);
+      const date = form && field(form, 'date', 32);
+      if (customerId === null || text === null || text.trim() === '')
+        return sendErrorReply(reply, TEXT_ERROR);
+      const partnerId = signedInPartner(request);
+      const at = opts.now();
+      const kept = await app.db.transaction().execute(async (tx) => {
+        if (!(await app.jobs.withCustomer(tx, partnerId, customerId))) return false;
+        // The device's stamp is shown as it came; a missing or odd one gives way to the server's.
+        const shown = date !== null && DATE_STAMP.test(date) ? date : dateStamp(at);
+        await addMessage(tx, { partnerId, customerId, sender: 'partner', text, date: shown, at });
+        return true;
+      });
+      return sendWord(reply, kept ? 'success' : 'nothing');
+    },
+  );
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import { isUniqueViolation, readAccountFields } from '../../accounts/fields.ts';
+import { field, MAX_PASSWORD, readForm } from '../../lib/form.ts';
+import { MAX_EMAIL, normaliseEmail } from '../../lib/identity.ts';
+import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
+import { signedInPartner } from '../../plugins/sessions.ts';
+
+/**
+ * The signed-in partner's profile update: mode 1 changes the data with the state and city, mode
+ * 2 the data with a new password (state and city stay). `current_email` must be the account's
+ * address. Answers "success", "email" when the new address is another account's, or "error".
+ * A new password ends every other session of the account; this device gets a new one.
+ */
+export default async function updAccount(app: FastifyInstance): Promise<void> {
+  app.post(
+    '/upd_account.php',
+    { ...app.requirePartner('user_id'), config: { errorReply: TEXT_ERROR } },
+    async (request, reply) => {
+      const partnerId = signedInPartner(request);
+      const form = readForm(request);
+      const mode = form?.get('mode');
+      const currentEmail = form && field(form, 'current_email', MAX_EMAIL);
+      const password = mode === '2' && form ? field(form, 'password', MAX_PASSWORD)?.trim() : undefined;
+      const account =
+        form && (mode === '1' || mode === '2') && readAccountFields(form, { place: mode === '1' });
+      if (!account || currentEmail === null || (mode === '2' && !password)) {
+        return sendErrorReply(reply, TEXT_ERROR);
+      }
+      const partner = await app.accounts.byId(partnerId);
+      if (!partner || normaliseEmail(currentEmail) !== partner.email_norm) return sendWord(reply, 'error');
+      const owner = await app.accounts.byEmail(account.email);
+      if (owner && owner.id !== partnerId) return sendWord(reply, 'email');
+
+      try {
+        await app.accounts.update(partnerId, account);
+      } catch (err) {
+        if (isUniqueViolation(err)) return sendWord(reply, 'email');
+        throw err;
+      }
+      if (password) {
+        const credential = await app.accounts.setPassword(partnerId, password);
+        await app.sessions.endAll(partnerId);
+        await app.sessions.start(reply, partnerId, credential);
+      }
+      return sendWord(reply, 'success');
+    },
+  );
+}

@@ -1,0 +1,472 @@
+import { generateKeyPairSync, verify } from 'node:crypto';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { notifyRated, sendCustomerMessage } from '../src/push/events.ts';
+import {
+  ApnsSender,
+  FcmSender,
+  type HttpAnswer,
+  type HttpTransport,
+  type PushSender,
+} from '../src/push/senders.ts';
+import { readSettings } from '../src/settings.ts';
+import { addCustomer, post, putJob, signedInPartner, testApp, type TestApp } from './helpers.ts';
+
+let t: TestApp;
+let pat: { id: number; cookie: string };
+let carla: number;
+
+afterEach(async () => {
+  await t.app.close();
+});
+
+const register = (pushId: string, type: string, who = pat) =>
+  post(t.app, 'reg_push_id.php', { user_id: String(who.id), push_id: pushId, type }, who.cookie);
+
+const sentToPat = () =>
+  t.app.db
+    .selectFrom('push_notifications')
+    .select(['image', 'message', 'push_id', 'type', 'outcome', 'detail'])
+    .where('partner_id', '=', pat.id)
+    .orderBy('id')
+    .execute();
+
+/** A console post as a person on this machine makes it. */
+function consolePost(app: FastifyInstance, path: string, fields: Record<string, string>) {
+  return app.inject({
+    method: 'POST',
+    url: `/console${path}`,
+    remoteAddress: '127.0.0.1',
+    headers: {
+      host: 'localhost:8080',
+      'sec-fetch-site': 'same-origin',
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+/** A phone push service that records what it is asked to send. */
+class RecordingSender implements PushSender {
+  readonly sent: Array<{ token: string; image: string; message: string }> = [];
+  constructor(
+    private readonly answer: Awaited<ReturnType<PushSender['send']>> = { ok: true, reference: 'ref-1' },
+  ) {}
+  async send(token: string, n: { image: string; message: string }) {
+    this.sent.push({ token, image: n.image, message: n.message });
+    return this.answer;
+  }
+}
+
+describe('registration', () => {
+  beforeEach(async () => {
+    t = await testApp();
+    pat = await signedInPartner(t.app, 'pat@example.com');
+    carla = await addCustomer(t.app, { name: 'Carla' });
+  });
+
+  it('keeps one device per partner; a token that signs in elsewhere moves with it; logout clears it', async () => {
+    const other = await signedInPartner(t.app, 'other@example.com');
+    expect((await register('tok-old', 'android')).body).toBe('success');
+    expect((await register('tok-new', 'ios')).body).toBe('success');
+    expect((await register('tok-new', 'android', other)).body).toBe('success');
+    const regs = await t.app.db
+      .selectFrom('push_registrations')
+      .select(['partner_id', 'push_id', 'type'])
+      .execute();
+    expect(regs).toEqual([{ partner_id: other.id, push_id: 'tok-new', type: 'android' }]);
+
+    await post(
+      t.app,
+      'clear_push_id.php',
+      { user_id: String(other.id), id_push: 'someone-else' },
+      other.cookie,
+    );
+    expect(await t.app.db.selectFrom('push_registrations').select('push_id').execute()).toHaveLength(1);
+    await post(t.app, 'clear_push_id.php', { user_id: String(other.id), id_push: 'tok-new' }, other.cookie);
+    expect(await t.app.db.selectFrom('push_registrations').select('push_id').execute()).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown type', 'tok', 'windows'],
+    ['a blank in the id', 'to k', 'android'],
+    ['a web id the server never gave', 'AAAAAAAAAAAAAAAAAAAAAA', 'web'],
+  ])('refuses %s', async (_what, id, type) => {
+    expect((await register(id, type)).body).toBe('error');
+    expect(await t.app.db.selectFrom('push_registrations').select('push_id').execute()).toEqual([]);
+  });
+
+  it('refuses a web channel of another partner, and another partner’s registration outright', async () => {
+    const other = await signedInPartner(t.app, 'other@example.com');
+    const channel = (
+      await t.app.inject({
+        method: 'POST',
+        url: '/golf/app-server/push/channel',
+        headers: { cookie: other.cookie },
+      })
+    ).json().id as string;
+    expect((await register(channel, 'web')).body).toBe('error');
+    expect((await register(channel, 'web', other)).body).toBe('success');
+    const res = await post(
+      t.app,
+      'reg_push_id.php',
+      { user_id: String(other.id), push_id: 'x', type: 'ios' },
+      pat.cookie,
+    );
+    expect(res.statusCode).toBe(403);
+  });
+
+  it('stores a notification to a phone without a push service as undeliverable, never as sent', async () => {
+    await register('tok-1', 'android');
+    await t.app.push.notifyPartner(pat.id, 'request', 'An order');
+    await post(t.app, 'clear_push_id.php', { user_id: String(pat.id), id_push: 'tok-1' }, pat.cookie);
+    await t.app.push.notifyPartner(pat.id, 'request', 'Another');
+    await t.app.push.idle();
+    expect(await sentToPat()).toEqual([
+      {
+        image: 'request',
+        message: 'An order',
+        push_id: 'tok-1',
+        type: 'android',
+        outcome: 'undeliverable',
+        detail: 'no android push service is configured',
+      },
+      { image: 'request', message: 'Another', push_id: null, type: null, outcome: 'no-device', detail: null },
+    ]);
+  });
+});
+
+describe('delivery to phones', () => {
+  it('goes through the platform’s service; a refused token is marked failed and dropped', async () => {
+    const android = new RecordingSender();
+    const ios = new RecordingSender({ ok: false, reason: 'Unregistered', gone: true });
+    t = await testApp({ pushSenders: { android, ios } });
+    pat = await signedInPartner(t.app, 'pat@example.com');
+    await register('fcm-token', 'android');
+    await t.app.push.notifyPartner(pat.id, 'accepted', 'Carla accepted your invitation.');
+    await register('abcdef0123456789', 'ios');
+    await t.app.push.notifyPartner(pat.id, 'finish', 'Rated');
+    await t.app.push.idle();
+    expect(android.sent).toEqual([
+      { token: 'fcm-token', image: 'accepted', message: 'Carla accepted your invitation.' },
+    ]);
+    expect(ios.sent).toHaveLength(1);
+    expect((await sentToPat()).map((n) => [n.type, n.outcome, n.detail])).toEqual([
+      ['android', 'sent', 'ref-1'],
+      ['ios', 'failed', 'Unregistered'],
+    ]);
+    expect(await t.app.db.selectFrom('push_registrations').select('push_id').execute()).toEqual([]);
+  });
+});
+
+describe('the events that reach the partner', () => {
+  beforeEach(async () => {
+    t = await testApp({ settings: readSettings({ APP_DIR: '/nonexistent', DEMO: '1' }, []) });
+    pat = await signedInPartner(t.app, 'pat@example.com');
+    carla = await addCustomer(t.app, { name: 'Carla', plate: 'CAR9' });
+  });
+
+  it.each([
+    ['invite-pending', 'accept', 'accepted', 'Carla accepted your invitation.'],
+    ['invite-pending', 'reject', 'invitation-rejected', 'Carla declined your invitation.'],
+    ['order-accepted', 'cancel', 'request-canceled', 'Carla cancelled the car wash.'],
+  ] as const)('a %s job the customer answers with %s: "%s"', async (kind, action, image, message) => {
+    const job = await putJob(t.app, pat.id, carla, kind);
+    const res = await consolePost(t.app, `/customers/${carla}/${action}`, { job: String(job) });
+    expect(res.statusCode).toBe(303);
+    expect(await sentToPat()).toEqual([expect.objectContaining({ image, message })]);
+  });
+
+  it('a refused console move tells nobody', async () => {
+    const job = await putJob(t.app, pat.id, carla, 'order-accepted');
+    await consolePost(t.app, `/customers/${carla}/accept`, { job: String(job) });
+    expect(await sentToPat()).toEqual([]);
+  });
+
+  it('a customer’s message and a rating with a tip', async () => {
+    await putJob(t.app, pat.id, carla, 'order-accepted');
+    await sendCustomerMessage(t.app, carla, 'Gate is open', t.clock.now());
+    const job = await t.app.jobs.currentOfPartner(t.app.db, pat.id);
+    await notifyRated(t.app, job!, 5, 350);
+    await notifyRated(t.app, job!, 4, 0);
+    expect((await sentToPat()).map((n) => [n.image, n.message])).toEqual([
+      ['message', 'Carla: Gate is open'],
+      ['finish', 'Carla rated your wash 5 of 5 and tipped you $3.50. Thank you!'],
+      ['finish', 'Carla rated your wash 4 of 5. Thank you!'],
+    ]);
+  });
+
+  it('an order placed: the registered partners near it or of unknown position, without a job', async () => {
+    const near = await signedInPartner(t.app, 'near@example.com');
+    const far = await signedInPartner(t.app, 'far@example.com');
+    const busy = await signedInPartner(t.app, 'busy@example.com');
+    await signedInPartner(t.app, 'nodevice@example.com');
+    for (const [who, token] of [
+      [pat, 'a'],
+      [near, 'b'],
+      [far, 'c'],
+      [busy, 'd'],
+    ] as const)
+      await register(token, 'android', who);
+    await t.app.db
+      .updateTable('partners')
+      .set({ lat: 25.79, lng: -80.13 })
+      .where('id', '=', near.id)
+      .execute();
+    await t.app.db.updateTable('partners').set({ lat: 40.7, lng: -74 }).where('id', '=', far.id).execute();
+    await putJob(t.app, busy.id, await addCustomer(t.app, { plate: 'BUSY1' }), 'order-accepted');
+    const placed = await t.app.orders.placeOrder({
+      customerId: carla,
+      services: '1000000000',
+      address: '1 Ocean Dr',
+      position: { lat: 25.78, lng: -80.13 },
+    });
+    expect(placed.ok).toBe(true);
+    await t.app.push.idle();
+    const told = await t.app.db
+      .selectFrom('push_notifications')
+      .select(['partner_id', 'image', 'message'])
+      .orderBy('id')
+      .execute();
+    expect(told).toEqual([
+      { partner_id: pat.id, image: 'request', message: 'A customer nearby asks for a car wash: 1 Ocean Dr.' },
+      {
+        partner_id: near.id,
+        image: 'request',
+        message: 'A customer nearby asks for a car wash: 1 Ocean Dr.',
+      },
+    ]);
+  });
+});
+
+/** Opens a channel's event stream on a listening server; collects the events as they come. */
+function openStream(origin: string, channel: string, cookie: string, lastEventId?: number) {
+  const events: Array<{ id: number; data: Record<string, unknown> }> = [];
+  let response: IncomingMessage | undefined;
+  let ended: () => void = () => {};
+  const endedP = new Promise<void>((resolve) => (ended = resolve));
+  const opened = new Promise<number>((resolve, reject) => {
+    const req = httpRequest(`${origin}/golf/app-server/push/events?channel=${channel}`, {
+      headers: { cookie, ...(lastEventId ? { 'last-event-id': String(lastEventId) } : {}) },
+    });
+    req.on('response', (res) => {
+      response = res;
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('end', () => ended());
+      res.on('close', () => ended());
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const id = /^id: (\d+)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (id && data) events.push({ id: Number(id), data: JSON.parse(data) as Record<string, unknown> });
+        }
+      });
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+  return { events, opened, ended: endedP, close: () => response?.destroy() };
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+};
+
+describe('the browser’s event stream', () => {
+  let origin: string;
+  beforeEach(async () => {
+    t = await testApp();
+    pat = await signedInPartner(t.app, 'pat@example.com');
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+  });
+
+  const newChannel = async (who = pat) =>
+    (
+      await t.app.inject({
+        method: 'POST',
+        url: '/golf/app-server/push/channel',
+        headers: { cookie: who.cookie },
+      })
+    ).json().id as string;
+
+  it('delivers while open, and after a drop replays what came meanwhile, each once', async () => {
+    const channel = await newChannel();
+    await register(channel, 'web');
+    const first = openStream(origin, channel, pat.cookie);
+    expect(await first.opened).toBe(200);
+    await t.app.push.notifyPartner(pat.id, 'message', 'one');
+    await until(() => first.events.length === 1);
+    first.close();
+    await t.app.push.notifyPartner(pat.id, 'accepted', 'two');
+    await t.app.push.notifyPartner(pat.id, 'finish', 'three');
+    const again = openStream(origin, channel, pat.cookie, first.events[0]?.id);
+    await again.opened;
+    await t.app.push.notifyPartner(pat.id, 'request', 'four');
+    await until(() => again.events.length === 3);
+    expect(first.events.map((e) => e.data)).toEqual([{ image: 'message', message: 'one' }]);
+    expect(again.events.map((e) => e.data.message)).toEqual(['two', 'three', 'four']);
+    await t.app.push.idle();
+    expect((await sentToPat()).map((n) => n.outcome)).toEqual([
+      'streamed',
+      'streamed',
+      'streamed',
+      'streamed',
+    ]);
+    again.close();
+  });
+
+  it('is open only to the channel’s partner with a session; clearing the id closes it', async () => {
+    const other = await signedInPartner(t.app, 'other@example.com');
+    const channel = await newChannel();
+    expect(await openStream(origin, channel, other.cookie).opened).toBe(403);
+    expect(await openStream(origin, channel, '').opened).toBe(403);
+    await register(channel, 'web');
+    const s = openStream(origin, channel, pat.cookie);
+    await s.opened;
+    await post(t.app, 'clear_push_id.php', { user_id: String(pat.id), id_push: channel }, pat.cookie);
+    await s.ended;
+    expect(await openStream(origin, channel, pat.cookie).opened).toBe(403);
+  });
+});
+
+describe('phone push services, on a fake transport', () => {
+  class FakeTransport implements HttpTransport {
+    readonly calls: Array<{ url: string; headers: Record<string, string>; body: string }> = [];
+    constructor(private readonly answers: Array<HttpAnswer>) {}
+    async post(url: string, headers: Record<string, string>, body: string) {
+      this.calls.push({ url, headers, body });
+      return this.answers.shift() ?? { status: 500, headers: {}, body: '' };
+    }
+  }
+  const ok = (body: unknown, headers: Record<string, string> = {}) => ({
+    status: 200,
+    headers,
+    body: JSON.stringify(body),
+  });
+  const note = { image: 'message', message: 'Carla: hi', title: 'New message' };
+  const jwtParts = (jwt: string) =>
+    jwt.split('.').map((p, i) => (i < 2 ? JSON.parse(Buffer.from(p, 'base64url').toString()) : p));
+
+  it('FCM: a signed token grant, then the message with the kind in its data; the token is reused', async () => {
+    const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const http = new FakeTransport([
+      ok({ access_token: 'at-1', expires_in: 3600 }),
+      ok({ name: 'projects/p/messages/1' }),
+      {
+        status: 404,
+        headers: {},
+        body: JSON.stringify({ error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }),
+      },
+    ]);
+    const account = {
+      project_id: 'sud-1',
+      client_email: 'push@sud-1.iam.example',
+      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    };
+    const fcm = new FcmSender(account, http, () => 1_800_000_000_000);
+    expect(await fcm.send('device-token', note)).toEqual({ ok: true, reference: 'projects/p/messages/1' });
+    expect(await fcm.send('old-token', note)).toEqual({ ok: false, reason: 'UNREGISTERED', gone: true });
+    expect(http.calls.map((c) => c.url)).toEqual([
+      'https://oauth2.googleapis.com/token',
+      'https://fcm.googleapis.com/v1/projects/sud-1/messages:send',
+      'https://fcm.googleapis.com/v1/projects/sud-1/messages:send',
+    ]);
+    const assertion = new URLSearchParams(http.calls[0]!.body).get('assertion')!;
+    const [, claims] = jwtParts(assertion);
+    expect(claims).toMatchObject({
+      iss: account.client_email,
+      aud: 'https://oauth2.googleapis.com/token',
+      scope: 'https://www.googleapis.com/auth/firebase.messaging',
+    });
+    const [h, b, sig] = assertion.split('.');
+    expect(verify('sha256', Buffer.from(`${h}.${b}`), publicKey, Buffer.from(sig!, 'base64url'))).toBe(true);
+    expect(http.calls[1]!.headers.authorization).toBe('Bearer at-1');
+    expect(JSON.parse(http.calls[1]!.body)).toEqual({
+      message: {
+        token: 'device-token',
+        notification: { title: 'New message', body: 'Carla: hi' },
+        data: { image: 'message', message: 'Carla: hi' },
+        android: { priority: 'HIGH', notification: { icon: 'icon', sound: 'default' } },
+      },
+    });
+  });
+
+  it('APNs: a provider token, the topic, and the kind beside aps; a dead token is gone', async () => {
+    const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    const http = new FakeTransport([
+      ok({}, { 'apns-id': 'A-1' }),
+      { status: 410, headers: {}, body: JSON.stringify({ reason: 'Unregistered' }) },
+    ]);
+    const apns = new ApnsSender(
+      {
+        key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+        keyId: 'KEY1',
+        teamId: 'TEAM1',
+        topic: 'com.sudmark.partner',
+        sandbox: false,
+      },
+      http,
+    );
+    const token = 'ab'.repeat(32);
+    expect(await apns.send(token, note)).toEqual({ ok: true, reference: 'A-1' });
+    expect(await apns.send(token, note)).toEqual({ ok: false, reason: 'Unregistered', gone: true });
+    expect(await apns.send('not hex', note)).toEqual({ ok: false, reason: 'BadDeviceToken', gone: true });
+    const call = http.calls[0]!;
+    expect(call.url).toBe(`https://api.push.apple.com/3/device/${token}`);
+    expect(call.headers).toMatchObject({ 'apns-topic': 'com.sudmark.partner', 'apns-push-type': 'alert' });
+    const jwt = call.headers.authorization!.replace(/^bearer /, '');
+    const [head, claims] = jwtParts(jwt);
+    expect(head).toMatchObject({ alg: 'ES256', kid: 'KEY1' });
+    expect(claims).toMatchObject({ iss: 'TEAM1' });
+    const [h, b, sig] = jwt.split('.');
+    expect(
+      verify(
+        'sha256',
+        Buffer.from(`${h}.${b}`),
+        { key: publicKey, dsaEncoding: 'ieee-p1363' },
+        Buffer.from(sig!, 'base64url'),
+      ),
+    ).toBe(true);
+    expect(JSON.parse(call.body)).toEqual({
+      aps: { alert: { title: 'New message', body: 'Carla: hi' }, sound: 'default' },
+      image: 'message',
+      message: 'Carla: hi',
+    });
+    expect(http.calls).toHaveLength(2);
+  });
+});
+
+describe('push settings', () => {
+  const read = (env: Record<string, string>) => readSettings({ APP_DIR: '/nonexistent', ...env }, []).push;
+  it('turn a service on only when all of its settings are given', () => {
+    expect(read({})).toEqual({ fcm: null, apns: null });
+    expect(() => read({ APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T' })).toThrow(/must be given together/);
+    expect(() => read({ FCM_SERVICE_ACCOUNT_FILE: '/nonexistent/sa.json' })).toThrow(/cannot be read/);
+    const file = new URL(import.meta.url).pathname;
+    expect(
+      read({
+        APNS_KEY_FILE: file,
+        APNS_KEY_ID: 'K',
+        APNS_TEAM_ID: 'T',
+        APNS_TOPIC: 'com.sudmark.partner',
+        APNS_SANDBOX: '1',
+      }).apns,
+    ).toEqual({
+      keyFile: file,
+      keyId: 'K',
+      teamId: 'T',
+      topic: 'com.sudmark.partner',
+      sandbox: true,
+    });
+  });
+});
