@@ -15,6 +15,25 @@ test('the demo partner signs in, lands on Home and is signed in again after a re
   await expect(page.locator('#txtPass')).not.toHaveValue(DEMO.password);
 });
 
+test('the demo opened at 127.0.0.1 or [::1] signs in as at localhost', async ({ page, baseURL }) => {
+  const port = new URL(baseURL ?? '').port;
+  // The app calls the origin it was loaded from; no request of it goes to localhost.
+  const elsewhere: string[] = [];
+  page.on('request', (r) => {
+    if (!r.url().startsWith(`http://127.0.0.1:${port}/`)) elsewhere.push(r.url());
+  });
+  await page.goto(`http://127.0.0.1:${port}/`);
+  await expect(page.locator('#login[data-ready]')).toBeVisible();
+  await fill(page, 'txtUser', DEMO.email);
+  await fill(page, 'txtPass', DEMO.password);
+  await page.locator('#btnSignIn').click();
+  await expectHome(page);
+  expect(elsewhere.filter((url) => new URL(url).hostname === 'localhost')).toEqual([]);
+
+  const ipv6 = await page.request.get(`http://[::1]:${port}/config.json`);
+  expect((await ipv6.json()).serverOrigin).toBe(`http://[::1]:${port}`);
+});
+
 test('a wrong password shows "Incorrect account data!" and keeps the overlay', async ({ page }) => {
   await signIn(page, DEMO.email, 'not-the-password');
   const { title, message, dismiss } = alertBox(page);

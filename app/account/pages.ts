@@ -14,38 +14,46 @@ export interface AccountPages {
   openRegister(): Promise<void>;
   /** "Profile" in the side panel. */
   openProfile(): Promise<void>;
-  /** Writes an account fetch's reply into the Profile page, where it is in the stack. */
+  /** Writes an account fetch's reply into the Profile page, where it is in the stack (and, the first time, has the place lists fetched on idle). */
   showProfile(record: AccountRecord): void;
 }
 
 /**
- * The register and profile pages. Their code and the date control are fetched on idle (or at a
- * page's first opening, if that comes first); the state and city lists load with the first
- * opening of either page, which opens once they are in, since its init fills the state chooser.
+ * The register and profile pages. Their code and the date control are fetched on idle (or with
+ * a page's first opening, if that comes first). The state and city lists, far larger, are not
+ * part of the start: they are fetched on idle once a partner is signed in (the Profile's), or
+ * with the register page's first opening. A page opens once they are in, since its init fills
+ * the state chooser at once.
  */
 export function createAccountPages(ctx: AppContext, links: AccountPageLinks): AccountPages {
   const picker = new DatePicker(ctx.sheets, ctx.doc);
+  // Fetched on idle, or at a first opening that comes before; a load that failed (no
+  // connection) is tried again at the next opening.
+  const loadRegister = ctx.prefetch.lazy(() => import('./register'));
+  const loadProfile = ctx.prefetch.lazy(() => import('./profile'));
   ctx.prefetch.add(() => picker.prepare());
-  const registerCode = ctx.prefetch.lazy(() => import('./register'));
-  const profileCode = ctx.prefetch.lazy(() => import('./profile'));
+  let placesQueued = false;
   let registerDefined = false;
   let profilePage: ProfilePage | undefined;
 
   return {
     async openRegister() {
-      const [{ defineRegisterPage }, lists] = await Promise.all([registerCode(), loadPlaces()]);
+      const [{ defineRegisterPage }, lists] = await Promise.all([loadRegister(), loadPlaces()]);
       if (!registerDefined) defineRegisterPage(ctx, lists, picker, { viewPolicies: links.viewPolicies });
       registerDefined = true;
       await ctx.stack.open('register');
     },
 
     async openProfile() {
-      const [{ defineProfilePage }, lists] = await Promise.all([profileCode(), loadPlaces()]);
+      const [{ defineProfilePage }, lists] = await Promise.all([loadProfile(), loadPlaces()]);
       profilePage ??= defineProfilePage(ctx, lists, picker, { get_account: links.get_account });
       await ctx.stack.open('profile');
     },
 
     showProfile(record) {
+      // The first account fetch comes right after a sign-in: from then on the Profile may be opened.
+      if (!placesQueued) ctx.prefetch.add(loadPlaces);
+      placesQueued = true;
       const el = ctx.stack.find('profile');
       if (el && profilePage) profilePage.fill(el, record);
     },

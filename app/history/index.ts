@@ -5,13 +5,13 @@ export interface History {
   openHistory(): Promise<void>;
 }
 
-/** The payments and tips history; its page code is fetched on idle, or at its first opening. */
+/** The payments and tips history; its page code is fetched on idle, or at the first opening. */
 export function createHistory(ctx: AppContext): History {
-  const pageCode = ctx.prefetch.lazy(() => import('./historyPage'));
+  const loadPage = ctx.prefetch.lazy(() => import('./historyPage'));
   let defined = false;
   return {
     async openHistory() {
-      const { defineHistoryPage } = await pageCode();
+      const { defineHistoryPage } = await loadPage();
       if (!defined) defineHistoryPage(ctx);
       defined = true;
       await ctx.stack.open('history');
