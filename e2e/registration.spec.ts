@@ -89,3 +89,18 @@ test('without a connection before its first opening the register page says so, a
   await page.locator('#btnRegister').click();
   await expect(page.locator('#txtState_reg option')).toHaveCount(53);
 });
+
+test('the state and city lists are not fetched at start-up, only with the register page or after a sign-in', async ({
+  page,
+}) => {
+  const fetched: string[] = [];
+  page.on('request', (r) => {
+    if (/\/assets\/places-[^/]+\.js$/.test(r.url())) fetched.push(r.url());
+  });
+  await openApp(page);
+  await expect(page.locator('html[data-prefetched]')).toHaveCount(1);
+  expect(fetched).toEqual([]);
+  await signIn(page);
+  await expectHome(page);
+  await expect.poll(() => fetched.length).toBe(1);
+});
