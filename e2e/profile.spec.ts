@@ -1,16 +1,22 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { CustomerConsole } from './console';
 import { alertBox, expectHome, openApp, seriousFaults, signIn } from './fixtures';
 
-test('the partner changes the name and the photo in the Profile and sees them in the side panel', async ({
-  page,
-  browser,
-}) => {
+/** A partner of the test's own (made in the console), signed in on Home. */
+async function newPartnerSignedIn(page: Page, browser: Browser) {
   const console_ = await CustomerConsole.open(browser);
   const partner = await console_.newPartner();
   await console_.close();
   await signIn(page, partner.email, partner.password);
   await expectHome(page);
+  return partner;
+}
+
+test('the partner changes the name and the photo in the Profile and sees them in the side panel', async ({
+  page,
+  browser,
+}) => {
+  const partner = await newPartnerSignedIn(page, browser);
 
   await page.locator('#btnMenu').click();
   const panel = page.locator('[data-page="panel"]');
@@ -95,11 +101,7 @@ test('after a new password the app stays signed in, and a reload signs in with t
   page,
   browser,
 }) => {
-  const console_ = await CustomerConsole.open(browser);
-  const partner = await console_.newPartner();
-  await console_.close();
-  await signIn(page, partner.email, partner.password);
-  await expectHome(page);
+  const partner = await newPartnerSignedIn(page, browser);
   await page.locator('#btnMenu').click();
   await page.locator('[data-page="panel"]').getByText('Profile').click();
   const profile = page.locator('[data-page="profile"]');
