@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from '../src/settings.ts';
+import { startMessage } from '../src/start-message.ts';
 
 const message = (env: Record<string, string>, argv: string[] = []) => {
   try {
@@ -119,5 +120,25 @@ describe('start-up', () => {
     });
     expect(run.status).toBe(1);
     expect(run.stderr).toBe('sudmark: PORT must be a whole number from 1 to 65535, got "eighty"\n');
+  });
+});
+
+describe('the start message', () => {
+  it('says where the app and the console are and how to sign in, in plain words', () => {
+    const text = startMessage(readSettings({ PORT: '8206' }, ['--demo']), ['http://127.0.0.1:8206']);
+    expect(text).toContain('The app:           http://localhost:8206/  (or http://127.0.0.1:8206/)');
+    expect(text).toContain('Customer console:  http://localhost:8206/console/');
+    expect(text).toContain('Sign in as:        demo@sudmark.test or demo2@sudmark.test');
+    expect(text).toContain('Password:          sudmark-demo');
+    expect(text).not.toContain('{');
+  });
+
+  it("never echoes a password of the operator's own, and names no console outside demo mode", () => {
+    const own = startMessage(readSettings({ DEMO_PASSWORD: 'our-own-secret' }, ['--demo']));
+    expect(own).not.toContain('our-own-secret');
+    expect(own).toContain('Password:          the one set in DEMO_PASSWORD');
+    const plain = startMessage(readSettings({}, []));
+    expect(plain).not.toContain('/console/');
+    expect(plain).toContain('start it with --demo');
   });
 });
