@@ -63,20 +63,24 @@ export function createApp(
   };
 
   const login = createLoginOverlay(ctx);
-  const chatPage = createChat(ctx);
+  const chatPage = createChat(ctx, { get_values_request: () => process.get_values_request() });
   const process = createProcess(ctx, { openChat: () => chatPage.openChat() });
   const jobs = createJobs(ctx, {
     openProcess: () => process.openProcess(),
     jobGone: () => process.jobGone(),
+    get_services: () => process.get_services(),
+    free_service: (customer, mode) => process.free_service(customer, mode),
   });
-  const push = createPush(ctx);
+  const push = createPush(ctx, { openChat: () => chatPage.openChat(), openMap: () => jobs.openMap() });
   const history = createHistory(ctx);
   const account = createAccountPages(ctx, {
     get_account: () => signIn.get_account(),
     viewPolicies: () => panel.viewPolicies(),
   });
-  // Push delivery ends through the push module once it offers that; until then logout skips the step.
-  const { logout } = createLogout(ctx, { signedOut: () => signIn.signedOut() });
+  const { logout } = createLogout(ctx, {
+    signedOut: () => signIn.signedOut(),
+    clear_push: () => push.clear_push(),
+  });
   const panel = createPanel(ctx, {
     logout,
     openProfile: () => void account.openProfile().catch(pageNotLoaded),

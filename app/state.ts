@@ -1,4 +1,4 @@
-import type { ChatRecord } from './platform';
+import type { ChatRecord, PushHandle } from './platform';
 
 /** A value as the server sent it in a JSON reply: read with care, never trusted to have a shape. */
 export type Wire = Record<string, unknown>;
@@ -31,6 +31,8 @@ export interface AppState {
   countmessages: number;
   /** Push registration id of this device. */
   push_id?: string;
+  /** The push service's handle from the last initialisation. */
+  push?: PushHandle;
   /** Set when the Profile page holds a new photo that still has to be uploaded. */
   newPhoto: boolean;
   /** Poll timers, each in its own named handle. */

@@ -5,6 +5,8 @@
  *             kit, in Chromium at 4x CPU slowdown; budget 1.2x
  *   bundle    JavaScript and CSS the login overlay needs, gzip, against the 150 KB budget
  *   job-watch the server's job-watch polls against a bare Fastify route (bench/job-watch.ts)
+ *   chat-poll one chat poll of a 5,000-message conversation with one new entry, against
+ *             JSON.parse of the same body (bench/chat-poll.ts); aim: the rest at most 0.5 of it
  *   sign-in-burst a partner's sign-in during a burst of 100 bad attempts, against one without
  *             (bench/sign-in-burst.ts)
  *   photo     a 4000x3000 camera picture taken on the Process page, against what is uploaded:
@@ -268,4 +270,7 @@ if (!which.length || which.includes('sign-in-burst')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/sign-in-burst.ts')], {
     stdio: 'inherit',
   });
+}
+if (!which.length || which.includes('chat-poll')) {
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/chat-poll.ts')], { stdio: 'inherit' });
 }

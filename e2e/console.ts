@@ -20,8 +20,12 @@ function unique(prefix: string): string {
 export class CustomerConsole {
   private constructor(readonly page: Page) {}
 
-  static async open(browser: Browser): Promise<CustomerConsole> {
-    const context = await browser.newContext({ viewport: { width: 1024, height: 900 } });
+  /** `baseURL`: the console of another server than the tests' own (one a test restarts). */
+  static async open(browser: Browser, baseURL?: string): Promise<CustomerConsole> {
+    const context = await browser.newContext({
+      viewport: { width: 1024, height: 900 },
+      ...(baseURL ? { baseURL } : {}),
+    });
     const page = await context.newPage();
     await page.goto('/console/');
     await expect(page.locator('h1')).toHaveText('Customer console');

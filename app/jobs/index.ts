@@ -1,15 +1,45 @@
 import type { AppContext } from '../context';
 import { createHomeTabs, type HomeTabs } from './home';
+import { createInvitation, type Invitation } from './invitation';
+import type { MapLinks, OrderMap } from './mapPage';
 import { createJobWatch, type JobWatch, type WatchLinks } from './watch';
 
 export { HomeTabs, type TabSide } from './home';
 export { JOB_WATCH_MS, type JobWatch, type WatchLinks } from './watch';
+export type { Invitation } from './invitation';
+
+export type JobsLinks = WatchLinks & MapLinks;
 
 export interface Jobs extends JobWatch {
   tabs: HomeTabs;
+  invitation: Invitation;
+  /** Opens the order map on top of the page stack ("View Orders", the "request" notification). */
+  openMap(): void;
 }
 
-export function createJobs(ctx: AppContext, links: WatchLinks): Jobs {
+export function createJobs(ctx: AppContext, links: JobsLinks): Jobs {
   const tabs = createHomeTabs(ctx);
-  return { tabs, ...createJobWatch(ctx, tabs, links) };
+  // The map's code, and Leaflet's with it, loads with the map's first opening.
+  let map: Promise<OrderMap> | undefined;
+  // While one opening waits for the code, another (a double tap) adds no second map.
+  let opening = false;
+  const openMap = () => {
+    if (opening) return;
+    opening = true;
+    const loading = (map ??= import('./mapPage').then(({ defineMapPage }) => defineMapPage(ctx, links)));
+    loading.then(
+      (orderMap) => {
+        opening = false;
+        orderMap.openMap();
+      },
+      (err: unknown) => {
+        opening = false;
+        // A failed load may be tried again at the next opening.
+        if (map === loading) map = undefined;
+        console.error(err);
+      },
+    );
+  };
+  ctx.doc.getElementById('btnViewOrders')?.addEventListener('click', openMap);
+  return { tabs, invitation: createInvitation(ctx), openMap, ...createJobWatch(ctx, tabs, links) };
 }

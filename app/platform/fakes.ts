@@ -1,4 +1,5 @@
 import { FakeBrowser } from './browser/fake';
+import { FakeBeep } from './beep/fake';
 import { FakeCamera } from './camera/fake';
 import { FakeChatStore } from './chatstore/fake';
 import { FakeCredentials } from './credentials/fake';
@@ -6,8 +7,12 @@ import { FakeDevice } from './device/fake';
 import { FakeDialogs } from './dialogs/fake';
 import { FakeHttp } from './http/fake';
 import { FakePhotoStore } from './photos/fake';
+import { FakePush } from './push/fake';
+import { FakeMaps } from './map/fake';
+import { FakePosition } from './position/fake';
 
 export {
+  FakeBeep,
   FakeBrowser,
   FakeCamera,
   FakeChatStore,
@@ -15,7 +20,10 @@ export {
   FakeDevice,
   FakeDialogs,
   FakeHttp,
+  FakeMaps,
   FakePhotoStore,
+  FakePosition,
+  FakePush,
 };
 export { settle } from './http/fake';
 
@@ -30,6 +38,10 @@ export function fakePlatform() {
     camera: new FakeCamera(),
     photos: new FakePhotoStore(),
     browser: new FakeBrowser(),
+    position: new FakePosition(),
+    map: new FakeMaps(),
+    push: new FakePush(),
+    beep: new FakeBeep(),
   };
 }
 export type FakePlatform = ReturnType<typeof fakePlatform>;

@@ -1,5 +1,7 @@
 import type { BrowserPort } from './browser';
 import { WindowBrowser } from './browser/web';
+import type { BeepPort } from './beep';
+import { WebAudioBeep } from './beep/web';
 import type { CameraPort } from './camera';
 import { FileInputCamera } from './camera/web';
 import type { ChatStorePort } from './chatstore';
@@ -14,12 +16,21 @@ import type { HttpPort } from './http';
 import { FetchHttp } from './http/web';
 import type { PhotoStorePort } from './photos';
 import { IndexedDbPhotoStore } from './photos/web';
+import { LeafletMaps, type MapPort } from './map';
+import type { PositionPort } from './position';
+import { BrowserPosition } from './position/web';
+import type { PushPort } from './push';
+import { ChannelPush } from './push/web';
 
 export type { ChatRecord, ChatWrite } from './chatstore';
 export type { HttpReply, UploadFile } from './http';
 export type { PictureRequest } from './camera';
 export type { KeptPhoto } from './photos';
+export type { Circle, LatLng, Mark, MapOptions, MapView } from './map';
+export type { Fix } from './position';
+export type { PushHandle, PushInitOptions, PushNotice } from './push';
 export type {
+  BeepPort,
   BrowserPort,
   CameraPort,
   ChatStorePort,
@@ -27,7 +38,10 @@ export type {
   DevicePort,
   DialogsPort,
   HttpPort,
+  MapPort,
   PhotoStorePort,
+  PositionPort,
+  PushPort,
 };
 
 /** Every device feature the app uses, one port each. */
@@ -40,10 +54,16 @@ export interface Platform {
   camera: CameraPort;
   photos: PhotoStorePort;
   browser: BrowserPort;
+  position: PositionPort;
+  map: MapPort;
+  push: PushPort;
+  beep: BeepPort;
 }
 
 export interface PlatformOptions {
   requestTimeoutMs: number;
+  /** The server's origin: in a browser the push channel is the server's own. */
+  serverOrigin: string;
 }
 
 /** True inside the phone shell, whose bridge is injected before the app's scripts run. */
@@ -74,6 +94,10 @@ export async function createPlatform(
     camera: new FileInputCamera(),
     photos: new IndexedDbPhotoStore(),
     browser: new WindowBrowser(),
+    position: new BrowserPosition(),
+    map: new LeafletMaps(),
+    push: new ChannelPush(options.serverOrigin),
+    beep: new WebAudioBeep(),
   };
 }
 

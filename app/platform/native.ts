@@ -1,4 +1,5 @@
 import { NativeBrowser } from './browser/native';
+import { WebAudioBeep } from './beep/web';
 import { NativeCamera } from './camera/native';
 import { NativeChatStore } from './chatstore/native';
 import { NativeCredentials } from './credentials/native';
@@ -7,6 +8,9 @@ import { NativeDialogs } from './dialogs/native';
 import { nativeHttp } from './http/native';
 import { NativePhotoStore } from './photos/native';
 import type { Platform, PlatformOptions } from './index';
+import { LeafletMaps } from './map';
+import { NativePosition } from './position/native';
+import { NativePush } from './push/native';
 
 /** The phone's adapters: Capacitor and its plugins. */
 export function nativePlatform(options: PlatformOptions): Platform {
@@ -19,5 +23,9 @@ export function nativePlatform(options: PlatformOptions): Platform {
     camera: new NativeCamera(),
     photos: new NativePhotoStore(),
     browser: new NativeBrowser(),
+    position: new NativePosition(),
+    map: new LeafletMaps(),
+    push: new NativePush(),
+    beep: new WebAudioBeep(),
   };
 }

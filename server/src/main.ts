@@ -17,6 +17,9 @@
  *   MAPS_KEY             maps service key handed to the app ("")
  *   MAP_TILES            tile URL template (https://tile.openstreetmap.org/{z}/{x}/{y}.png)
  *   PUSH_SENDER_ID       12-digit push sender id handed to the app ("")
+ *   FCM_SERVICE_ACCOUNT_FILE  Android push through FCM: the service account's JSON file (off)
+ *   APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC  iOS push through APNs, all four (off);
+ *                        APNS_SANDBOX=1 for development builds
  *   REQUEST_TIMEOUT_MS   the app's request time-out (30000)
  *   SESSION_IDLE_HOURS   a session ends after this long unused (24)
  *   SESSION_MAX_DAYS     and at the latest this long after sign-in (30)

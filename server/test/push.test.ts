@@ -3,7 +3,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { notifyOrderPlaced, notifyRated, sendCustomerMessage } from '../src/push/events.ts';
+import { notifyRated, sendCustomerMessage } from '../src/push/events.ts';
 import {
   ApnsSender,
   FcmSender,
@@ -185,18 +185,59 @@ describe('the events that reach the partner', () => {
     expect(await sentToPat()).toEqual([]);
   });
 
-  it('a customer’s message, a rating with a tip and an order placed nearby', async () => {
-    const job = await putJob(t.app, pat.id, carla, 'order-accepted');
+  it('a customer’s message and a rating with a tip', async () => {
+    await putJob(t.app, pat.id, carla, 'order-accepted');
     await sendCustomerMessage(t.app, carla, 'Gate is open', t.clock.now());
-    const row = await t.app.jobs.currentOfPartner(t.app.db, pat.id);
-    await notifyRated(t.app, row!, 5, 350);
-    await notifyOrderPlaced(t.app, { ...row!, address: '1 Ocean Dr' }, [pat.id]);
+    const job = await t.app.jobs.currentOfPartner(t.app.db, pat.id);
+    await notifyRated(t.app, job!, 5, 350);
+    await notifyRated(t.app, job!, 4, 0);
     expect((await sentToPat()).map((n) => [n.image, n.message])).toEqual([
       ['message', 'Carla: Gate is open'],
       ['finish', 'Carla rated your wash 5 of 5 and tipped you $3.50. Thank you!'],
-      ['request', 'A customer is asking for a car wash: 1 Ocean Dr.'],
+      ['finish', 'Carla rated your wash 4 of 5. Thank you!'],
     ]);
-    expect(job).toBeGreaterThan(0);
+  });
+
+  it('an order placed: the registered partners near it or of unknown position, without a job', async () => {
+    const near = await signedInPartner(t.app, 'near@example.com');
+    const far = await signedInPartner(t.app, 'far@example.com');
+    const busy = await signedInPartner(t.app, 'busy@example.com');
+    await signedInPartner(t.app, 'nodevice@example.com');
+    for (const [who, token] of [
+      [pat, 'a'],
+      [near, 'b'],
+      [far, 'c'],
+      [busy, 'd'],
+    ] as const)
+      await register(token, 'android', who);
+    await t.app.db
+      .updateTable('partners')
+      .set({ lat: 25.79, lng: -80.13 })
+      .where('id', '=', near.id)
+      .execute();
+    await t.app.db.updateTable('partners').set({ lat: 40.7, lng: -74 }).where('id', '=', far.id).execute();
+    await putJob(t.app, busy.id, await addCustomer(t.app, { plate: 'BUSY1' }), 'order-accepted');
+    const placed = await t.app.orders.placeOrder({
+      customerId: carla,
+      services: '1000000000',
+      address: '1 Ocean Dr',
+      position: { lat: 25.78, lng: -80.13 },
+    });
+    expect(placed.ok).toBe(true);
+    await t.app.push.idle();
+    const told = await t.app.db
+      .selectFrom('push_notifications')
+      .select(['partner_id', 'image', 'message'])
+      .orderBy('id')
+      .execute();
+    expect(told).toEqual([
+      { partner_id: pat.id, image: 'request', message: 'A customer nearby asks for a car wash: 1 Ocean Dr.' },
+      {
+        partner_id: near.id,
+        image: 'request',
+        message: 'A customer nearby asks for a car wash: 1 Ocean Dr.',
+      },
+    ]);
   });
 });
 
@@ -402,5 +443,30 @@ describe('phone push services, on a fake transport', () => {
       message: 'Carla: hi',
     });
     expect(http.calls).toHaveLength(2);
+  });
+});
+
+describe('push settings', () => {
+  const read = (env: Record<string, string>) => readSettings({ APP_DIR: '/nonexistent', ...env }, []).push;
+  it('turn a service on only when all of its settings are given', () => {
+    expect(read({})).toEqual({ fcm: null, apns: null });
+    expect(() => read({ APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T' })).toThrow(/must be given together/);
+    expect(() => read({ FCM_SERVICE_ACCOUNT_FILE: '/nonexistent/sa.json' })).toThrow(/cannot be read/);
+    const file = new URL(import.meta.url).pathname;
+    expect(
+      read({
+        APNS_KEY_FILE: file,
+        APNS_KEY_ID: 'K',
+        APNS_TEAM_ID: 'T',
+        APNS_TOPIC: 'com.sudmark.partner',
+        APNS_SANDBOX: '1',
+      }).apns,
+    ).toEqual({
+      keyFile: file,
+      keyId: 'K',
+      teamId: 'T',
+      topic: 'com.sudmark.partner',
+      sandbox: true,
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { listenForOrders } from '../push/events.ts';
 import { Push } from '../push/push.ts';
 import {
   ApnsSender,
@@ -46,6 +47,7 @@ export const pushPlugin = shared<PushPluginOptions>('push', async (app, { settin
   }
   const push = new Push({ db: app.db, now, log: app.log, senders: made });
   app.decorate('push', push);
+  listenForOrders(app);
   // Open event streams would hold the close up.
   app.addHook('preClose', async () => push.closeAll());
   app.addHook('onClose', async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { addMessage, MAX_MESSAGE } from '../chat/conversation.ts';
 import type { Job } from '../jobs/jobs.ts';
 import type { JobEvent } from '../jobs/machine.ts';
+import { distanceM } from '../jobs/orders.ts';
 import { dateStamp } from '../lib/dates.ts';
 import type { Kind, StoredNotification } from './push.ts';
 
@@ -37,15 +38,40 @@ export async function notifyJobEvent(
   );
 }
 
-/** A new order placed near partners: each is told. */
-export async function notifyOrderPlaced(
-  app: FastifyInstance,
-  job: Job,
-  partnerIds: readonly number[],
-): Promise<void> {
-  const where = job.address.trim() || 'near you';
-  for (const id of partnerIds)
-    await app.push.notifyPartner(id, 'request', `A customer is asking for a car wash: ${where}.`, job.id);
+/** How far from an order a partner is told of it: ten miles. */
+export const NEARBY_M = 16_093;
+
+/**
+ * A new order: every partner with a device and no job of their own is told, when their last
+ * known position is near it or unknown (the map lists every order, near or not).
+ */
+export async function notifyOrderPlaced(app: FastifyInstance, job: Job): Promise<void> {
+  const partners = await app.db
+    .selectFrom('push_registrations')
+    .innerJoin('partners', 'partners.id', 'push_registrations.partner_id')
+    .select(['partners.id', 'partners.lat', 'partners.lng'])
+    .orderBy('partners.id')
+    .execute();
+  const where = job.address.trim();
+  const message = where
+    ? `A customer nearby asks for a car wash: ${where}.`
+    : 'A customer nearby asks for a car wash.';
+  for (const p of partners) {
+    const near =
+      p.lat === null || p.lng === null || job.lat === null || job.lng === null
+        ? true
+        : distanceM({ lat: p.lat, lng: p.lng }, { lat: job.lat, lng: job.lng }) <= NEARBY_M;
+    if (!near || (await app.jobs.currentOfPartner(app.db, p.id))) continue;
+    await app.push.notifyPartner(p.id, 'request', message, job.id);
+  }
+}
+
+/** Orders placed from now on reach the partners near them. */
+export function listenForOrders(app: FastifyInstance): void {
+  app.orders.on((event) => {
+    if (event.type !== 'order-placed') return;
+    app.push.track(notifyOrderPlaced(app, event.job));
+  });
 }
 
 /** The customer rated and tipped a finished job. */

@@ -119,14 +119,15 @@ export class Push {
         'push notification not delivered',
       );
     } else if (reg && type === 'web') {
-      this.#track(this.#stream(reg.push_id, stored));
+      this.track(this.#stream(reg.push_id, stored));
     } else if (reg && sender) {
-      this.#track(this.#phone(sender, reg.push_id, stored));
+      this.track(this.#phone(sender, reg.push_id, stored));
     }
     return stored;
   }
 
-  #track(p: Promise<void>): void {
+  /** Keeps a delivery under way in view of `idle()`; its failure is logged. */
+  track(p: Promise<void>): void {
     const done = p
       .catch((err: unknown) => this.#log.error({ err }, 'push delivery failed'))
       .finally(() => this.#pending.delete(done));

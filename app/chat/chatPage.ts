@@ -1,0 +1,189 @@
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import type { AppContext } from '../context';
+import { getDate, sendRelay } from '../net';
+import { idValue, startPoll, stopPoll, text } from '../state';
+import type { Chat, ChatLinks } from './index';
+import { bubble, takeEntries } from './sync';
+
+/** Period of the chat poll while the chat page is open. */
+export const CHAT_POLL_MS = 500;
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  attrs: Record<string, string> = {},
+  ...children: Array<Node | string>
+): HTMLElementTagNameMap[K] {
+  const e = doc.createElement(tag);
+  for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v);
+  e.append(...children);
+  return e;
+}
+
+/** The chat page, built anew at each opening: navbar, message list, message bar. */
+function buildPage(doc: Document): HTMLElement {
+  const page = doc.createElement('div');
+  const back = el(doc, 'ion-button', { 'data-back': '', 'aria-label': 'Back' });
+  back.append(el(doc, 'ion-icon', { slot: 'icon-only', name: 'arrow-back', 'aria-hidden': 'true' }));
+  const header = el(
+    doc,
+    'ion-header',
+    {},
+    el(
+      doc,
+      'ion-toolbar',
+      { color: 'primary' },
+      el(doc, 'img', { slot: 'start', class: 'navbar-logo', src: 'img/logo-mark-white.png', alt: 'Sudmark' }),
+      el(doc, 'ion-title', {}, 'CHAT'),
+      el(doc, 'ion-buttons', { slot: 'end' }, back),
+    ),
+  );
+  const list = el(doc, 'div', {
+    class: 'chat-list',
+    role: 'log',
+    'aria-label': 'Messages',
+    'aria-live': 'polite',
+  });
+  const content = el(doc, 'ion-content', { class: 'chat-content' }, list);
+  const field = el(doc, 'textarea', {
+    class: 'chat-field',
+    rows: '1',
+    placeholder: 'Message',
+    'aria-label': 'Message',
+    enterkeyhint: 'send',
+  });
+  const send = el(doc, 'button', { type: 'submit', class: 'chat-send' }, 'Send');
+  const bar = el(doc, 'form', { class: 'chat-bar' }, field, send);
+  const footer = el(doc, 'ion-footer', { class: 'chat-footer' }, bar);
+  page.append(header, content, footer);
+  return page;
+}
+
+/** The chat page and its message sync; loaded with the first opening. */
+export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
+  const { state, net, stack, doc } = ctx;
+  if (!customElements.get('ion-footer')) defineFooter();
+  addIcons({ 'arrow-back': arrowBack });
+
+  /** The in-flight guard: true while no poll request is in flight. */
+  let verifchat = true;
+
+  const listOf = (page: HTMLElement) => page.querySelector<HTMLElement>('.chat-list') as HTMLElement;
+
+  /** Brings the newest message into view. */
+  function scrollDown(page: HTMLElement): void {
+    const content = page.querySelector('ion-content') as
+      (HTMLElement & { scrollToBottom?: (ms?: number) => Promise<void> }) | null;
+    if (content?.scrollToBottom) void content.scrollToBottom(0);
+    else if (content) content.scrollTop = content.scrollHeight;
+  }
+
+  function get_messages(messenger: HTMLElement): void {
+    if (!verifchat) return;
+    const customer = state.request_values && idValue(state.request_values.client_id);
+    if (!state.request_values) {
+      // No job record yet: nothing is asked; the busy indicator does not wait for one.
+      net.busy.hide();
+      return;
+    }
+    verifchat = false;
+    net.request(
+      'system',
+      'get_messages.php',
+      { userA_id: state.global?.user_id, userB_id: customer },
+      'json',
+      {
+        success: (reply) =>
+          void takeEntries(reply, { state, store: ctx.chat, doc, messenger }).then((added) => {
+            const page = messenger.closest<HTMLElement>('[data-page="chat"]');
+            if (added && page) scrollDown(page);
+          }),
+        completion: () => {
+          net.busy.hide();
+          verifchat = true;
+        },
+      },
+    );
+  }
+
+  function send_message(message: string): void {
+    net.request(
+      'system',
+      'send_message.php',
+      {
+        userA_id: state.global?.user_id,
+        userB_id: idValue(state.request_values?.client_id),
+        text: message,
+        date: getDate(),
+      },
+      'text',
+      {
+        completion: () => {
+          const plate = state.invitation && text(state.invitation.plate);
+          if (plate === undefined) return;
+          sendRelay(net, state, {
+            mode: 'message-sent',
+            plate,
+            msg: `${text(state.global?.name)}: ${message}`,
+          });
+        },
+      },
+    );
+  }
+
+  function wire(page: HTMLElement): void {
+    const field = page.querySelector<HTMLTextAreaElement>('.chat-field') as HTMLTextAreaElement;
+    const grow = () => {
+      field.style.height = 'auto';
+      field.style.height = `${Math.min(field.scrollHeight, 120)}px`;
+    };
+    field.addEventListener('input', grow);
+    // Enter on a hardware keyboard sends; Shift+Enter starts a new line.
+    field.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Enter' && !ev.shiftKey && !ev.isComposing) {
+        ev.preventDefault();
+        page.querySelector<HTMLFormElement>('.chat-bar')?.requestSubmit();
+      }
+    });
+    page.querySelector('.chat-bar')?.addEventListener('submit', (ev) => {
+      ev.preventDefault();
+      const message = field.value.trim();
+      if (!message) return;
+      field.value = '';
+      grow();
+      if (!state.request_values) return;
+      send_message(message);
+      get_messages(listOf(page));
+    });
+  }
+
+  stack.define('chat', {
+    wire,
+    init() {
+      links.get_values_request();
+      state.current_page = 'chat';
+    },
+    back() {
+      stopPoll(state, 'chat_updater');
+      state.current_page = undefined;
+    },
+  });
+
+  return {
+    openChat() {
+      verifchat = true;
+      if (!state._mensajes.length) net.busy.show();
+      const page = stack.push('chat', buildPage(doc));
+      const messenger = listOf(page.el);
+      state.countmessages = state._mensajes.length;
+      state.num_msg = state.countmessages;
+      messenger.append(
+        ...state._mensajes.map((r) => bubble(doc, r.type === 'sent' ? 'sent' : 'received', r.name, r.text)),
+      );
+      scrollDown(page.el);
+      startPoll(state, 'chat_updater', () => get_messages(messenger), CHAT_POLL_MS);
+    },
+  };
+}

@@ -1,0 +1,8 @@
+import type { BeepPort } from './definitions';
+
+export class FakeBeep implements BeepPort {
+  beeps = 0;
+  beep(times = 1): void {
+    this.beeps += times;
+  }
+}

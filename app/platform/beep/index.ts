@@ -1,0 +1,2 @@
+export type { BeepPort } from './definitions';
+export { WebAudioBeep } from './web';

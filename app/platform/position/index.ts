@@ -1,0 +1,2 @@
+export type { Fix, PositionPort } from './definitions';
+export { BrowserPosition } from './web';

@@ -1,0 +1,9 @@
+export type {
+  PushHandle,
+  PushHandlers,
+  PushInitOptions,
+  PushNotice,
+  PushPort,
+  PushRegistration,
+} from './definitions';
+export { ChannelPush } from './web';

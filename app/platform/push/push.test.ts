@@ -1,0 +1,269 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { PushNotice, PushRegistration } from './definitions';
+import { ChannelPush } from './web';
+
+const OPTIONS = {
+  android: { senderID: '123456789012', sound: true, forceShow: true, vibrate: true, icon: 'icon' },
+  ios: { alert: 'true', clearBadge: 'true', sound: 'true' },
+} as const;
+
+/** What a handle reports, in order. */
+function record(handle: ReturnType<ChannelPush['init']>) {
+  const seen: Array<PushRegistration | PushNotice | string> = [];
+  handle.on('registration', (r) => seen.push(r));
+  handle.on('notification', (n) => seen.push(n));
+  handle.on('error', (e) => seen.push(`error: ${e}`));
+  return seen;
+}
+
+describe('the phone adapter, through Capacitor’s own Android bridge', () => {
+  type Call = { callbackId: string; pluginId: string; methodName: string; options: Record<string, unknown> };
+  const calls: Call[] = [];
+  /** Answers each call the bridge posts, as the plugin's Java code would. */
+  let native: (call: Call) => unknown = () => undefined;
+  let NativePush: typeof import('./native').NativePush;
+  const cap = () => (globalThis as unknown as { Capacitor: { fromNative(r: unknown): void } }).Capacitor;
+
+  /**
+   * Capacitor's native bridge (the script the Android shell injects) over a stand-in for the
+   * Java side, then the adapter with Capacitor's core and the push plugin's own JavaScript.
+   * Capacitor keeps one bridge per page, so it is set up once.
+   */
+  beforeAll(async () => {
+    // The method headers the Android shell injects: Plugin.java declares addListener with a
+    // callback and removeListener without a return.
+    const methods = [
+      'register',
+      'unregister',
+      'requestPermissions',
+      'checkPermissions',
+      'removeAllListeners',
+    ].map((name) => ({ name, rtype: 'promise' }));
+    methods.push({ name: 'addListener', rtype: 'callback' }, { name: 'removeListener', rtype: 'none' });
+    vi.stubGlobal('androidBridge', {
+      postMessage(json: string) {
+        const call = JSON.parse(json) as Call;
+        calls.push(call);
+        const data = native(call);
+        if (call.methodName !== 'addListener' && call.callbackId !== '-1') {
+          queueMicrotask(() =>
+            cap().fromNative({
+              callbackId: call.callbackId,
+              pluginId: call.pluginId,
+              methodName: call.methodName,
+              success: true,
+              data: data ?? {},
+            }),
+          );
+        }
+      },
+    });
+    vi.stubGlobal('Capacitor', {
+      PluginHeaders: [{ name: 'PushNotifications', methods }],
+    });
+    const bridge = readFileSync(
+      resolve(
+        import.meta.dirname,
+        '../../../node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js',
+      ),
+      'utf8',
+    );
+    new Function(bridge)();
+    ({ NativePush } = await import('./native'));
+  });
+  afterAll(() => vi.unstubAllGlobals());
+
+  async function onAndroid(answer: (call: Call) => unknown) {
+    calls.length = 0;
+    native = answer;
+    /** The Java side fires a plugin event at every listener of that name. */
+    const fire = (eventName: string, data: unknown) => {
+      for (const c of calls.filter(
+        (c) => c.methodName === 'addListener' && c.options['eventName'] === eventName,
+      )) {
+        cap().fromNative({
+          callbackId: c.callbackId,
+          pluginId: 'PushNotifications',
+          methodName: 'addListener',
+          success: true,
+          data,
+        });
+      }
+    };
+    return { push: new NativePush(), calls, fire };
+  }
+
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  };
+
+  it('asks for permission, registers, and turns tokens and notifications into the app’s form', async () => {
+    const { push, calls, fire } = await onAndroid(({ methodName }) =>
+      methodName === 'requestPermissions' ? { receive: 'granted' } : undefined,
+    );
+    const seen = record(push.init(OPTIONS));
+    await settle();
+    expect(calls.map((c) => c.methodName)).toEqual([
+      'addListener',
+      'addListener',
+      'addListener',
+      'addListener',
+      'requestPermissions',
+      'register',
+    ]);
+    fire('registration', { value: 'fcm-token-1' });
+    fire('pushNotificationReceived', {
+      id: '1',
+      title: 'New message',
+      body: 'Carla: hi',
+      data: { image: 'message', message: 'Carla: hi' },
+    });
+    fire('pushNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { id: '2', body: 'tray text', data: { image: 'finish' } },
+    });
+    fire('pushNotificationReceived', { id: '3' });
+    fire('registrationError', { error: 'SERVICE_NOT_AVAILABLE' });
+    expect(seen).toEqual([
+      { registrationId: 'fcm-token-1', type: 'android' },
+      { image: 'message', message: 'Carla: hi', additionalData: { foreground: true } },
+      { image: 'finish', message: 'tray text', additionalData: { foreground: false } },
+      { image: undefined, message: undefined, additionalData: { foreground: true } },
+      'error: SERVICE_NOT_AVAILABLE',
+    ]);
+  });
+
+  it('reports a refused permission; unregistering drops the listeners and the registration', async () => {
+    const { push, calls, fire } = await onAndroid(({ methodName }) =>
+      methodName === 'requestPermissions' ? { receive: 'denied' } : undefined,
+    );
+    const handle = push.init(OPTIONS);
+    const seen = record(handle);
+    await settle();
+    expect(seen).toEqual(['error: Notifications are not allowed for Sudmark.']);
+    expect(calls.some((c) => c.methodName === 'register')).toBe(false);
+    await handle.unregister();
+    expect(calls.filter((c) => c.methodName === 'removeListener')).toHaveLength(4);
+    expect(calls.at(-1)?.methodName).toBe('unregister');
+    fire('pushNotificationReceived', { data: { image: 'message' } });
+    expect(seen).toHaveLength(1);
+  });
+});
+
+/** An event stream the test drives: open, events, drops, as a browser's EventSource does. */
+class FakeSource extends EventTarget {
+  static made: FakeSource[] = [];
+  readyState = 0;
+  closed = false;
+  constructor(readonly url: string) {
+    super();
+    FakeSource.made.push(this);
+  }
+  open() {
+    this.readyState = 1;
+    this.dispatchEvent(new Event('open'));
+  }
+  send(id: number, data: unknown) {
+    this.dispatchEvent(
+      new MessageEvent('notification', {
+        data: typeof data === 'string' ? data : JSON.stringify(data),
+        lastEventId: String(id),
+      }),
+    );
+  }
+  /** The connection drops: the browser retries itself (CONNECTING) or gives up (CLOSED). */
+  drop(givesUp: boolean) {
+    this.readyState = givesUp ? 2 : 0;
+    this.dispatchEvent(new Event('error'));
+  }
+  close() {
+    this.closed = true;
+    this.readyState = 2;
+  }
+}
+
+describe('the browser’s channel to the server', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    FakeSource.made = [];
+  });
+
+  function channel(answers: Array<Response | 'down'>) {
+    const posts: string[] = [];
+    const post = (async (url: string) => {
+      posts.push(url);
+      const a = answers.shift() ?? 'down';
+      if (a === 'down') throw new TypeError('Failed to fetch');
+      return a;
+    }) as unknown as typeof fetch;
+    const push = new ChannelPush(
+      'https://api.sudmark.test',
+      document,
+      (url) => new FakeSource(url) as unknown as EventSource,
+      post,
+    );
+    return { push, posts };
+  }
+  const idReply = () =>
+    new Response(JSON.stringify({ id: 'chan-1' }), { headers: { 'content-type': 'application/json' } });
+
+  it('registers a channel, then delivers its events once each, with foreground while visible', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { push, posts } = channel(['down', idReply()]);
+    const seen = record(push.init(OPTIONS));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FakeSource.made).toHaveLength(0);
+    // The server was out of reach: a second try a second later.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(posts).toEqual([
+      'https://api.sudmark.test/golf/app-server/push/channel',
+      'https://api.sudmark.test/golf/app-server/push/channel',
+    ]);
+    const first = FakeSource.made[0] as FakeSource;
+    expect(first.url).toBe('https://api.sudmark.test/golf/app-server/push/events?channel=chan-1');
+    first.open();
+    first.send(5, { image: 'message', message: 'hi' });
+    first.send(5, { image: 'message', message: 'hi' });
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    first.send(6, { image: 'finish' });
+    first.send(7, 'not json');
+    // The browser reconnects by itself and replays from its last id: nothing twice.
+    first.drop(false);
+    first.send(6, { image: 'finish' });
+    first.send(8, { image: 'accepted', message: 'ok' });
+    // A refused reconnect (a restarted server answering 503) is taken over, naming the last id.
+    first.drop(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = FakeSource.made[1] as FakeSource;
+    expect(second.url).toBe('https://api.sudmark.test/golf/app-server/push/events?channel=chan-1&last=8');
+    second.open();
+    second.send(9, { image: 'request', message: 'order' });
+    expect(seen).toEqual([
+      { registrationId: 'chan-1', type: 'web' },
+      { image: 'message', message: 'hi', additionalData: { foreground: true } },
+      { image: 'finish', message: undefined, additionalData: { foreground: false } },
+      { image: 'accepted', message: 'ok', additionalData: { foreground: false } },
+      { image: 'request', message: 'order', additionalData: { foreground: false } },
+    ]);
+  });
+
+  it('closes the stream on unregister and when initialised again, and tries no more', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { push } = channel([idReply(), idReply()]);
+    const handle = push.init(OPTIONS);
+    await vi.advanceTimersByTimeAsync(0);
+    const first = FakeSource.made[0] as FakeSource;
+    push.init(OPTIONS);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.closed).toBe(true);
+    expect(FakeSource.made).toHaveLength(2);
+    const again = FakeSource.made[1] as FakeSource;
+    await handle.unregister();
+    expect(again.closed).toBe(false);
+    first.drop(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSource.made).toHaveLength(2);
+  });
+});

@@ -1,0 +1,111 @@
+import type { PushHandle, PushInitOptions, PushPort } from './definitions';
+import { Handlers } from './emitter';
+
+/** Waits before a new attempt after a failure: 1 s, doubling up to 30 s. */
+const FIRST_RETRY_MS = 1000;
+const LAST_RETRY_MS = 30_000;
+
+type EventSourceMaker = (url: string) => EventSource;
+
+/**
+ * In a browser, the stand-in server's push channel: the server gives this browser a channel id
+ * (its registration id, type "web") and delivers the channel's notifications on an event stream
+ * while the app is open. The stream comes back by itself after a drop or a server restart, asking
+ * for what followed the last event it saw; events already seen are skipped, so nothing queued is
+ * lost or shown twice. A notification counts as in the foreground while the page is visible.
+ */
+export class ChannelPush implements PushPort {
+  private stopLast?: () => void;
+
+  constructor(
+    private readonly serverOrigin: string,
+    private readonly doc: Document = document,
+    private readonly makeSource: EventSourceMaker = (url) => new EventSource(url, { withCredentials: true }),
+    private readonly post: typeof fetch = (...a) => fetch(...a),
+  ) {}
+
+  init(_options?: PushInitOptions): PushHandle {
+    this.stopLast?.();
+    const handlers = new Handlers();
+    const base = `${this.serverOrigin}/golf/app-server/push`;
+    let stopped = false;
+    let source: EventSource | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let delay = FIRST_RETRY_MS;
+    let channel: string | undefined;
+    let last = 0;
+
+    const later = (run: () => void) => {
+      timer = setTimeout(run, delay);
+      delay = Math.min(delay * 2, LAST_RETRY_MS);
+    };
+
+    const connect = () => {
+      if (stopped || !channel) return;
+      const s = (source = this.makeSource(
+        `${base}/events?channel=${encodeURIComponent(channel)}${last ? `&last=${last}` : ''}`,
+      ));
+      s.addEventListener('open', () => (delay = FIRST_RETRY_MS));
+      s.addEventListener('notification', (ev) => {
+        const e = ev as MessageEvent<string>;
+        const id = Number(e.lastEventId);
+        if (!Number.isSafeInteger(id) || id <= last) return;
+        last = id;
+        let data: unknown;
+        try {
+          data = JSON.parse(e.data);
+        } catch {
+          return;
+        }
+        const d = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
+        handlers.emit('notification', {
+          image: d['image'],
+          message: d['message'],
+          additionalData: { foreground: this.doc.visibilityState === 'visible' },
+        });
+      });
+      s.addEventListener('error', () => {
+        // The browser retries a dropped stream itself; a refused or failed one it gives up on,
+        // and this takes over, naming the last event seen.
+        if (s.readyState === 2 && source === s && !stopped) later(connect);
+      });
+    };
+
+    const register = () => {
+      if (stopped) return;
+      this.post(`${base}/channel`, { method: 'POST', credentials: 'include' })
+        .then(async (res) => {
+          const body: unknown = res.ok ? await res.json() : undefined;
+          const id = (body as { id?: unknown } | undefined)?.id;
+          if (typeof id !== 'string' || !id) throw new Error(`channel refused (${res.status})`);
+          return id;
+        })
+        .then(
+          (id) => {
+            if (stopped) return;
+            channel = id;
+            delay = FIRST_RETRY_MS;
+            handlers.emit('registration', { registrationId: id, type: 'web' });
+            connect();
+          },
+          // The server is out of reach: try again, quietly, as a phone's service would.
+          () => later(register),
+        );
+    };
+
+    const stop = () => {
+      stopped = true;
+      if (timer !== undefined) clearTimeout(timer);
+      source?.close();
+      source = undefined;
+      if (this.stopLast === stop) this.stopLast = undefined;
+    };
+    this.stopLast = stop;
+    // Handlers are attached right after init: the first event comes after them.
+    queueMicrotask(register);
+    return {
+      on: (event, handler) => handlers.on(event, handler),
+      unregister: async () => stop(),
+    };
+  }
+}

@@ -1,0 +1,130 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { CustomerConsole } from './console';
+import { alertBox, expectHome, signIn } from './fixtures';
+
+/** The chat records the app has written to its store (after its one-second autosave). */
+function storedChat(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('sudmarkDB');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('chat').objectStore('chat').count();
+          req.onsuccess = () => resolve(req.result);
+        };
+      }),
+  );
+}
+
+/** The partner signed in on the Process page of an accepted order, with its chat opened and left. */
+async function onProcess(page: Page, console_: CustomerConsole) {
+  const partner = await console_.newPartner();
+  const customer = await console_.newCustomer('ok');
+  await signIn(page, partner.email, partner.password);
+  await expectHome(page);
+  await console_.putJob(customer, partner.email, 'order-accepted', [1]);
+  await page.locator('#list_requests .job-item').click({ timeout: 6000 });
+  await page.getByRole('button', { name: 'Go to Process' }).click();
+  await expect(page.locator('[data-page="process"]')).toBeVisible();
+  return { partner, customer };
+}
+
+test('"request-canceled" returns to Home from the chat, empties the chat store and says so', async ({
+  page,
+  browser,
+}) => {
+  const console_ = await CustomerConsole.open(browser);
+  const { customer } = await onProcess(page, console_);
+  await page.locator('[data-page="process"] .open-chat').click();
+  const chat = page.locator('[data-page="chat"]');
+  await chat.locator('.chat-field').fill('On my way');
+  await chat.getByRole('button', { name: 'Send' }).click();
+  await expect(chat.locator('.chat-msg.sent')).toHaveText(/On my way/);
+  await expect.poll(() => storedChat(page)).toBe(1);
+
+  const con = await console_.show(customer);
+  await con.getByRole('button', { name: /cancel/i }).click();
+  const alert = alertBox(page);
+  await expect(alert.title).toHaveText('Process canceled');
+  await expect(alert.message).toHaveText(`${customer.name} cancelled the car wash.`);
+  await expect(page.locator('[data-page="chat"], [data-page="process"]')).toHaveCount(0);
+  await alert.dismiss();
+  await expectHome(page);
+  await expect.poll(() => storedChat(page)).toBe(0);
+  await console_.close();
+});
+
+/** A server of this test's own, on its own port and data folder, which the test can restart. */
+class OwnServer {
+  private child?: ChildProcess;
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'sudmark-push-e2e-'));
+  constructor(readonly port: number) {}
+  get origin() {
+    return `http://localhost:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    this.child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        DATA_DIR: this.dataDir,
+        PUBLIC_ORIGIN: this.origin,
+        APP_DIR: 'dist/app',
+        DEMO_PASSWORD: 'sudmark-demo',
+        LOG_LEVEL: 'warn',
+      },
+      stdio: 'ignore',
+    });
+    for (let i = 0; i < 200; i++) {
+      try {
+        if ((await fetch(`${this.origin}/config.json`)).ok) return;
+      } catch {
+        // not up yet
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error('the server did not start');
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+test('a notification queued after the server restarted still reaches the open app', async ({ browser }) => {
+  const server = new OwnServer(Number(process.env.E2E_PORT ?? 8091) + 1000);
+  await server.start();
+  try {
+    const console_ = await CustomerConsole.open(browser, server.origin);
+    const context = await browser.newContext({ baseURL: server.origin });
+    const page = await context.newPage();
+    const { customer } = await onProcess(page, console_);
+
+    await server.stop();
+    // The app goes on with the server gone (its polls fail quietly), and the channel retries.
+    await page.waitForTimeout(1500);
+    await server.start();
+    const con = await console_.show(customer);
+    await con.getByRole('button', { name: /cancel/i }).click();
+    const alert = alertBox(page);
+    await expect(alert.title).toHaveText('Process canceled', { timeout: 10_000 });
+    await alert.dismiss();
+    // Nothing comes twice.
+    await page.waitForTimeout(1500);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await context.close();
+    await console_.close();
+  } finally {
+    await server.stop();
+  }
+});
