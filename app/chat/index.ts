@@ -10,8 +10,9 @@ export interface Chat {
   openChat(): void;
 }
 
-/** The chat page's code loads with its first opening. */
+/** The chat page's code is fetched on idle, or with its first opening. */
 export function createChat(ctx: AppContext, links: ChatLinks): Chat {
+  const loadPage = ctx.prefetch.lazy(() => import('./chatPage'));
   let page: Promise<Chat> | undefined;
   let opening = false;
   return {
@@ -19,7 +20,7 @@ export function createChat(ctx: AppContext, links: ChatLinks): Chat {
       // A tap and a notification close together open one chat.
       if (opening) return;
       opening = true;
-      page ??= import('./chatPage').then(({ defineChatPage }) => defineChatPage(ctx, links));
+      page ??= loadPage().then(({ defineChatPage }) => defineChatPage(ctx, links));
       page.then(
         (chat) => {
           opening = false;
