@@ -1,5 +1,4 @@
 import { expect, it, vi } from 'vitest';
-import { FakeHttp } from '../platform/fakes';
 import { ACCOUNT, buildApp } from '../test/harness';
 
 // As offline since the app was opened: the Process page's code never came in.
