@@ -67,9 +67,9 @@ export function createApp(
   const process = createProcess(ctx, { openChat: () => chatPage.openChat() });
   const jobs = createJobs(ctx, {
     openProcess: () => process.openProcess(),
-    jobGone: () => process.jobGone(),
     get_services: () => process.get_services(),
     free_service: (customer, mode) => process.free_service(customer, mode),
+    jobGone: () => process.jobGone(),
   });
   const push = createPush(ctx, { openChat: () => chatPage.openChat(), openMap: () => jobs.openMap() });
   const history = createHistory(ctx);
@@ -79,7 +79,7 @@ export function createApp(
   });
   const { logout } = createLogout(ctx, {
     signedOut: () => signIn.signedOut(),
-    clear_push: () => push.clear_push(),
+    unregisterPush: () => push.unregister_push(),
   });
   const panel = createPanel(ctx, {
     logout,

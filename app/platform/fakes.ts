@@ -6,9 +6,9 @@ import { FakeCredentials } from './credentials/fake';
 import { FakeDevice } from './device/fake';
 import { FakeDialogs } from './dialogs/fake';
 import { FakeHttp } from './http/fake';
-import { FakePhotoStore } from './photos/fake';
 import { FakePush } from './push/fake';
 import { FakeMaps } from './map/fake';
+import { FakePhotoStore } from './photos/fake';
 import { FakePosition } from './position/fake';
 
 export {
@@ -21,9 +21,9 @@ export {
   FakeDialogs,
   FakeHttp,
   FakeMaps,
-  FakePhotoStore,
   FakePosition,
   FakePush,
+  FakePhotoStore,
 };
 export { settle } from './http/fake';
 

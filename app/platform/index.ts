@@ -14,20 +14,20 @@ import type { DialogsPort } from './dialogs';
 import { IonicDialogs } from './dialogs/web';
 import type { HttpPort } from './http';
 import { FetchHttp } from './http/web';
-import type { PhotoStorePort } from './photos';
-import { IndexedDbPhotoStore } from './photos/web';
 import { LeafletMaps, type MapPort } from './map';
 import type { PositionPort } from './position';
 import { BrowserPosition } from './position/web';
 import type { PushPort } from './push';
 import { ChannelPush } from './push/web';
+import type { PhotoStorePort } from './photos';
+import { IndexedDbPhotoStore } from './photos/web';
 
 export type { ChatRecord, ChatWrite } from './chatstore';
 export type { HttpReply, UploadFile } from './http';
 export type { PictureRequest } from './camera';
-export type { KeptPhoto } from './photos';
 export type { Circle, LatLng, Mark, MapOptions, MapView } from './map';
 export type { Fix } from './position';
+export type { KeptPhoto } from './photos';
 export type { PushHandle, PushInitOptions, PushNotice } from './push';
 export type {
   BeepPort,
@@ -39,9 +39,9 @@ export type {
   DialogsPort,
   HttpPort,
   MapPort,
-  PhotoStorePort,
   PositionPort,
   PushPort,
+  PhotoStorePort,
 };
 
 /** Every device feature the app uses, one port each. */

@@ -8,10 +8,10 @@ export interface LogoutLinks {
    */
   signedOut(): void;
   /**
-   * The push module's part: the server is asked to stop pushing to this device's id, and the
-   * device drops its registration; neither is awaited nor shown.
+   * Drops this device's push registration through the push service, without waiting or
+   * telling; nothing when there is no push service handle.
    */
-  clear_push(): void;
+  unregisterPush(): void;
 }
 
 const QUESTION = "Are you sure?\nYou'll not receive notifications if you logout!";
@@ -28,8 +28,9 @@ export function createLogout(ctx: AppContext, links: LogoutLinks): { logout(): v
 
   function endSignedIn(): void {
     const user_id = state.global?.user_id;
+    net.request('system', 'clear_push_id.php', { user_id, id_push: state.push_id }, 'text', {});
     try {
-      links.clear_push();
+      links.unregisterPush();
     } catch (err) {
       quietly('push')(err);
     }

@@ -118,7 +118,7 @@ describe('logout', () => {
     expect(app.platform.dialogs.shown.filter((d) => d.kind === 'alert')).toEqual([]);
   });
 
-  it('asks the server and drops the push registration through the push module first, whatever it throws', async () => {
+  it('drops the push registration through the link it is given, right after asking the server', async () => {
     const order: string[] = [];
     const http = app.platform.http;
     const postForm = http.postForm.bind(http);
@@ -128,15 +128,14 @@ describe('logout', () => {
     });
     const { logout } = createLogout(app.ctx, {
       signedOut: () => order.push('login'),
-      clear_push: () => {
-        app.push.clear_push();
-        order.push('push dropped');
+      unregisterPush: () => {
+        order.push('unregister');
         throw new Error('push service gone');
       },
     });
     app.platform.dialogs.nextAnswer = 1;
     logout();
     await app.settle();
-    expect(order).toEqual(['clear_push_id.php', 'push dropped', 'login', 'logout.php']);
+    expect(order).toEqual(['clear_push_id.php', 'unregister', 'login', 'logout.php']);
   });
 });
