@@ -78,7 +78,8 @@ export function createApp(
   });
   const { logout } = createLogout(ctx, {
     showLogin: () => login.show(),
-    unregisterPush: () => push.unregister_push(),
+    clear_push: () => push.clear_push(),
+    stopWatch: () => jobs.stopWatch(),
   });
   const panel = createPanel(ctx, {
     logout,

@@ -9,6 +9,8 @@
  *             JSON.parse of the same body (bench/chat-poll.ts); aim: the rest at most 0.5 of it
  *   sign-in-burst a partner's sign-in during a burst of 100 bad attempts, against one without
  *             (bench/sign-in-burst.ts)
+ *   city-chooser the longest city list chosen on the register page against a list of one, at 4x
+ *             CPU slowdown, with the longest task seen (bench/city-chooser.ts)
  *   photo     a 4000x3000 camera picture taken on the Process page, against what is uploaded:
  *             the upload must be scaled into the asked 1024x768
  *
@@ -268,6 +270,11 @@ if (!which.length || which.includes('job-watch')) {
 }
 if (!which.length || which.includes('sign-in-burst')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/sign-in-burst.ts')], {
+    stdio: 'inherit',
+  });
+}
+if (!which.length || which.includes('city-chooser')) {
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/city-chooser.ts')], {
     stdio: 'inherit',
   });
 }

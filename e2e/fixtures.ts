@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
 export const DEMO = { email: 'demo@sudmark.test', password: 'sudmark-demo' };
@@ -41,4 +42,12 @@ export async function expectHome(page: Page): Promise<void> {
   await expect(page.locator('#tab_invite')).toHaveText('Request');
   await expect(page.locator('#tab_request')).toHaveText('Orders');
   await expect(page.locator('#busy')).toBeHidden();
+}
+
+/** The serious and critical accessibility faults that axe finds in `selector`, one line each. */
+export async function seriousFaults(page: Page, selector: string): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).include(selector).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
 }

@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { CustomerConsole } from './console';
-import { alertBox, DEMO, expectHome, fill, openApp, signIn } from './fixtures';
+import { alertBox, DEMO, expectHome, fill, openApp, seriousFaults, signIn } from './fixtures';
 
 test('the demo partner signs in, lands on Home and is signed in again after a reload', async ({ page }) => {
   await signIn(page);
@@ -14,6 +13,25 @@ test('the demo partner signs in, lands on Home and is signed in again after a re
   await expect(page.locator('#txtUser')).toHaveValue(DEMO.email);
   // The remembered secret is not the password itself.
   await expect(page.locator('#txtPass')).not.toHaveValue(DEMO.password);
+});
+
+test('the demo opened at 127.0.0.1 or [::1] signs in as at localhost', async ({ page, baseURL }) => {
+  const port = new URL(baseURL ?? '').port;
+  // The app calls the origin it was loaded from; no request of it goes to localhost.
+  const elsewhere: string[] = [];
+  page.on('request', (r) => {
+    if (!r.url().startsWith(`http://127.0.0.1:${port}/`)) elsewhere.push(r.url());
+  });
+  await page.goto(`http://127.0.0.1:${port}/`);
+  await expect(page.locator('#login[data-ready]')).toBeVisible();
+  await fill(page, 'txtUser', DEMO.email);
+  await fill(page, 'txtPass', DEMO.password);
+  await page.locator('#btnSignIn').click();
+  await expectHome(page);
+  expect(elsewhere.filter((url) => new URL(url).hostname === 'localhost')).toEqual([]);
+
+  const ipv6 = await page.request.get(`http://[::1]:${port}/config.json`);
+  expect((await ipv6.json()).serverOrigin).toBe(`http://[::1]:${port}`);
 });
 
 test('a wrong password shows "Incorrect account data!" and keeps the overlay', async ({ page }) => {
@@ -39,12 +57,7 @@ test('the e-mail field drops blanks as they are typed and shows capitals', async
 test('the login overlay and Home have no serious accessibility faults', async ({ browser }) => {
   const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
   const page = await context.newPage();
-  const serious = async (selector: string) => {
-    const results = await new AxeBuilder({ page }).include(selector).analyze();
-    return results.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
-  };
+  const serious = (selector: string) => seriousFaults(page, selector);
   await openApp(page);
   expect(await serious('#login')).toEqual([]);
   await signIn(page);

@@ -31,6 +31,7 @@ describe('settings', () => {
     [{ ...good, serverOrigin: 'not a url' }, /not a web address/],
     [{ ...good, mapsKey: 'short' }, /mapsKey/],
     [{ ...good, mapTiles: 'https://tiles.sudmark.com/tile.png' }, /mapTiles/],
+    [{ ...good, mapTiles: 'https://tiles sudmark.com/{z}/{x}/{y}.png' }, /mapTiles/],
     [{ ...good, pushSenderId: 12345 }, /pushSenderId/],
     [{ ...good, requestTimeoutMs: '30000' }, /requestTimeoutMs/],
     [{ ...good, requestTimeoutMs: 0 }, /requestTimeoutMs/],

@@ -14,7 +14,26 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+/*
+ * The stand-in server checks the values it writes into config.json by these same rules, so that
+ * it never serves a file that the app refuses.
+ */
+
+/** The range of `requestTimeoutMs`, and its value when config.json gives none. */
+export const REQUEST_TIMEOUT_MS = { min: 1000, max: 300_000, fallback: 30_000 } as const;
+
+/** A maps service key, when one is given. */
+export const MAPS_KEY = /^[A-Za-z0-9_-]{39}$/;
+
+/** A push sender id, when one is given. */
+export const PUSH_SENDER_ID = /^\d{12}$/;
+
+export const DEFAULT_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/** A host name (as `URL.hostname` writes it) that only reaches this machine: plain http is fine there. */
+export function isLoopbackHostname(hostname: string): boolean {
+  return /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/.test(hostname);
+}
 
 function originOf(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new SettingsError(`${what} is missing.`);
@@ -25,7 +44,7 @@ function originOf(value: unknown, what: string): string {
     throw new SettingsError(`${what} "${value}" is not a web address.`);
   }
   const secure = url.protocol === 'https:';
-  if (!secure && !(url.protocol === 'http:' && LOOPBACK.test(url.hostname)))
+  if (!secure && !(url.protocol === 'http:' && isLoopbackHostname(url.hostname)))
     throw new SettingsError(`${what} must use https (plain http only for this machine): "${value}".`);
   if (url.pathname !== '/' || url.search || url.hash || url.username)
     throw new SettingsError(`${what} must be an origin only, with no path: "${value}".`);
@@ -40,26 +59,34 @@ export function checkSettings(raw: unknown): Settings {
   const serverOrigin = originOf(c.serverOrigin, 'serverOrigin');
 
   const mapsKey = c.mapsKey ?? '';
-  if (typeof mapsKey !== 'string' || (mapsKey !== '' && !/^[A-Za-z0-9_-]{39}$/.test(mapsKey)))
+  if (typeof mapsKey !== 'string' || (mapsKey !== '' && !MAPS_KEY.test(mapsKey)))
     throw new SettingsError('mapsKey must be empty or a 39-character key.');
 
-  const mapTiles = c.mapTiles ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+  const mapTiles = c.mapTiles ?? DEFAULT_MAP_TILES;
+  const tilesMessage = 'mapTiles must be an address template with {z}, {x} and {y}.';
   if (typeof mapTiles !== 'string' || !['{z}', '{x}', '{y}'].every((p) => mapTiles.includes(p)))
-    throw new SettingsError('mapTiles must be an address template with {z}, {x} and {y}.');
-  originOf(new URL(mapTiles.replace(/\{[a-z]\}/g, '0')).origin, 'mapTiles');
+    throw new SettingsError(tilesMessage);
+  let tilesOrigin: string;
+  try {
+    tilesOrigin = new URL(mapTiles.replace(/\{[a-z]+\}/g, '0')).origin;
+  } catch {
+    throw new SettingsError(tilesMessage);
+  }
+  originOf(tilesOrigin, 'mapTiles');
 
   const pushSenderId = c.pushSenderId ?? '';
-  if (typeof pushSenderId !== 'string' || (pushSenderId !== '' && !/^\d{12}$/.test(pushSenderId)))
+  if (typeof pushSenderId !== 'string' || (pushSenderId !== '' && !PUSH_SENDER_ID.test(pushSenderId)))
     throw new SettingsError('pushSenderId must be empty or a 12-digit number.');
 
-  const requestTimeoutMs = c.requestTimeoutMs ?? 30000;
+  const { min, max, fallback } = REQUEST_TIMEOUT_MS;
+  const requestTimeoutMs = c.requestTimeoutMs ?? fallback;
   if (
     typeof requestTimeoutMs !== 'number' ||
     !Number.isInteger(requestTimeoutMs) ||
-    requestTimeoutMs < 1000 ||
-    requestTimeoutMs > 300000
+    requestTimeoutMs < min ||
+    requestTimeoutMs > max
   )
-    throw new SettingsError('requestTimeoutMs must be a whole number of milliseconds from 1000 to 300000.');
+    throw new SettingsError(`requestTimeoutMs must be a whole number of milliseconds from ${min} to ${max}.`);
 
   return { serverOrigin, mapsKey, mapTiles, pushSenderId, requestTimeoutMs };
 }

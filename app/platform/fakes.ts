@@ -1,14 +1,14 @@
-import { FakeBeep } from './beep/fake';
 import { FakeBrowser } from './browser/fake';
+import { FakeBeep } from './beep/fake';
 import { FakeCamera } from './camera/fake';
 import { FakeChatStore } from './chatstore/fake';
 import { FakeCredentials } from './credentials/fake';
 import { FakeDevice } from './device/fake';
 import { FakeDialogs } from './dialogs/fake';
 import { FakeHttp } from './http/fake';
+import { FakePush } from './push/fake';
 import { FakeMaps } from './map/fake';
 import { FakePosition } from './position/fake';
-import { FakePush } from './push/fake';
 
 export {
   FakeBeep,
@@ -34,11 +34,11 @@ export function fakePlatform() {
     chatStore: new FakeChatStore(),
     device: new FakeDevice(),
     camera: new FakeCamera(),
-    push: new FakePush(),
-    beep: new FakeBeep(),
     browser: new FakeBrowser(),
     position: new FakePosition(),
     map: new FakeMaps(),
+    push: new FakePush(),
+    beep: new FakeBeep(),
   };
 }
 export type FakePlatform = ReturnType<typeof fakePlatform>;

@@ -1,7 +1,7 @@
-import type { BeepPort } from './beep';
-import { WebAudioBeep } from './beep/web';
 import type { BrowserPort } from './browser';
 import { WindowBrowser } from './browser/web';
+import type { BeepPort } from './beep';
+import { WebAudioBeep } from './beep/web';
 import type { CameraPort } from './camera';
 import { FileInputCamera } from './camera/web';
 import type { ChatStorePort } from './chatstore';
@@ -14,18 +14,18 @@ import type { DialogsPort } from './dialogs';
 import { IonicDialogs } from './dialogs/web';
 import type { HttpPort } from './http';
 import { FetchHttp } from './http/web';
-import type { PushPort } from './push';
-import { ChannelPush } from './push/web';
 import { LeafletMaps, type MapPort } from './map';
 import type { PositionPort } from './position';
 import { BrowserPosition } from './position/web';
+import type { PushPort } from './push';
+import { ChannelPush } from './push/web';
 
 export type { ChatRecord, ChatWrite } from './chatstore';
 export type { HttpReply, UploadFile } from './http';
 export type { PictureRequest } from './camera';
-export type { PushHandle, PushInitOptions, PushNotice } from './push';
 export type { Circle, LatLng, Mark, MapOptions, MapView } from './map';
 export type { Fix } from './position';
+export type { PushHandle, PushInitOptions, PushNotice } from './push';
 export type {
   BeepPort,
   BrowserPort,
@@ -35,9 +35,9 @@ export type {
   DevicePort,
   DialogsPort,
   HttpPort,
-  PushPort,
   MapPort,
   PositionPort,
+  PushPort,
 };
 
 /** Every device feature the app uses, one port each. */
@@ -48,11 +48,11 @@ export interface Platform {
   chatStore: ChatStorePort;
   device: DevicePort;
   camera: CameraPort;
-  push: PushPort;
-  beep: BeepPort;
   browser: BrowserPort;
   position: PositionPort;
   map: MapPort;
+  push: PushPort;
+  beep: BeepPort;
 }
 
 export interface PlatformOptions {
@@ -87,11 +87,11 @@ export async function createPlatform(
     chatStore: new IndexedDbChatStore(),
     device: new WebDevice(),
     camera: new FileInputCamera(),
-    push: new ChannelPush(options.serverOrigin),
-    beep: new WebAudioBeep(),
     browser: new WindowBrowser(),
     position: new BrowserPosition(),
     map: new LeafletMaps(),
+    push: new ChannelPush(options.serverOrigin),
+    beep: new WebAudioBeep(),
   };
 }
 

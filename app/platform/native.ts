@@ -1,5 +1,5 @@
-import { WebAudioBeep } from './beep/web';
 import { NativeBrowser } from './browser/native';
+import { WebAudioBeep } from './beep/web';
 import { NativeCamera } from './camera/native';
 import { NativeChatStore } from './chatstore/native';
 import { NativeCredentials } from './credentials/native';
@@ -7,9 +7,9 @@ import { NativeDevice } from './device/native';
 import { NativeDialogs } from './dialogs/native';
 import { nativeHttp } from './http/native';
 import type { Platform, PlatformOptions } from './index';
-import { NativePush } from './push/native';
 import { LeafletMaps } from './map';
 import { NativePosition } from './position/native';
+import { NativePush } from './push/native';
 
 /** The phone's adapters: Capacitor and its plugins. */
 export function nativePlatform(options: PlatformOptions): Platform {
@@ -20,10 +20,10 @@ export function nativePlatform(options: PlatformOptions): Platform {
     chatStore: new NativeChatStore(),
     device: new NativeDevice(),
     camera: new NativeCamera(),
-    push: new NativePush(),
-    beep: new WebAudioBeep(),
     browser: new NativeBrowser(),
     position: new NativePosition(),
     map: new LeafletMaps(),
+    push: new NativePush(),
+    beep: new WebAudioBeep(),
   };
 }

@@ -5,19 +5,19 @@ import { text } from '../state';
 export interface PushLinks {
   /** Opens the chat with the current job's customer. */
   openChat(): void;
-  /** Opens the order map; until the map is built a "request" alert leads nowhere. */
-  openMap?(): void;
+  /** Opens the order map. */
+  openMap(): void;
 }
 
 export interface Push {
   /** Registers this device for push notifications; after every sign-in. */
   init_push(): void;
   /**
-   * Logout's part, after it has asked the server to forget `push_id` (which stays as it is):
-   * the device's registration is dropped through `push`; neither awaited nor shown, and
-   * nothing without a handle.
+   * Logout's part: the server forgets this device's id (`push_id` is kept) and the device's
+   * registration is dropped through `push` (nothing without a handle). Neither is awaited
+   * nor shown.
    */
-  unregister_push(): void;
+  clear_push(): void;
   /** Runs the effects of one notification. */
   dispatch(notice: PushNotice): void;
 }
@@ -63,7 +63,7 @@ export function createPush(ctx: AppContext, links: PushLinks): Push {
       void alert(message, 'Rate and Tips');
     },
     request: (message) => {
-      void alert(message, 'New order').then(() => links.openMap?.());
+      void alert(message, 'New order').then(() => links.openMap());
     },
   };
 
@@ -93,7 +93,14 @@ export function createPush(ctx: AppContext, links: PushLinks): Push {
       handle.on('error', (message) => platform.dialogs.plainAlert(text(message)));
     },
 
-    unregister_push() {
+    clear_push() {
+      net.request(
+        'system',
+        'clear_push_id.php',
+        { user_id: state.global?.user_id, id_push: state.push_id },
+        'text',
+        {},
+      );
       void state.push?.unregister().catch(() => {});
     },
 

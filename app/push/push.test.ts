@@ -32,10 +32,10 @@ function pages(...names: string[]) {
   }
 }
 
-function pushWith(openMap = true): Push {
+function pushWith(): Push {
   const links = {
     openChat: () => opened.push('chat'),
-    ...(openMap ? { openMap: () => opened.push('map') } : {}),
+    openMap: () => opened.push('map'),
   };
   // The dispatch under test, on the app's own context.
   return createPush(app.ctx, links);
@@ -96,18 +96,13 @@ describe('dispatch', () => {
   });
 
   it('takes a notification without message, data or even fields like any other word', async () => {
-    const p = pushWith(false);
+    const p = pushWith();
     app.platform.device.platformId = 'ios';
     for (const n of [{}, { image: 'finish' }, { image: 7, additionalData: { foreground: 'yes' } }, null]) {
       expect(() => p.dispatch(n as never)).not.toThrow();
     }
     expect(dialogs().last).toBe('Rate and Tips: ');
     expect(app.platform.beep.beeps).toBe(0);
-    // No map link yet: the alert is all a "request" does.
-    p.dispatch({ image: 'request', message: 'x' });
-    dialogs().dismiss();
-    await app.settle();
-    expect(opened).toEqual([]);
   });
 
   it('a forced return stops the map, process and chat polls of every page it drops', async () => {

@@ -1,15 +1,16 @@
 import { DEFAULT_PHOTO } from '../account';
 import type { AppContext } from '../context';
-import { stopPoll } from '../state';
 
 export interface LogoutLinks {
   /** Opens the login overlay over Home. */
   showLogin(): void;
   /**
-   * Drops this device's push registration through the push service, without waiting or
-   * telling; nothing when there is no push service handle. Absent until push delivery exists.
+   * The push module's part: the server is asked to stop pushing to this device's id, and the
+   * device drops its registration; neither is awaited nor shown.
    */
-  unregisterPush?(): void;
+  clear_push(): void;
+  /** Stops the job watch (the timer in `invitations_updater`, and what it shows about itself). */
+  stopWatch(): void;
 }
 
 const QUESTION = "Are you sure?\nYou'll not receive notifications if you logout!";
@@ -26,13 +27,12 @@ export function createLogout(ctx: AppContext, links: LogoutLinks): { logout(): v
 
   function endSignedIn(): void {
     const user_id = state.global?.user_id;
-    net.request('system', 'clear_push_id.php', { user_id, id_push: state.push_id }, 'text', {});
     try {
-      links.unregisterPush?.();
+      links.clear_push();
     } catch (err) {
       quietly('push')(err);
     }
-    stopPoll(state, 'invitations_updater');
+    links.stopWatch();
     delete state.global;
     platform.credentials.remove('email').catch(quietly('credentials'));
     platform.credentials.remove('pass').catch(quietly('credentials'));

@@ -6,6 +6,14 @@ import { fakePlatform, settle } from '../platform/fakes';
 import type { PageFiles } from '../shell';
 
 const indexHtml = readFileSync(resolve(import.meta.dirname, '../index.html'), 'utf8');
+/**
+ * The start document's body alone: its head asks for config.json ahead of time, which the test
+ * window would fetch from a server that is not there.
+ */
+const startBody = indexHtml.slice(
+  indexHtml.indexOf('<body'),
+  indexHtml.lastIndexOf('</body>') + '</body>'.length,
+);
 
 export const SETTINGS: Settings = {
   serverOrigin: 'https://api.sudmark.test',
@@ -21,7 +29,7 @@ const pageFiles: PageFiles = async (name) =>
 
 /** Lays the start document's body into the test's document, without its scripts. */
 export function loadStartDocument(doc: Document = document): void {
-  const parsed = new DOMParser().parseFromString(indexHtml, 'text/html');
+  const parsed = new DOMParser().parseFromString(startBody, 'text/html');
   for (const s of parsed.querySelectorAll('script')) s.remove();
   doc.body.replaceChildren(...[...parsed.body.childNodes].map((n) => doc.importNode(n, true)));
 }

@@ -3,9 +3,11 @@
  *
  * Settings, from the environment (each is checked; a bad one stops the start with one message):
  *   PORT                 port to listen on (8080)
- *   HOST                 address to bind (127.0.0.1); any other than loopback needs
- *                        TLS_CERT/TLS_KEY or TRUST_PROXY=1, and PUBLIC_ORIGIN
- *   TRUST_PROXY          1 = behind a TLS proxy: client address and scheme from X-Forwarded-*
+ *   HOST                 address to bind (127.0.0.1, which binds ::1 too); any other than loopback needs
+ *                        TLS_CERT/TLS_KEY or TRUST_PROXY, and PUBLIC_ORIGIN
+ *   TRUST_PROXY          behind a TLS proxy: the number of proxy hops (1), or a comma list of
+ *                        proxy addresses or ranges; client address and scheme from X-Forwarded-*
+ *                        as the trusted proxies wrote them
  *   TLS_CERT, TLS_KEY    certificate and key files; HTTPS when both are given
  *   PUBLIC_ORIGIN        origin the app is told to use (http://localhost:PORT); https unless loopback
  *   DATA_DIR             data folder (./data): sudmark.sqlite, outbox/, server.key
@@ -14,23 +16,31 @@
  *                        (e.g. capacitor://localhost,https://localhost)
  *   DEMO                 1 = demo mode, like --demo: seeds demo partners and customers
  *   DEMO_PASSWORD        password of the demo partners (sudmark-demo; must be set off loopback)
- *   MAPS_KEY             maps service key handed to the app ("")
- *   MAP_TILES            tile URL template (https://tile.openstreetmap.org/{z}/{x}/{y}.png)
+ *   MAPS_KEY             maps service key handed to the app: "" or 39 characters ("")
+ *   MAP_TILES            tile URL template, https unless loopback
+ *                        (https://tile.openstreetmap.org/{z}/{x}/{y}.png)
  *   PUSH_SENDER_ID       12-digit push sender id handed to the app ("")
  *   FCM_SERVICE_ACCOUNT_FILE  Android push through FCM: the service account's JSON file (off)
  *   APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC  iOS push through APNs, all four (off);
  *                        APNS_SANDBOX=1 for development builds
- *   REQUEST_TIMEOUT_MS   the app's request time-out (30000)
+ *   REQUEST_TIMEOUT_MS   the app's request time-out, 1000 to 300000 (30000)
  *   SESSION_IDLE_HOURS   a session ends after this long unused (24)
  *   SESSION_MAX_DAYS     and at the latest this long after sign-in (30)
+ *   HEADERS_TIMEOUT_SECONDS  a request's head must arrive within this long (20)
+ *   RECEIVE_TIMEOUT_SECONDS  and the whole request (60)
+ *   HASH_CONCURRENCY     password hashes run at once (cores - 1, at most 2)
  *   LOG_LEVEL            fatal, error, warn, info, debug, trace or silent (info); from debug
  *                        on, every request is logged too
  */
+import type { FastifyInstance } from 'fastify';
 import { mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type RequestListener, type Server } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import { loadServerKey } from './lib/server-key.ts';
-import { readSettings, SettingsError, type Settings } from './settings.ts';
+import { isLoopbackHost, readSettings, SettingsError, type Settings } from './settings.ts';
+import { startMessage } from './start-message.ts';
 
 function stop(message: string): never {
   process.stderr.write(`sudmark: ${message}\n`);
@@ -62,12 +72,42 @@ const app = await buildApp({
   settings,
   secretKey,
   ...(https ? { https } : {}),
-  logger: { level: settings.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'] },
+  // The log shares process.stdout with the start message, so that the two come in order.
+  logger: {
+    level: settings.logLevel,
+    redact: ['req.headers.cookie', 'req.headers.authorization'],
+    stream: process.stdout,
+  },
   logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
 });
 
+/**
+ * A server on IPv4's loopback also answers on IPv6's, so that [::1] works as well as 127.0.0.1
+ * and localhost. It is the same app: a second socket hands its requests to the first's handler.
+ * Null where the machine has no IPv6 loopback.
+ */
+async function alsoOnIpv6Loopback(app: FastifyInstance): Promise<Server | null> {
+  const handler = app.server.listeners('request')[0] as RequestListener | undefined;
+  if (!handler) return null;
+  const second = https ? createTlsServer(https, handler) : createServer(handler);
+  second.requestTimeout = app.server.requestTimeout;
+  second.headersTimeout = app.server.headersTimeout;
+  second.keepAliveTimeout = app.server.keepAliveTimeout;
+  second.timeout = app.server.timeout;
+  for (const listener of app.server.listeners('clientError')) second.on('clientError', listener as never);
+  return new Promise((resolve) => {
+    second.once('error', (err) => {
+      app.log.info({ err }, 'not listening on [::1]');
+      resolve(null);
+    });
+    second.listen(settings.port, '::1', () => resolve(second));
+  });
+}
+
+let ipv6: Server | null = null;
 try {
   await app.listen({ port: settings.port, host: settings.host });
+  if (settings.host === '127.0.0.1') ipv6 = await alsoOnIpv6Loopback(app);
 } catch (err) {
   app.log.error({ err }, 'cannot listen');
   await app.close();
@@ -77,10 +117,25 @@ app.log.info(
   { publicOrigin: settings.publicOrigin, dataDir: settings.dataDir, demo: settings.demo },
   settings.demo ? 'demo mode: sign in as demo@sudmark.test' : 'server ready',
 );
+if (settings.logLevel !== 'silent') {
+  const scheme = https ? 'https' : 'http';
+  const also =
+    settings.host === '127.0.0.1' && isLoopbackHost(new URL(settings.publicOrigin).hostname)
+      ? [`${scheme}://127.0.0.1:${settings.port}`, ...(ipv6 ? [`${scheme}://[::1]:${settings.port}`] : [])]
+      : [];
+  process.stdout.write(
+    startMessage(
+      settings,
+      also.filter((o) => o !== settings.publicOrigin),
+    ),
+  );
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     app.log.info({ signal }, 'shutting down');
+    ipv6?.close();
+    ipv6?.closeAllConnections();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -2,6 +2,14 @@ import { accessSync, constants } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+// The app's own rules for what the server writes into its config.json.
+import {
+  DEFAULT_MAP_TILES,
+  isLoopbackHostname,
+  MAPS_KEY,
+  PUSH_SENDER_ID,
+  REQUEST_TIMEOUT_MS,
+} from '../../app/net/settings.ts';
 import { readPushSettings, type PushSettings } from './push/settings.ts';
 
 /** Everything the server reads from its environment, checked and normalised. */
@@ -49,8 +57,7 @@ export class SettingsError extends Error {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-const DEFAULT_DEMO_PASSWORD = 'sudmark-demo';
-const DEFAULT_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_DEMO_PASSWORD = 'sudmark-demo';
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const HOUR_MS = 3_600_000;
 
@@ -160,11 +167,12 @@ function corsOrigins(env: Env): string[] {
 
 function mapTiles(env: Env): string {
   const raw = get(env, 'MAP_TILES') ?? DEFAULT_MAP_TILES;
-  const message = `MAP_TILES must be an http(s) URL template with {z}, {x} and {y}, got "${raw}"`;
+  const message = `MAP_TILES must be an https URL template with {z}, {x} and {y} (http only for this machine), got "${raw}"`;
   if (!['{z}', '{x}', '{y}'].every((p) => raw.includes(p))) fail(message);
   try {
-    const url = new URL(raw.replace(/\{[a-z]+\}/g, 'a'));
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') fail(message);
+    const url = new URL(raw.replace(/\{[a-z]+\}/g, '0'));
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHostname(url.hostname)))
+      fail(message);
   } catch {
     fail(message);
   }
@@ -234,9 +242,11 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
   }
 
   const mapsKey = get(env, 'MAPS_KEY') ?? '';
-  if (!/^[\x21-\x7e]*$/.test(mapsKey)) fail('MAPS_KEY must be printable characters without blanks');
+  if (mapsKey !== '' && !MAPS_KEY.test(mapsKey)) {
+    fail('MAPS_KEY must be a key of 39 letters, digits, "-" or "_"');
+  }
   const pushSenderId = get(env, 'PUSH_SENDER_ID') ?? '';
-  if (pushSenderId !== '' && !/^\d{12}$/.test(pushSenderId)) {
+  if (pushSenderId !== '' && !PUSH_SENDER_ID.test(pushSenderId)) {
     fail(`PUSH_SENDER_ID must be 12 digits, got "${pushSenderId}"`);
   }
 
@@ -279,7 +289,13 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
     mapTiles: mapTiles(env),
     pushSenderId,
     push: readPushSettings(env, fail),
-    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
+    requestTimeoutMs: integer(
+      env,
+      'REQUEST_TIMEOUT_MS',
+      REQUEST_TIMEOUT_MS.fallback,
+      REQUEST_TIMEOUT_MS.min,
+      REQUEST_TIMEOUT_MS.max,
+    ),
     sessionIdleMs: sessionIdleHours * HOUR_MS,
     sessionMaxMs: sessionMaxDays * 24 * HOUR_MS,
     logLevel,

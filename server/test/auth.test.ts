@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HashQueueFull } from '../src/lib/passwords.ts';
+import { sourceKey } from '../src/plugins/rate-limits.ts';
 import { readSettings } from '../src/settings.ts';
 import { addPartner, DATE, PASSWORD, post, sessionCookie, signIn, testApp, type TestApp } from './helpers.ts';
 
@@ -196,6 +197,17 @@ describe('auth.php', () => {
       expect(verify).toHaveBeenCalledTimes(2);
     });
 
+    it('puts the password check of a partner first where they signed in before, no one else', async () => {
+      t = await testApp();
+      await addPartner(t.app, 'pat@example.com');
+      await signIn(t.app, 'pat@example.com', PASSWORD, phone);
+      const verify = vi.spyOn(t.app.passwords, 'verify');
+      await signIn(t.app, 'pat@example.com', 'typo', phone);
+      await signIn(t.app, 'pat@example.com', 'guess', stranger);
+      await signIn(t.app, 'sam@example.com', 'guess', phone);
+      expect(verify.mock.calls.map((call) => call[2]?.first)).toEqual([true, false, false]);
+    });
+
     it('answers error with Retry-After when too many password checks wait', async () => {
       t = await testApp();
       await addPartner(t.app, 'pat@example.com');
@@ -259,6 +271,19 @@ describe('auth.php', () => {
         expect((await signIn(t.app, 'pat@example.com', PASSWORD, local)).json().status).toBe('success');
       }
     });
+  });
+});
+
+describe('sourceKey', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:3:4:5:6', '2001:0db8:0001:0002::/64'],
+    ['2001:db8:1:2::99', '2001:0db8:0001:0002::/64'],
+    ['2001:DB8:1:2:ffff::', '2001:0db8:0001:0002::/64'],
+    ['::1', '0000:0000:0000:0000::/64'],
+  ])('counts %s as %s', (ip, key) => {
+    expect(sourceKey(ip)).toBe(key);
   });
 });
 

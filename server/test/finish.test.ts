@@ -15,6 +15,7 @@ import {
 
 let t: TestApp;
 let gateway: SimulatedGateway;
+const charges = () => gateway.chargesIn(t.app.db);
 let pat: { id: number; cookie: string };
 
 beforeEach(async () => {
@@ -61,7 +62,7 @@ describe('finish_request.php', () => {
   it('charges the card on file the total, records the payment and finishes the job', async () => {
     const { customerId, jobId } = await readyJob();
     expect(await finish(customerId)).toBe('success');
-    expect(gateway.charges).toEqual([
+    expect(await charges()).toEqual([
       expect.objectContaining({ cardToken: 'sim_ok_test', amountCents: 2200, currency: 'usd' }),
     ]);
     expect(await payments()).toEqual([
@@ -73,7 +74,7 @@ describe('finish_request.php', () => {
         outcome: 'charged',
         card_kind: 'visa',
         card_last4: '4242',
-        gateway_ref: gateway.charges[0]?.reference,
+        gateway_ref: (await charges())[0]?.reference,
         device_date: DATE,
         created_at: t.clock.now(),
       }),
@@ -89,7 +90,7 @@ describe('finish_request.php', () => {
     t.clock.advance(5000);
     expect(await finish(customerId, { payment: '22.0' })).toBe('success');
     expect(await finish(customerId, { payment: '23' })).toBe('Not Processed');
-    expect(gateway.charges).toHaveLength(1);
+    expect(await charges()).toHaveLength(1);
     expect(await payments()).toHaveLength(1);
     t.clock.advance(15 * 60_000);
     expect(await finish(customerId)).toBe('Not Processed');
@@ -101,7 +102,7 @@ describe('finish_request.php', () => {
     const { customerId } = await readyJob();
     expect(await finish(customerId, { payment: '0.31' })).toBe('Not Processed');
     expect(await finish(customerId, { payment: '0.30000000000000004' })).toBe('success');
-    expect(gateway.charges[0]?.amountCents).toBe(30);
+    expect((await charges())[0]?.amountCents).toBe(30);
   });
 
   it.each<[string, Record<string, string>]>([
@@ -117,7 +118,7 @@ describe('finish_request.php', () => {
   ])('answers Not Processed for %s, charging nothing', async (_case, fields) => {
     const { customerId, jobId } = await readyJob();
     expect(await finish(customerId, fields)).toBe('Not Processed');
-    expect(gateway.charges).toEqual([]);
+    expect(await charges()).toEqual([]);
     expect(await payments()).toEqual([]);
     expect(await jobState(t.app, jobId)).toBe('in_process');
   });
@@ -137,7 +138,7 @@ describe('finish_request.php', () => {
       .values({ job_id: two.jobId, slot: 3, file: 'x.jpg', bytes: 1, uploaded_at: 0 })
       .execute();
     expect(await finish(two.customerId)).toBe('Not Processed');
-    expect(gateway.charges).toEqual([]);
+    expect(await charges()).toEqual([]);
   });
 
   it('answers nocard when there is no card on file, and records nothing', async () => {
@@ -167,7 +168,7 @@ describe('finish_request.php', () => {
       .execute();
     expect(await finish(customerId)).toBe('success');
     expect((await payments()).map((p) => p.outcome)).toEqual(['declined', 'charged']);
-    expect(gateway.charges).toHaveLength(1);
+    expect(await charges()).toHaveLength(1);
   });
 
   it('uses up a free-wash credit instead of charging, with or without a card', async () => {
@@ -175,7 +176,7 @@ describe('finish_request.php', () => {
     const free = () => post(t.app, 'free_service.php', { user_id: String(customerId) }, pat.cookie);
     expect((await free()).body).toBe('is free');
     expect(await finish(customerId)).toBe('success');
-    expect(gateway.charges).toEqual([]);
+    expect(await charges()).toEqual([]);
     expect(await payments()).toEqual([
       expect.objectContaining({ outcome: 'free', amount_cents: 2200, job_id: jobId }),
     ]);
@@ -227,6 +228,6 @@ describe('finish_request.php', () => {
       sam.cookie,
     );
     expect(res.statusCode).toBe(403);
-    expect(gateway.charges).toEqual([]);
+    expect(await charges()).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { checkSettings } from '../../app/net/settings.ts';
 import { tileSource } from '../src/plugins/security-headers.ts';
 import { readSettings } from '../src/settings.ts';
 import { addPartner, PASSWORD, signIn, testApp, type TestApp } from './helpers.ts';
@@ -28,19 +29,21 @@ const withEnv = (env: Record<string, string>) =>
   testApp({ settings: readSettings({ APP_DIR: appDir, ...env }, []) });
 
 describe('config.json', () => {
+  const KEY = 'AIza' + 'x'.repeat(35);
+
   it('is made from the settings, not read from the app folder, and not cached', async () => {
     t = await withEnv({
       PORT: '9123',
-      MAPS_KEY: 'AIzaTestKey',
+      MAPS_KEY: KEY,
       MAP_TILES: 'https://{s}.tiles.example/{z}/{x}/{y}.png?key=k',
       PUSH_SENDER_ID: '123456789012',
       REQUEST_TIMEOUT_MS: '15000',
     });
-    const res = await t.app.inject('/config.json');
+    const res = await t.app.inject({ url: '/config.json', headers: { host: 'localhost:9123' } });
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.json()).toEqual({
       serverOrigin: 'http://localhost:9123',
-      mapsKey: 'AIzaTestKey',
+      mapsKey: KEY,
       mapTiles: 'https://{s}.tiles.example/{z}/{x}/{y}.png?key=k',
       pushSenderId: '123456789012',
       requestTimeoutMs: 15000,
@@ -50,6 +53,61 @@ describe('config.json', () => {
   it('holds empty keys when none are set', async () => {
     t = await withEnv({});
     expect((await t.app.inject('/config.json')).json()).toMatchObject({ mapsKey: '', pushSenderId: '' });
+  });
+
+  it.each([
+    ['127.0.0.1:9123', {}, 'http://127.0.0.1:9123'],
+    ['[::1]:9123', {}, 'http://[::1]:9123'],
+    ['LocalHost:9123', {}, 'http://localhost:9123'],
+    ['localhost:9123', {}, 'http://localhost:9123'],
+    // Not loopback, or not one the app takes plain http from: the setting holds.
+    ['rebound.example:9123', {}, 'http://localhost:9123'],
+    ['app.localhost:9123', {}, 'http://localhost:9123'],
+    ['127.0.0.1:9123', { 'x-forwarded-for': '192.0.2.10' }, 'http://localhost:9123'],
+    ['127.0.0.1:99999', {}, 'http://localhost:9123'],
+  ])('names the origin a page of this machine was loaded from: %s %j', async (host, headers, origin) => {
+    t = await withEnv({ PORT: '9123' });
+    const res = await t.app.inject({ url: '/config.json', headers: { host, ...headers } });
+    expect(res.json().serverOrigin).toBe(origin);
+    expect(checkSettings(res.json()).serverOrigin).toBe(origin);
+  });
+
+  it('names the public origin to a peer elsewhere, and always when the server is not for this machine alone', async () => {
+    t = await withEnv({ PORT: '9123' });
+    const far = await t.app.inject({
+      url: '/config.json',
+      remoteAddress: '192.0.2.10',
+      headers: { host: '127.0.0.1:9123' },
+    });
+    expect(far.json().serverOrigin).toBe('http://localhost:9123');
+    await t.app.close();
+    t = await withEnv({ HOST: '0.0.0.0', TRUST_PROXY: '1', PUBLIC_ORIGIN: 'https://wash.example' });
+    const proxied = await t.app.inject({ url: '/config.json', headers: { host: '127.0.0.1:8080' } });
+    expect(proxied.json().serverOrigin).toBe('https://wash.example');
+  });
+
+  // What the server takes at the ends of its ranges, the app takes from its config.json.
+  it.each<Record<string, string>>([
+    { REQUEST_TIMEOUT_MS: '1000', PORT: '1' },
+    { REQUEST_TIMEOUT_MS: '300000', PORT: '65535' },
+    { MAPS_KEY: 'A-_9'.repeat(9) + 'abc', PUSH_SENDER_ID: '000000000000' },
+    { MAP_TILES: 'http://127.0.0.1:8081/{z}/{x}/{y}.png' },
+    { MAP_TILES: 'https://{s}.tile.example/{z}/{x}/{y}.png?key={key}' },
+    { HOST: '0.0.0.0', TRUST_PROXY: '1', PUBLIC_ORIGIN: 'https://wash.example:8443' },
+  ])('serves a config.json that the app accepts for %j', async (env) => {
+    t = await withEnv(env);
+    const served = (await t.app.inject('/config.json')).json();
+    expect(checkSettings(served)).toEqual(served);
+  });
+
+  it.each([
+    ['REQUEST_TIMEOUT_MS', '999'],
+    ['REQUEST_TIMEOUT_MS', '300001'],
+    ['MAPS_KEY', 'A'.repeat(38)],
+    ['MAPS_KEY', 'A'.repeat(38) + '+'],
+    ['MAP_TILES', 'http://tiles.example/{z}/{x}/{y}.png'],
+  ])('refuses at start what the app would refuse: %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value }, [])).toThrow(new RegExp(`^${name} must`));
   });
 });
 

@@ -8,13 +8,17 @@ function harness(concurrency: number, maxWaitingPerSource = 10, maxWaiting = 100
   const ends: (() => void)[] = [];
   let running = 0;
   let most = 0;
-  const submit = (source: string, name: string) =>
-    queue.run(source, async () => {
-      started.push(name);
-      most = Math.max(most, ++running);
-      await new Promise<void>((resolve) => ends.push(resolve));
-      running--;
-    });
+  const submit = (source: string, name: string, first = false) =>
+    queue.run(
+      source,
+      async () => {
+        started.push(name);
+        most = Math.max(most, ++running);
+        await new Promise<void>((resolve) => ends.push(resolve));
+        running--;
+      },
+      first,
+    );
   const settle = () => new Promise((r) => setTimeout(r, 0));
   /** Ends the oldest running task. */
   const endOne = async () => {
@@ -40,6 +44,21 @@ describe('HashQueue', () => {
     await Promise.all(done);
     expect(h.started).toEqual(['a1', 'a2', 'b1', 'a3', 'b2', 'c1', 'a4']);
     expect(h.most()).toBe(3);
+  });
+
+  it('serves a partner known from their address before every waiting source', async () => {
+    const h = harness(2);
+    const done = [
+      ...['a1', 'a2', 'a3'].map((n) => h.submit('attacker', n)),
+      ...['b1', 'c1', 'd1'].map((n) => h.submit(n, n)),
+      h.submit('phone', 'partner', true),
+    ];
+    await h.settle();
+    expect(h.started).toEqual(['a1', 'b1']);
+    for (let i = 0; i < 7; i++) await h.endOne();
+    await Promise.all(done);
+    expect(h.started).toEqual(['a1', 'b1', 'partner', 'a2', 'c1', 'd1', 'a3']);
+    expect(h.most()).toBe(2);
   });
 
   it('runs one at a time with a concurrency of 1', async () => {

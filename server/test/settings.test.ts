@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from '../src/settings.ts';
+import { startMessage } from '../src/start-message.ts';
 
 const message = (env: Record<string, string>, argv: string[] = []) => {
   try {
@@ -70,8 +71,38 @@ describe('readSettings', () => {
     [{ SESSION_IDLE_HOURS: '48', SESSION_MAX_DAYS: '1' }, /must not exceed SESSION_MAX_DAYS/],
     [{ DEMO: 'yes' }, /^DEMO must be 1 or 0/],
     [{ DEMO_PASSWORD: 'short' }, /^DEMO_PASSWORD must be 8 to 200/],
+    [{ TRUST_PROXY: 'yes' }, /^TRUST_PROXY must be 0, a number of proxy hops up to 10, or a comma list/],
+    [{ TRUST_PROXY: '11' }, /^TRUST_PROXY must be/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /^TRUST_PROXY must be/],
+    [{ TRUST_PROXY: '10.0.0.1,' }, /^TRUST_PROXY must be/],
+    [{ HEADERS_TIMEOUT_SECONDS: '0' }, /^HEADERS_TIMEOUT_SECONDS must be/],
+    [
+      { HEADERS_TIMEOUT_SECONDS: '30', RECEIVE_TIMEOUT_SECONDS: '20' },
+      /must not be less than HEADERS_TIMEOUT/,
+    ],
+    [{ HASH_CONCURRENCY: '0' }, /^HASH_CONCURRENCY must be/],
   ])('refuses %o with one clear message', (env, expected) => {
     expect(message(env)).toMatch(expected);
+  });
+
+  it.each([
+    [undefined, false, 0],
+    ['0', false, 0],
+    ['1', true, 1],
+    ['2', true, 2],
+    ['10.0.0.2, 10.1.0.0/16,fd00::/8', true, ['10.0.0.2', '10.1.0.0/16', 'fd00::/8']],
+    ['loopback', true, ['loopback']],
+  ])('reads TRUST_PROXY %s as the proxies in front', (raw, trustProxy, trustedProxies) => {
+    expect(readSettings(raw === undefined ? {} : { TRUST_PROXY: raw }, [])).toMatchObject({
+      trustProxy,
+      trustedProxies,
+    });
+  });
+
+  it('bounds how long a client may take to send a request, and how many hashes run', () => {
+    expect(readSettings({}, [])).toMatchObject({ headersTimeoutMs: 20_000, receiveTimeoutMs: 60_000 });
+    expect(readSettings({}, []).hashConcurrency).toBeGreaterThanOrEqual(1);
+    expect(readSettings({ HASH_CONCURRENCY: '3' }, []).hashConcurrency).toBe(3);
   });
 
   it('refuses an unknown argument', () => {
@@ -89,5 +120,25 @@ describe('start-up', () => {
     });
     expect(run.status).toBe(1);
     expect(run.stderr).toBe('sudmark: PORT must be a whole number from 1 to 65535, got "eighty"\n');
+  });
+});
+
+describe('the start message', () => {
+  it('says where the app and the console are and how to sign in, in plain words', () => {
+    const text = startMessage(readSettings({ PORT: '8206' }, ['--demo']), ['http://127.0.0.1:8206']);
+    expect(text).toContain('The app:           http://localhost:8206/  (or http://127.0.0.1:8206/)');
+    expect(text).toContain('Customer console:  http://localhost:8206/console/');
+    expect(text).toContain('Sign in as:        demo@sudmark.test or demo2@sudmark.test');
+    expect(text).toContain('Password:          sudmark-demo');
+    expect(text).not.toContain('{');
+  });
+
+  it("never echoes a password of the operator's own, and names no console outside demo mode", () => {
+    const own = startMessage(readSettings({ DEMO_PASSWORD: 'our-own-secret' }, ['--demo']));
+    expect(own).not.toContain('our-own-secret');
+    expect(own).toContain('Password:          the one set in DEMO_PASSWORD');
+    const plain = startMessage(readSettings({}, []));
+    expect(plain).not.toContain('/console/');
+    expect(plain).toContain('start it with --demo');
   });
 });

@@ -5,6 +5,7 @@ import { addCustomer, addPartner, putJob, testApp, type TestApp, type TestCustom
 
 let t: TestApp;
 let gateway: SimulatedGateway;
+const charges = () => gateway.chargesIn(t.app.db);
 let partnerId: number;
 
 beforeEach(async () => {
@@ -32,7 +33,7 @@ describe('recordTip', () => {
   it('charges the card on file and records the tip for the job’s partner, once', async () => {
     const { customerId, jobId } = await job();
     expect(await tip(jobId, customerId, 350)).toEqual({ outcome: 'charged', tipId: 1, partnerId });
-    expect(gateway.charges).toEqual([
+    expect(await charges()).toEqual([
       expect.objectContaining({ cardToken: 'sim_ok_test', amountCents: 350 }),
     ]);
     expect(await tips()).toEqual([
@@ -42,12 +43,12 @@ describe('recordTip', () => {
         partner_id: partnerId,
         amount_cents: 350,
         outcome: 'charged',
-        gateway_ref: gateway.charges[0]?.reference,
+        gateway_ref: (await charges())[0]?.reference,
         created_at: t.clock.now(),
       }),
     ]);
     expect(await tip(jobId, customerId, 200)).toEqual({ outcome: 'refused', reason: 'already-tipped' });
-    expect(gateway.charges).toHaveLength(1);
+    expect(await charges()).toHaveLength(1);
   });
 
   it('records a declined card as an attempt, after which a tip can still be given', async () => {
@@ -75,6 +76,6 @@ describe('recordTip', () => {
     expect(await tip(running.jobId, running.customerId)).toMatchObject({ reason: 'not-finished' });
     expect(await tip(done.jobId, running.customerId)).toMatchObject({ reason: 'no-job' });
     expect(await tips()).toEqual([]);
-    expect(gateway.charges).toEqual([]);
+    expect(await charges()).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, PartnersTable } from '../db/schema.ts';
 import { cleanEmail, cleanName, normaliseEmail } from '../lib/identity.ts';
-import type { PasswordHasher } from '../lib/passwords.ts';
+import type { HashTurn, PasswordHasher } from '../lib/passwords.ts';
 import { rememberNonce, rememberSecret, safeEqual } from '../lib/tokens.ts';
 
 export type Partner = Selectable<PartnersTable>;
@@ -116,16 +116,16 @@ export class Accounts {
 
   /**
    * Which credential `pass` is for the partner: the remember secret, the password, or an
-   * unexpired temporary password; null when none. The hashes queue by `source`, the client's
-   * network (they reject with HashQueueFull when too many wait).
+   * unexpired temporary password; null when none. The hashes take `turn` in the queue (they
+   * reject with HashQueueFull when too many wait).
    */
-  async match(partner: Partner, pass: string, source?: string): Promise<Credential | null> {
+  async match(partner: Partner, pass: string, turn?: HashTurn): Promise<Credential | null> {
     if (this.isRememberSecret(partner, pass)) return 'remember';
-    if (await this.#c.hasher.verify(pass, partner.password_hash, source)) return 'password';
+    if (await this.#c.hasher.verify(pass, partner.password_hash, turn)) return 'password';
     const temp = partner.temp_password_hash;
     const expires = partner.temp_password_expires_at;
     if (temp !== null && expires !== null && this.#c.now() < expires) {
-      if (await this.#c.hasher.verify(pass, temp, source)) return 'temporary';
+      if (await this.#c.hasher.verify(pass, temp, turn)) return 'temporary';
     }
     return null;
   }
@@ -218,11 +218,11 @@ export class Accounts {
   }
 
   /** Stores a temporary password beside the current one, replacing an older unused one. */
-  async setTemporary(partnerId: number, password: string, validMs: number, source?: string): Promise<void> {
+  async setTemporary(partnerId: number, password: string, validMs: number, turn?: HashTurn): Promise<void> {
     await this.#c.db
       .updateTable('partners')
       .set({
-        temp_password_hash: await this.#c.hasher.hash(password, source),
+        temp_password_hash: await this.#c.hasher.hash(password, turn),
         temp_password_expires_at: this.#c.now() + validMs,
       })
       .where('id', '=', partnerId)

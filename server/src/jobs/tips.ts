@@ -58,13 +58,16 @@ export async function recordTip(
     if (earlier) return { outcome: 'refused', reason: 'already-tipped' };
     if (job.card_token === null) return { outcome: 'refused', reason: 'no-card' };
 
-    const result = await gateway.charge({
-      cardToken: job.card_token,
-      amountCents: tip.amountCents,
-      currency: 'usd',
-      idempotencyKey: `tip:${tip.jobId}:${sha256Hex(job.card_token).slice(0, 16)}`,
-      description: `Sudmark car wash tip, job ${tip.jobId}`,
-    });
+    const result = await gateway.charge(
+      {
+        cardToken: job.card_token,
+        amountCents: tip.amountCents,
+        currency: 'usd',
+        idempotencyKey: `tip:${tip.jobId}:${sha256Hex(job.card_token).slice(0, 16)}`,
+        description: `Sudmark car wash tip, job ${tip.jobId}`,
+      },
+      tx,
+    );
     const row = {
       job_id: tip.jobId,
       customer_id: tip.customerId,

@@ -37,6 +37,8 @@ export class HashQueue {
   readonly #perSource: number;
   /** Waiting tasks by source, in the order the sources are served. */
   readonly #waiting = new Map<string, (() => void)[]>();
+  /** Waiting tasks served before all others, first come first served. */
+  readonly #first: { source: string; resolve: () => void }[] = [];
   /** Running tasks by source. */
   readonly #runningBy = new Map<string, number>();
   #count = 0;
@@ -57,10 +59,19 @@ export class HashQueue {
     this.#runningBy.set(source, (this.#runningBy.get(source) ?? 0) + 1);
   }
 
-  /** Runs `task` when a slot is free; rejects with HashQueueFull when too many wait. */
-  async run<T>(source: string, task: () => Promise<T>): Promise<T> {
-    if (this.#canStart(source) && !this.#waiting.has(source)) {
+  /**
+   * Runs `task` when a slot is free; rejects with HashQueueFull when too many wait. A task
+   * with `first` set (a partner signing in from where they signed in before) is served before
+   * every other waiting one, up to `maxWaiting` of them.
+   */
+  async run<T>(source: string, task: () => Promise<T>, first = false): Promise<T> {
+    const free = this.#first.length === 0 && this.#running < this.#options.concurrency;
+    if (free && (first || (this.#canStart(source) && !this.#waiting.has(source)))) {
       this.#start(source);
+    } else if (first) {
+      if (this.#first.length >= this.#options.maxWaiting)
+        throw new HashQueueFull('too many password checks waiting');
+      await new Promise<void>((resolve) => this.#first.push({ source, resolve }));
     } else {
       const queue = this.#waiting.get(source) ?? [];
       if (queue.length >= this.#options.maxWaitingPerSource || this.#count >= this.#options.maxWaiting) {
@@ -83,8 +94,14 @@ export class HashQueue {
     }
   }
 
-  /** Hands free slots to waiting sources in turn; a source served goes to the back. */
+  /** Hands free slots to the tasks served first, then to waiting sources in turn; a source served goes to the back. */
   #dispatch(): void {
+    while (this.#running < this.#options.concurrency) {
+      const next = this.#first.shift();
+      if (!next) break;
+      this.#start(next.source);
+      next.resolve();
+    }
     for (const [source, queue] of [...this.#waiting]) {
       if (this.#running >= this.#options.concurrency) return;
       if (!this.#canStart(source)) continue;
@@ -124,6 +141,14 @@ function parse(stored: string): { N: number; r: number; p: number; salt: Buffer;
 /** The source of the server's own hashes (new accounts, password changes of its making). */
 export const SERVER_SOURCE = 'server';
 
+/** Whose turn a hash takes in the queue. */
+export interface HashTurn {
+  /** The client's network; the server's own hashes by default. */
+  source?: string;
+  /** Served before every other waiting hash: a partner signing in from where they did before. */
+  first?: boolean;
+}
+
 /**
  * scrypt password hashing, stored as a self-describing `scrypt$N$r$p$salt$hash` string. Every
  * hash runs through one queue; `source` (the client's network) decides whose turn it is.
@@ -146,9 +171,9 @@ export class PasswordHasher {
   }
 
   /** A new hash of `password`. Rejects with HashQueueFull when too many hashes wait. */
-  async hash(password: string, source = SERVER_SOURCE): Promise<string> {
+  async hash(password: string, turn: HashTurn = {}): Promise<string> {
     const salt = randomBytes(SALT_LENGTH);
-    const key = await this.#queue.run(source, () => derive(password, salt, this.N, R, P));
+    const key = await this.#run(turn, () => derive(password, salt, this.N, R, P));
     return ['scrypt', this.N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
   }
 
@@ -156,12 +181,10 @@ export class PasswordHasher {
    * Compares in constant time; a malformed stored value never matches. Rejects with
    * HashQueueFull when too many hashes wait.
    */
-  async verify(password: string, stored: string, source = SERVER_SOURCE): Promise<boolean> {
+  async verify(password: string, stored: string, turn: HashTurn = {}): Promise<boolean> {
     const parsed = parse(stored);
     if (!parsed) return false;
-    const key = await this.#queue.run(source, () =>
-      derive(password, parsed.salt, parsed.N, parsed.r, parsed.p),
-    );
+    const key = await this.#run(turn, () => derive(password, parsed.salt, parsed.N, parsed.r, parsed.p));
     return timingSafeEqual(key, parsed.hash);
   }
 
@@ -171,8 +194,12 @@ export class PasswordHasher {
   }
 
   /** Spends the time of one verification, so that an unknown account answers as slowly as a known one. */
-  async verifyNothing(password: string, source = SERVER_SOURCE): Promise<void> {
-    await this.verify(password, this.#dummy, source);
+  async verifyNothing(password: string, turn: HashTurn = {}): Promise<void> {
+    await this.verify(password, this.#dummy, turn);
+  }
+
+  #run<T>(turn: HashTurn, task: () => Promise<T>): Promise<T> {
+    return this.#queue.run(turn.source ?? SERVER_SOURCE, task, turn.first ?? false);
   }
 }
 

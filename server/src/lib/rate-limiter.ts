@@ -74,12 +74,19 @@ export class RateLimiter {
   }
 
   #sweep(now: number): void {
-    for (const key of [...this.#buckets.keys()]) this.#live(key, now);
-    // Still full of live keys: forget the oldest-inserted ones.
-    for (const key of this.#buckets.keys()) {
-      if (this.#buckets.size < this.#maxKeys) break;
-      this.#buckets.delete(key);
-    }
+    sweep(this.#buckets, this.#maxKeys, (key) => this.#live(key, now));
+  }
+}
+
+/**
+ * Makes room in a full map of keys: drops those that `live` finds expired, then, while it is
+ * still full of live keys, the oldest-inserted ones.
+ */
+function sweep(keys: Map<string, unknown>, maxKeys: number, live: (key: string) => unknown): void {
+  for (const key of [...keys.keys()]) live(key);
+  for (const key of keys.keys()) {
+    if (keys.size < maxKeys) break;
+    keys.delete(key);
   }
 }
 
@@ -158,10 +165,34 @@ export class Backoff {
   }
 
   #sweep(now: number): void {
-    for (const key of [...this.#keys.keys()]) this.#live(key, now);
-    for (const key of this.#keys.keys()) {
-      if (this.#keys.size < this.#maxKeys) break;
-      this.#keys.delete(key);
-    }
+    sweep(this.#keys, this.#maxKeys, (key) => this.#live(key, now));
+  }
+}
+
+/** Keys seen lately, each for `keepMs` after it was last added; at most `maxKeys`, the oldest go first. */
+export class RecentKeys {
+  readonly #added = new Map<string, number>();
+  readonly #keepMs: number;
+  readonly #now: () => number;
+  readonly #maxKeys: number;
+
+  constructor(keepMs: number, now: () => number, maxKeys = 50_000) {
+    this.#keepMs = keepMs;
+    this.#now = now;
+    this.#maxKeys = maxKeys;
+  }
+
+  add(key: string): void {
+    this.#added.delete(key);
+    if (this.#added.size >= this.#maxKeys) this.#added.delete(this.#added.keys().next().value as string);
+    this.#added.set(key, this.#now());
+  }
+
+  has(key: string): boolean {
+    const at = this.#added.get(key);
+    if (at === undefined) return false;
+    if (this.#now() - at < this.#keepMs) return true;
+    this.#added.delete(key);
+    return false;
   }
 }

@@ -1,6 +1,8 @@
 import fastifyStatic from '@fastify/static';
 import { statSync } from 'node:fs';
 import { relative, sep } from 'node:path';
+import { isLoopbackHostname } from '../../../app/net/settings.ts';
+import { loopbackOrigin } from '../lib/loopback.ts';
 import type { Settings } from '../settings.ts';
 import { shared } from './define.ts';
 
@@ -27,9 +29,15 @@ export const appFilesPlugin = shared<AppFilesOptions>('app-files', async (app, o
     pushSenderId: opts.pushSenderId,
     requestTimeoutMs: opts.requestTimeoutMs,
   };
-  app.get('/config.json', async (_request, reply) => {
+  // A server for this machine alone is reached as localhost, 127.0.0.1 or [::1] alike: the app
+  // is told to call the origin it was loaded from, so its requests stay same-origin.
+  const local = isLoopbackHostname(new URL(opts.publicOrigin).hostname);
+  app.get('/config.json', async (request, reply) => {
     reply.header('cache-control', 'no-cache');
-    return config;
+    const own = local ? loopbackOrigin(request) : null;
+    return own !== null && isLoopbackHostname(new URL(own).hostname)
+      ? { ...config, serverOrigin: own }
+      : config;
   });
 
   if (!isDirectory(opts.appDir)) {

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import {
   Backoff,
   RateLimiter,
+  RecentKeys,
   type BackoffPolicy,
   type Limit,
   type LimitResult,
@@ -37,7 +38,15 @@ export interface Limiters {
   signInPerAccountSource: Backoff;
   recoveryPerIp: RateLimiter;
   recoveryPerAccountSource: RateLimiter;
+  /**
+   * E-mail and client address pairs that signed in lately (keys of `accountSourceKey`): their
+   * password checks are served first when many wait.
+   */
+  signedInFrom: RecentKeys;
 }
+
+/** How long a successful sign-in marks its e-mail and client address as known. */
+const SIGNED_IN_FROM_MS = 30 * 24 * 3_600_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -101,6 +110,7 @@ export const rateLimitsPlugin = shared<RateLimitOptions>('rate-limits', async (a
     signInPerAccountSource: new Backoff(limits.signInPerAccountSource, now),
     recoveryPerIp: new RateLimiter(limits.recoveryPerIp, now),
     recoveryPerAccountSource: new RateLimiter(limits.recoveryPerAccountSource, now),
+    signedInFrom: new RecentKeys(SIGNED_IN_FROM_MS, now),
   } satisfies Limiters);
   app.decorate('takeForAddress', (limiter: RateLimiter, request: FastifyRequest): LimitResult => {
     if (!trustProxy && isLoopbackHost(request.ip)) return { ok: true };

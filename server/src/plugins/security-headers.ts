@@ -33,12 +33,20 @@ export function contentSecurityPolicy({ publicOrigin, mapTiles }: SecurityHeader
   ].join('; ');
 }
 
-/** nosniff everywhere; CSP, framing and referrer rules on HTML. */
+/** A year: browsers then keep to HTTPS for the origin between visits. */
+const HSTS = 'max-age=31536000';
+
+/**
+ * nosniff everywhere, and Strict-Transport-Security when the public origin is HTTPS (a proxy
+ * in front may speak plain HTTP to the server); CSP, framing and referrer rules on HTML.
+ */
 export const securityHeadersPlugin = shared<SecurityHeaderOptions>('security-headers', async (app, opts) => {
   const csp = contentSecurityPolicy(opts);
+  const https = opts.publicOrigin.startsWith('https:');
   // Callback style, like the other hooks that run on every request: no promise per request.
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (https) reply.header('strict-transport-security', HSTS);
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html')) {
       reply.header('content-security-policy', csp);

@@ -5,8 +5,8 @@ import { insertCustomer } from '../../customers/customers.ts';
 import { catalogue } from '../../jobs/services.ts';
 import { normalisePlate, readFormLists } from '../../lib/form.ts';
 import { cleanEmail, cleanName } from '../../lib/identity.ts';
+import { loopbackOrigin } from '../../lib/loopback.ts';
 import { DECLINE_PREFIX } from '../../plugins/payments.ts';
-import { isLoopbackHost } from '../../settings.ts';
 import { chatActions, chatForm, chatLog, partnerDevice, rateForm } from './chat.ts';
 import { currentJob, jobActions, putJobForm } from './jobs.ts';
 import {
@@ -53,11 +53,6 @@ const CUSTOMER_BLOCKS: readonly CustomerBlock[] = [
   notificationList,
   paymentList,
 ];
-
-/** A Host header: a name or bracketed IPv6 address, and a port. */
-const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?$/i;
-/** Headers that a proxy in front adds: such a request comes from elsewhere. */
-const PROXY_HEADERS = ['x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'forwarded', 'x-real-ip'];
 
 /** The page's script, which keeps it live; served as a file, since the page allows no inline script. */
 const SCRIPT = readFileSync(new URL('./console.js', import.meta.url));
@@ -126,17 +121,11 @@ const newPartner =
  */
 export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
   app.addHook('onRequest', async (request, reply) => {
-    const peer = request.socket.remoteAddress ?? '';
-    // The Host header as sent (not one a proxy header stands in for), read strictly.
-    const host = request.headers.host ?? '';
-    const hostname = HOST_HEADER.exec(host)?.[1] ?? '';
-    const proxied = PROXY_HEADERS.some((name) => request.headers[name] !== undefined);
-    if (!isLoopbackHost(peer) || !isLoopbackHost(hostname) || proxied) return reply.code(403).send();
+    const own = loopbackOrigin(request);
+    if (own === null) return reply.code(403).send();
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       const site = request.headers['sec-fetch-site'];
       const origin = request.headers.origin;
-      // No proxy header came (above), so the protocol is the socket's own.
-      const own = `${request.protocol}://${host}`;
       if (
         (site !== undefined && site !== 'same-origin' && site !== 'none') ||
         (origin !== undefined && origin !== own)

@@ -80,14 +80,17 @@ export default async function finishRequest(app: FastifyInstance, opts: PartnerC
 
     if (customer.card_token === null) return 'nocard';
     const card = { card_kind: customer.card_kind, card_last4: customer.card_last4 };
-    const result = await app.payments.charge({
-      cardToken: customer.card_token,
-      amountCents: cents,
-      currency: 'usd',
-      // One charge per job and card, however often the finish comes.
-      idempotencyKey: `finish:${job.id}:${sha256Hex(customer.card_token).slice(0, 16)}`,
-      description: `Sudmark car wash, job ${job.id}`,
-    });
+    const result = await app.payments.charge(
+      {
+        cardToken: customer.card_token,
+        amountCents: cents,
+        currency: 'usd',
+        // One charge per job and card, however often the finish comes.
+        idempotencyKey: `finish:${job.id}:${sha256Hex(customer.card_token).slice(0, 16)}`,
+        description: `Sudmark car wash, job ${job.id}`,
+      },
+      tx,
+    );
     if (result.outcome === 'declined') {
       await tx
         .insertInto('payments')

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Partner } from '../../accounts/accounts.ts';
 import { DATE_STAMP } from '../../lib/dates.ts';
 import { field, MAX_PASSWORD, readForm } from '../../lib/form.ts';
@@ -17,19 +17,27 @@ const FAIL = { status: 'fail' } as const;
  * Guessing is slowed per client address, and per e-mail and client address together (with
  * a growing wait), never per e-mail alone: failures from elsewhere never hold up the
  * partner's own sign-in. The remember secret, a random value of the server's, is taken past
- * every limit. What a limit refuses is refused before any hash is run.
+ * every limit. What a limit refuses is refused before any hash is run; when many hashes wait,
+ * a partner signing in from where they signed in before goes first.
  */
 export default async function auth(app: FastifyInstance): Promise<void> {
   const limited = (reply: FastifyReply, retryAfterSeconds: number) =>
     sendErrorReply(reply, JSON_ERROR, retryAfterSeconds);
 
   /** Starts the session bound to `credential` and answers the account record. */
-  async function signedIn(reply: FastifyReply, partner: Partner, credential: string, date: string) {
+  async function signedIn(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    partner: Partner,
+    credential: string,
+    date: string,
+  ) {
     await app.accounts.recordSignIn(partner.id, date);
     const current = await app.accounts.byId(partner.id);
     // The password changed while this sign-in was checked: the old one no longer signs in.
     if (current?.remember_nonce !== credential) return FAIL;
     if (!(await app.sessions.start(reply, current.id, credential))) return FAIL;
+    app.limiters.signedInFrom.add(app.accountSourceKey(current.email_norm, request));
     return app.accounts.record(current);
   }
 
@@ -47,7 +55,7 @@ export default async function auth(app: FastifyInstance): Promise<void> {
 
     const partner = await app.accounts.byEmail(email);
     if (partner && app.accounts.isRememberSecret(partner, pass)) {
-      return signedIn(reply, partner, partner.remember_nonce, date);
+      return signedIn(request, reply, partner, partner.remember_nonce, date);
     }
 
     const byIp = app.takeForAddress(app.limiters.signInPerIp, request);
@@ -58,11 +66,11 @@ export default async function auth(app: FastifyInstance): Promise<void> {
     const byAccount = app.limiters.signInPerAccountSource.take(key);
     if (!byAccount.ok) return limited(reply, byAccount.retryAfterSeconds);
 
-    const source = sourceKey(request.ip);
+    const turn = { source: sourceKey(request.ip), first: app.limiters.signedInFrom.has(key) };
     let credential;
     try {
-      if (partner) credential = await app.accounts.match(partner, pass, source);
-      else await app.passwords.verifyNothing(pass, source);
+      if (partner) credential = await app.accounts.match(partner, pass, turn);
+      else await app.passwords.verifyNothing(pass, turn);
     } catch (err) {
       if (err instanceof HashQueueFull) return limited(reply, 1);
       throw err;
@@ -75,9 +83,9 @@ export default async function auth(app: FastifyInstance): Promise<void> {
       if (nonce === null) return FAIL;
       // Sessions started with the old password end (they would fail their next check anyway).
       await app.sessions.endAll(partner.id);
-      return signedIn(reply, partner, nonce, date);
+      return signedIn(request, reply, partner, nonce, date);
     }
     if (credential === 'password') await app.accounts.upgradeHash(partner, pass);
-    return signedIn(reply, partner, partner.remember_nonce, date);
+    return signedIn(request, reply, partner, partner.remember_nonce, date);
   });
 }

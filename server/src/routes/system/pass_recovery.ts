@@ -40,7 +40,9 @@ export default async function passRecovery(app: FastifyInstance, opts: RecoveryO
 
     const password = temporaryPassword();
     try {
-      await app.accounts.setTemporary(partner.id, password, opts.temporaryValidMs, sourceKey(request.ip));
+      await app.accounts.setTemporary(partner.id, password, opts.temporaryValidMs, {
+        source: sourceKey(request.ip),
+      });
     } catch (err) {
       if (err instanceof HashQueueFull) return limited(reply, 1);
       throw err;

@@ -1,0 +1,59 @@
+import { expect, test } from '@playwright/test';
+import { expectHome, signIn } from './fixtures';
+
+test('logout asks first, brings the login overlay back, ends the session, and a reload does not sign in', async ({
+  page,
+}) => {
+  await signIn(page);
+  await expectHome(page);
+  const cookie = (await page.context().cookies()).find((c) => c.name === 'sudmark_sid');
+  expect(cookie).toBeDefined();
+
+  await page.locator('#btnMenu').click();
+  const panel = page.locator('[data-page="panel"]');
+  await panel.getByRole('button', { name: 'Logout' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Logout');
+  await expect(alert.locator('.alert-message')).toHaveText(
+    "Are you sure?\nYou'll not receive notifications if you logout!",
+    { useInnerText: false },
+  );
+  await alert.getByRole('button', { name: 'No' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(panel).toBeVisible();
+
+  await panel.getByRole('button', { name: 'Logout' }).click();
+  await alert.getByRole('button', { name: 'Yes' }).click();
+  await expect(page.locator('#login')).toBeVisible();
+  await expect(panel).toHaveCount(0);
+
+  // A copy of the old session cookie is refused now.
+  await expect
+    .poll(async () => {
+      const res = await page.request.post('/golf/app-server/system/get_account.php', {
+        form: { user_id: '1' },
+        headers: { cookie: `sudmark_sid=${cookie?.value}` },
+      });
+      return res.status();
+    })
+    .toBe(403);
+
+  await page.reload();
+  await expect(page.locator('#login[data-ready]')).toBeVisible();
+  await page.waitForTimeout(1000);
+  await expect(page.locator('#login')).toBeVisible();
+  await expect(page.locator('#busy')).toBeHidden();
+});
+
+test('the FAQs and policies open in a window of their own, readable on a phone', async ({ page }) => {
+  await signIn(page);
+  await expectHome(page);
+  await page.locator('#btnMenu').click();
+  const popup = page.waitForEvent('popup');
+  await page.locator('[data-page="panel"]').getByText('FAQs & Policies').click();
+  const policies = await popup;
+  await expect(policies).toHaveURL(/\/golf\/app-server\/external\/policies\.php$/);
+  await expect(policies.locator('h1')).toHaveText('FAQs & Policies');
+  await expect(policies.getByRole('heading', { name: 'Refund Policy' })).toBeVisible();
+  await expect(page.locator('[data-page="panel"]')).toBeVisible();
+});

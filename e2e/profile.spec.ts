@@ -1,0 +1,92 @@
+import { expect, test } from '@playwright/test';
+import { CustomerConsole } from './console';
+import { alertBox, expectHome, openApp, seriousFaults, signIn } from './fixtures';
+
+test('the partner changes the name and the photo in the Profile and sees them in the side panel', async ({
+  page,
+  browser,
+}) => {
+  const console_ = await CustomerConsole.open(browser);
+  const partner = await console_.newPartner();
+  await console_.close();
+  await signIn(page, partner.email, partner.password);
+  await expectHome(page);
+
+  await page.locator('#btnMenu').click();
+  const panel = page.locator('[data-page="panel"]');
+  await expect(panel.locator('#user_name')).toHaveText('Pat Tester');
+  await expect(panel.locator('#profile_photo')).toHaveAttribute('src', 'img/user.png');
+  await panel.getByText('Profile').click();
+
+  const profile = page.locator('[data-page="profile"]');
+  await expect(profile.locator('#txtMail_upd')).toHaveValue(partner.email);
+  await profile.locator('#txtName_upd').fill('Pat Renamed');
+  // The console's partners have no state yet: mode 1 needs one, with one of its cities.
+  await profile.locator('#txtState_upd').selectOption('FLORIDA');
+  await profile.locator('#txtCity_upd').selectOption('MIAMI');
+  await profile.locator('#txtPhone_upd').fill('13055550142');
+  await profile.locator('#txtDate_upd').evaluate((el: HTMLInputElement) => (el.value = 'July 21, 1987'));
+
+  const picture = await page.screenshot({ type: 'jpeg' });
+  const chooser = page.waitForEvent('filechooser');
+  await profile.getByRole('button', { name: 'CHANGE PHOTO' }).click();
+  await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
+  await expect(profile.locator('#profileupd_photo')).toHaveAttribute('src', /^blob:/);
+
+  const { title, message, dismiss } = alertBox(page);
+  await profile.getByRole('button', { name: 'UPDATE PROFILE' }).click();
+  await expect(title).toHaveText('Success', { timeout: 10_000 });
+  await expect(message).toHaveText('Your account has been updated!');
+  await dismiss();
+  await expect(profile.locator('#profileupd_photo')).toHaveAttribute(
+    'src',
+    /\/app-server\/photos_partner\/.+\.jpg$/,
+  );
+  const stored = await profile
+    .locator('#profileupd_photo')
+    .evaluate((img: HTMLImageElement) => img.naturalWidth);
+  expect(stored).toBeGreaterThan(0);
+
+  await profile.locator('[data-back]').click();
+  await expect(panel.locator('#user_name')).toHaveText('Pat Renamed');
+  await expect(panel.locator('#profile_photo')).toHaveAttribute(
+    'src',
+    /\/app-server\/photos_partner\/.+\.jpg$/,
+  );
+
+  // A reload signs in again with the remembered credentials, which followed the update.
+  await page.reload();
+  await expectHome(page);
+  await page.locator('#btnMenu').click();
+  await expect(page.locator('#user_name')).toHaveText('Pat Renamed');
+});
+
+test('the register page, the side panel, the Profile and the history have no serious accessibility faults', async ({
+  browser,
+}) => {
+  // Without the page's entry animation, whose fading would be read as faint text.
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    reducedMotion: 'reduce',
+  });
+  const page = await context.newPage();
+  const serious = (selector: string) => seriousFaults(page, selector);
+  await openApp(page);
+  await page.locator('#btnRegister').click();
+  await expect(page.locator('#txtState_reg option')).toHaveCount(53);
+  expect(await serious('[data-page="register"]')).toEqual([]);
+  await page.locator('[data-page="register"] [data-back]').click();
+
+  await signIn(page);
+  await expectHome(page);
+  await page.locator('#btnMenu').click();
+  expect(await serious('[data-page="panel"]')).toEqual([]);
+  await page.locator('[data-page="panel"]').getByText('Profile').click();
+  await expect(page.locator('#txtName_upd')).not.toHaveValue('');
+  expect(await serious('[data-page="profile"]')).toEqual([]);
+  await page.locator('[data-page="profile"] [data-back]').click();
+  await page.locator('[data-page="panel"]').getByText('History').click();
+  await expect(page.locator('#payment_table tr').first()).toBeVisible();
+  expect(await serious('[data-page="history"]')).toEqual([]);
+  await context.close();
+});

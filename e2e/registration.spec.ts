@@ -1,0 +1,74 @@
+import { expect, test, type Page } from '@playwright/test';
+import { alertBox, expectHome, fill, openApp, signIn } from './fixtures';
+
+const unique = () => `n${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+
+async function openRegister(page: Page) {
+  await openApp(page);
+  await page.locator('#btnRegister').click();
+  const reg = page.locator('[data-page="register"]');
+  await expect(reg.locator('#txtState_reg option')).toHaveCount(53);
+  return reg;
+}
+
+test('a new washer registers, is back on the login overlay, and signs in with the new account', async ({
+  page,
+}) => {
+  const email = `${unique()}@Example.com`;
+  const reg = await openRegister(page);
+  await expect(reg.locator('ion-title')).toHaveText('REGISTER');
+  await expect(reg.locator('#txtPhone_reg')).toHaveValue('1 ');
+
+  await fill(page, 'txtMail_reg', email);
+  await fill(page, 'txtPass_reg', 'washer pass');
+  await fill(page, 'txtPassv_reg', 'washer pass');
+  await fill(page, 'txtName_reg', 'Nia Newcomer');
+  await reg.getByRole('button', { name: 'CALENDAR' }).click();
+  // The picker starts on today; OK takes it.
+  await page.locator('.sheet ion-datetime').getByRole('button', { name: 'OK' }).click();
+  const today = new Date();
+  const month = today.toLocaleString('en-US', { month: 'long' });
+  await expect(reg.locator('#txtDate_reg')).toHaveValue(
+    `${month} ${String(today.getDate()).padStart(2, '0')}, ${today.getFullYear()}`,
+  );
+  await reg.locator('#txtState_reg').selectOption('TEXAS');
+  expect(await reg.locator('#txtCity_reg option').count()).toBeGreaterThan(1000);
+  await reg.locator('#txtCity_reg').selectOption('AUSTIN');
+  await reg.locator('#txtPhone_reg').pressSequentially('5125550142');
+  await expect(reg.locator('#txtPhone_reg')).toHaveValue('15125550142');
+
+  const { title, message, dismiss } = alertBox(page);
+  await reg.getByRole('button', { name: 'Register' }).click();
+  await expect(message).toHaveText('Accept our privacity policies to create account!');
+  await dismiss();
+  await reg.locator('#check_accept').check();
+  await reg.getByRole('button', { name: 'Register' }).click();
+  await expect(title).toHaveText('Success');
+  await expect(message).toHaveText('Your new account has been registered!');
+  await expect(page.locator('[data-page="register"]')).toHaveCount(0);
+  await dismiss();
+  await expect(page.locator('#login')).toBeVisible();
+
+  await signIn(page, email.toLowerCase(), 'washer pass');
+  await expectHome(page);
+  await page.locator('#btnMenu').click();
+  await expect(page.locator('#user_name')).toHaveText('Nia Newcomer');
+});
+
+test('an address that is taken, in another case, is refused with "Email registered in another account!"', async ({
+  page,
+}) => {
+  const reg = await openRegister(page);
+  await fill(page, 'txtMail_reg', 'DEMO@sudmark.test');
+  for (const id of ['txtPass_reg', 'txtPassv_reg', 'txtName_reg']) await fill(page, id, 'x y');
+  await reg.locator('#txtDate_reg').evaluate((el: HTMLInputElement) => (el.value = 'March 05, 1990'));
+  await reg.locator('#txtState_reg').selectOption('DISTRICT OF COLUMBIA');
+  await expect(reg.locator('#txtCity_reg option')).toHaveText(['Select City', 'WASHINGTON']);
+  await reg.locator('#txtCity_reg').selectOption('WASHINGTON');
+  await reg.locator('#check_accept').check();
+  await reg.getByRole('button', { name: 'Register' }).click();
+  const { title, message } = alertBox(page);
+  await expect(title).toHaveText('Wrong data');
+  await expect(message).toHaveText('Email registered in another account!');
+  await expect(page.locator('[data-page="register"]')).toBeVisible();
+});

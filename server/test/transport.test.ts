@@ -1,0 +1,61 @@
+import { connect } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readSettings } from '../src/settings.ts';
+import { testApp, type TestApp } from './helpers.ts';
+
+let t: TestApp;
+afterEach(async () => {
+  await t.app.close();
+});
+
+describe('Strict-Transport-Security', () => {
+  it.each([
+    ['https', 'https://wash.example.com', 'max-age=31536000'],
+    ['loopback http', 'http://localhost:8080', undefined],
+  ])('is sent on every reply when the public origin is %s', async (_case, origin, expected) => {
+    t = await testApp({ settings: readSettings({ APP_DIR: '/nonexistent', PUBLIC_ORIGIN: origin }, []) });
+    for (const url of ['/golf/app-server/system/get_services.php', '/nowhere']) {
+      const res = await t.app.inject({ method: 'POST', url });
+      expect(res.headers['strict-transport-security']).toBe(expected);
+    }
+  });
+});
+
+describe('slow clients', () => {
+  /** Sends `bytes` on a fresh connection and resolves, in ms, when the server closes it. */
+  async function heldFor(port: number, bytes: string): Promise<{ ms: number; reply: string }> {
+    const socket = connect(port, '127.0.0.1');
+    const t0 = performance.now();
+    let reply = '';
+    socket.on('data', (chunk) => (reply += chunk.toString('latin1')));
+    socket.write(bytes);
+    await new Promise((resolve) => socket.on('close', resolve));
+    return { ms: performance.now() - t0, reply };
+  }
+
+  it('are cut off once the head or the whole request is not in within the time-outs', async () => {
+    t = await testApp({
+      settings: readSettings(
+        { APP_DIR: '/nonexistent', HEADERS_TIMEOUT_SECONDS: '1', RECEIVE_TIMEOUT_SECONDS: '2' },
+        [],
+      ),
+    });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = t.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const [head, body] = await Promise.all([
+      heldFor(port, 'POST /golf/app-server/system/auth.php HTTP/1.1\r\nHost: localhost\r\n'),
+      heldFor(
+        port,
+        'POST /golf/app-server/system/auth.php HTTP/1.1\r\nHost: localhost\r\n' +
+          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\ntype=partner',
+      ),
+    ]);
+    // The defaults held such sockets for well over a minute.
+    expect(head.ms).toBeLessThan(10_000);
+    expect(body.ms).toBeLessThan(10_000);
+    expect(body.ms).toBeGreaterThanOrEqual(1900);
+    expect(head.reply).toMatch(/^HTTP\/1\.1 408/);
+    expect(body.reply).toMatch(/^HTTP\/1\.1 408/);
+  });
+});
