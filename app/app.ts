@@ -69,6 +69,7 @@ export function createApp(
     openProcess: () => process.openProcess(),
     get_services: () => process.get_services(),
     free_service: (customer, mode) => process.free_service(customer, mode),
+    jobGone: () => process.jobGone(),
   });
   const push = createPush(ctx, { openChat: () => chatPage.openChat(), openMap: () => jobs.openMap() });
   const history = createHistory(ctx);
@@ -77,9 +78,8 @@ export function createApp(
     viewPolicies: () => panel.viewPolicies(),
   });
   const { logout } = createLogout(ctx, {
-    showLogin: () => login.show(),
-    clear_push: () => push.clear_push(),
-    stopWatch: () => jobs.stopWatch(),
+    signedOut: () => signIn.signedOut(),
+    unregisterPush: () => push.unregister_push(),
   });
   const panel = createPanel(ctx, {
     logout,

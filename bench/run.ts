@@ -13,6 +13,8 @@
  *             CPU slowdown, with the longest task seen (bench/city-chooser.ts)
  *   photo     a 4000x3000 camera picture taken on the Process page, against what is uploaded:
  *             the upload must be scaled into the asked 1024x768
+ *   map       the order map refreshing with 1,000 orders against none, in Chromium at 4x CPU
+ *             slowdown: the longest task of each (bench/map-refresh.ts); budget 50 ms
  *
  * `npm run build` first; then `npm run bench` (or `npm run bench -- startup`).
  * Chromium from CHROME_PATH or PATH.
@@ -25,6 +27,7 @@ import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { mapRefresh } from './map-refresh.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const APP = join(ROOT, 'dist/app');
@@ -265,6 +268,16 @@ if (!existsSync(join(APP, 'index.html'))) {
 if (!which.length || which.includes('bundle')) bundle();
 if (!which.length || which.includes('startup')) await startup();
 if (!which.length || which.includes('photo')) await photo();
+if (!which.length || which.includes('map')) {
+  const { server, origin } = await serve({ app: APP });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    await mapRefresh(browser, origin);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
 if (!which.length || which.includes('job-watch')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/job-watch.ts')], { stdio: 'inherit' });
 }

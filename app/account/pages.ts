@@ -20,41 +20,31 @@ export interface AccountPages {
 
 /**
  * The register and profile pages. Their code, the state and city lists and the date control
- * load with a page's first opening; the page opens once they are in, since its init fills the
- * state chooser at once.
+ * are fetched on idle (or with a page's first opening, if that comes first); the page opens
+ * once they are in, since its init fills the state chooser at once.
  */
 export function createAccountPages(ctx: AppContext, links: AccountPageLinks): AccountPages {
   const picker = new DatePicker(ctx.sheets, ctx.doc);
-  let register: Promise<unknown> | undefined;
-  let profile: Promise<ProfilePage> | undefined;
+  // Fetched on idle, or at a first opening that comes before; a load that failed (no
+  // connection) is tried again at the next opening.
+  const loadRegister = ctx.prefetch.lazy(() => import('./register'));
+  const loadProfile = ctx.prefetch.lazy(() => import('./profile'));
+  ctx.prefetch.add(loadPlaces);
+  ctx.prefetch.add(() => picker.prepare());
+  let registerDefined = false;
   let profilePage: ProfilePage | undefined;
 
   return {
     async openRegister() {
-      // A load that failed (no connection) is tried again at the next opening.
-      register ??= Promise.all([import('./register'), loadPlaces()])
-        .then(([{ defineRegisterPage }, lists]) =>
-          defineRegisterPage(ctx, lists, picker, { viewPolicies: links.viewPolicies }),
-        )
-        .catch((err: unknown) => {
-          register = undefined;
-          throw err;
-        });
-      await register;
+      const [{ defineRegisterPage }, lists] = await Promise.all([loadRegister(), loadPlaces()]);
+      if (!registerDefined) defineRegisterPage(ctx, lists, picker, { viewPolicies: links.viewPolicies });
+      registerDefined = true;
       await ctx.stack.open('register');
     },
 
     async openProfile() {
-      profile ??= Promise.all([import('./profile'), loadPlaces()])
-        .then(([{ defineProfilePage }, lists]) => {
-          profilePage = defineProfilePage(ctx, lists, picker, { get_account: links.get_account });
-          return profilePage;
-        })
-        .catch((err: unknown) => {
-          profile = undefined;
-          throw err;
-        });
-      await profile;
+      const [{ defineProfilePage }, lists] = await Promise.all([loadProfile(), loadPlaces()]);
+      profilePage ??= defineProfilePage(ctx, lists, picker, { get_account: links.get_account });
       await ctx.stack.open('profile');
     },
 

@@ -172,7 +172,7 @@ describe('registration', () => {
     expect(dialogs().shown).toEqual([{ kind: 'plain', message: 'SERVICE_NOT_AVAILABLE' }]);
   });
 
-  it('logout clears the id on the server and drops the registration; nothing reaches the app after', async () => {
+  it('logout: the server is told to forget the id, the registration is dropped; nothing reaches the app after', async () => {
     http().on(REG, FakeHttp.text('ok')).on(CLEAR, FakeHttp.text('ok'));
     app.platform.dialogs.nextAnswer = 1;
     app.logout();

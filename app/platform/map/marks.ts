@@ -1,83 +1,194 @@
 import * as L from 'leaflet';
 import type { Mark } from './definitions';
 
-interface Placed {
-  mark: Mark;
-  el: HTMLButtonElement;
-}
+/** A mark's picture, drawn with its tip on the point, and the tap target around it. */
+const PICTURE = { width: 32, height: 48 } as const;
+const TARGET = { width: 48, height: 48 } as const;
+/** How far beyond the view the canvas is drawn, so that a pan shows marks before it ends. */
+const PAD = 0.25;
 
 /**
- * Picture marks as plain buttons in one layer: a 48 px tap target each, named for screen
- * readers by the mark's label, placed by a 2D transform. Removing marks hides their buttons
- * and adding marks takes hidden ones back first, so a refresh that redraws a thousand marks
- * builds no elements and leaves no garbage; one listener serves every tap.
+ * Picture marks drawn on one canvas, with the tap target (48 by 48 px around each picture)
+ * found by position from the map's own click, which the map keeps apart from a drag. Beside
+ * the canvas, each mark has a button named by its label in a list that is not shown, for
+ * screen readers and the keyboard; the focused one is ringed on the map.
+ *
+ * Redrawing a thousand marks is then one canvas redraw and a thousand text attributes; a
+ * button per mark, placed over the map, would have the browser restyle a thousand elements
+ * at every refresh.
  */
 export class MarkLayer extends L.Layer {
-  private box?: HTMLElement;
-  private placed: Placed[] = [];
-  private spare: HTMLButtonElement[] = [];
+  private canvas?: HTMLCanvasElement;
+  private list?: HTMLElement;
+  private marks: Mark[] = [];
+  private readonly buttons: HTMLButtonElement[] = [];
+  private readonly index = new WeakMap<Element, number>();
+  /** Each picture drawn once at its size on screen, so that a mark is a copy of it, not a scaling. */
+  private readonly pictures = new Map<
+    string,
+    { img: HTMLImageElement; sprite?: HTMLCanvasElement; ratio: number }
+  >();
+  private focused = -1;
+  private frame = 0;
 
   override onAdd(map: L.Map): this {
-    const box = L.DomUtil.create('div', 'map-marks leaflet-zoom-hide', map.getPane('markerPane'));
-    // A tap on a mark is the mark's, not the start of a drag or a tap on the map.
-    L.DomEvent.disableClickPropagation(box);
-    box.addEventListener('click', (ev) => {
-      const el = (ev.target as Element | null)?.closest<HTMLElement>('.map-mark');
-      const i = Number(el?.dataset.i);
-      const hit = el && this.placed[i];
-      if (hit && hit.el === el) hit.mark.onTap?.();
-    });
-    this.box = box;
-    map.on('zoomend viewreset', this.replace, this);
-    for (const p of this.placed) this.place(p);
+    this.canvas = L.DomUtil.create('canvas', 'map-marks leaflet-zoom-hide', map.getPane('markerPane'));
+    this.canvas.setAttribute('aria-hidden', 'true');
+    const list = L.DomUtil.create('div', 'map-mark-list', map.getContainer());
+    list.setAttribute('role', 'group');
+    list.setAttribute('aria-label', 'Orders on the map');
+    L.DomEvent.disableClickPropagation(list);
+    list.addEventListener('click', (ev) => this.tapIndex(this.index.get(ev.target as Element)));
+    list.addEventListener('focusin', (ev) => this.focus(this.index.get(ev.target as Element) ?? -1));
+    list.addEventListener('focusout', () => this.focus(-1));
+    this.list = list;
+    map.on('click', this.tap, this);
+    map.on('moveend zoomend viewreset resize', this.schedule, this);
+    this.schedule();
     return this;
   }
 
   override onRemove(map: L.Map): this {
-    map.off('zoomend viewreset', this.replace, this);
-    this.box?.remove();
-    this.box = undefined;
-    this.spare = [];
+    map.off('click', this.tap, this);
+    map.off('moveend zoomend viewreset resize', this.schedule, this);
+    cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.canvas?.remove();
+    this.list?.remove();
+    this.canvas = this.list = undefined;
+    this.buttons.length = 0;
     return this;
   }
 
   add(mark: Mark): void {
-    const el = this.spare.pop() ?? this.button();
-    const label = mark.label ?? '';
-    if (el.getAttribute('aria-label') !== label) el.setAttribute('aria-label', label);
-    const picture = mark.picture ?? '';
-    if (el.dataset.picture !== picture) {
-      el.dataset.picture = picture;
-      el.style.backgroundImage = `url(${JSON.stringify(picture)})`;
-    }
-    el.dataset.i = String(this.placed.length);
-    el.hidden = false;
-    const placed = { mark, el };
-    this.placed.push(placed);
-    this.place(placed);
+    this.marks.push(mark);
+    this.schedule();
   }
 
   clear(): void {
-    for (const { el } of this.placed) {
-      el.hidden = true;
-      this.spare.push(el);
+    this.marks = [];
+    this.schedule();
+  }
+
+  /** Draws once in the next frame, however many marks came and went before it. */
+  private schedule(): void {
+    if (this.frame || !this.canvas) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.draw();
+    });
+  }
+
+  private sprite(address: string, ratio: number): HTMLCanvasElement | undefined {
+    let picture = this.pictures.get(address);
+    if (!picture) {
+      const img = new Image();
+      img.addEventListener('load', () => this.schedule(), { once: true });
+      img.src = address;
+      picture = { img, ratio: 0 };
+      this.pictures.set(address, picture);
     }
-    this.placed = [];
+    const { img } = picture;
+    if (!img.complete || !img.naturalWidth) return undefined;
+    if (!picture.sprite || picture.ratio !== ratio) {
+      const sprite = document.createElement('canvas');
+      sprite.width = Math.round(PICTURE.width * ratio);
+      sprite.height = Math.round(PICTURE.height * ratio);
+      sprite.getContext('2d')?.drawImage(img, 0, 0, sprite.width, sprite.height);
+      picture.sprite = sprite;
+      picture.ratio = ratio;
+    }
+    return picture.sprite;
   }
 
-  private button(): HTMLButtonElement {
-    const el = L.DomUtil.create('button', 'map-mark', this.box);
-    el.type = 'button';
-    return el;
+  private draw(): void {
+    const map = this._map;
+    const canvas = this.canvas;
+    const context = canvas?.getContext('2d');
+    if (!map || !canvas || !context) return;
+    const size = map.getSize();
+    const pad = size.multiplyBy(PAD).round();
+    const origin = map.containerPointToLayerPoint(pad.multiplyBy(-1));
+    L.DomUtil.setPosition(canvas, origin);
+    const width = size.x + 2 * pad.x;
+    const height = size.y + 2 * pad.y;
+    const ratio = globalThis.devicePixelRatio || 1;
+    if (canvas.width !== Math.round(width * ratio) || canvas.height !== Math.round(height * ratio)) {
+      canvas.width = Math.round(width * ratio);
+      canvas.height = Math.round(height * ratio);
+      canvas.style.width = `${width}px`;
+      canvas.style.height = `${height}px`;
+    }
+    // Device pixels throughout: each mark is a copy of its sprite, whole pixels, no scaling.
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(0, 0, canvas.width, canvas.height);
+    this.marks.forEach((mark, i) => {
+      const p = map.latLngToLayerPoint([mark.position.lat, mark.position.lng]).subtract(origin);
+      if (p.x < -TARGET.width || p.y < 0 || p.x > width + TARGET.width || p.y > height + TARGET.height)
+        return;
+      const sprite = mark.picture ? this.sprite(mark.picture, ratio) : undefined;
+      const x = Math.round((p.x - PICTURE.width / 2) * ratio);
+      const y = Math.round((p.y - PICTURE.height) * ratio);
+      if (sprite) context.drawImage(sprite, x, y);
+      if (i === this.focused) {
+        context.strokeStyle = '#1565c0';
+        context.lineWidth = 3 * ratio;
+        context.strokeRect(
+          (p.x - TARGET.width / 2) * ratio,
+          (p.y - TARGET.height) * ratio,
+          TARGET.width * ratio,
+          TARGET.height * ratio,
+        );
+      }
+    });
+    this.label();
   }
 
-  private place({ mark, el }: Placed): void {
-    if (!this._map) return;
-    const p = this._map.latLngToLayerPoint([mark.position.lat, mark.position.lng]);
-    el.style.transform = `translate(${Math.round(p.x)}px,${Math.round(p.y)}px)`;
+  /** One button per mark, in the marks' order, each named by its mark's label. */
+  private label(): void {
+    const list = this.list;
+    if (!list) return;
+    this.marks.forEach((mark, i) => {
+      let el = this.buttons[i];
+      if (!el) {
+        el = document.createElement('button');
+        el.type = 'button';
+        this.index.set(el, i);
+        this.buttons.push(el);
+        list.append(el);
+      }
+      const label = mark.label ?? '';
+      if (el.getAttribute('aria-label') !== label) el.setAttribute('aria-label', label);
+      if (el.hidden) el.hidden = false;
+    });
+    for (let i = this.marks.length; i < this.buttons.length; i++) {
+      const el = this.buttons[i] as HTMLButtonElement;
+      if (!el.hidden) el.hidden = true;
+    }
   }
 
-  private replace(): void {
-    for (const p of this.placed) this.place(p);
+  /** A tap on the map: the topmost mark whose target holds the point. */
+  private tap(ev: L.LeafletMouseEvent): void {
+    const map = this._map;
+    if (!map) return;
+    const { x, y } = ev.containerPoint;
+    for (let i = this.marks.length - 1; i >= 0; i--) {
+      const mark = this.marks[i] as Mark;
+      const p = map.latLngToContainerPoint([mark.position.lat, mark.position.lng]);
+      if (Math.abs(x - p.x) <= TARGET.width / 2 && y <= p.y && y >= p.y - TARGET.height) {
+        this.tapIndex(i);
+        return;
+      }
+    }
+  }
+
+  private tapIndex(i: number | undefined): void {
+    if (i !== undefined && i < this.marks.length) this.marks[i]?.onTap?.();
+  }
+
+  private focus(i: number): void {
+    if (this.focused === i) return;
+    this.focused = i;
+    this.schedule();
   }
 }
