@@ -8,6 +8,7 @@ import { cleanEmail, cleanName } from '../../lib/identity.ts';
 import { loopbackOrigin } from '../../lib/loopback.ts';
 import { DECLINE_PREFIX } from '../../plugins/payments.ts';
 import { currentJob, jobActions, putJobForm } from './jobs.ts';
+import { orderActions, orderMapFiles, placeOrder, presence } from './orders.ts';
 import {
   done,
   one,
@@ -35,15 +36,19 @@ export interface ConsoleOptions {
   /** New partners sign in with it, like the demo partners. */
   demoPassword: string;
   now: () => number;
+  /** The map tile template, for the map of the order form. */
+  mapTiles: string;
 }
 
 /** The blocks of the home page, top to bottom. */
 const HOME_BLOCKS: readonly HomeBlock[] = [customerList, newPeople, partnerList];
 
 /** The blocks of a customer's page, top to bottom. */
-const CUSTOMER_BLOCKS: readonly CustomerBlock[] = [
+const customerBlocks = (mapTiles: string): readonly CustomerBlock[] => [
   customerDetails,
+  presence,
   currentJob,
+  placeOrder(mapTiles),
   putJobForm,
   notificationList,
   paymentList,
@@ -139,7 +144,12 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     customers: newCustomer,
     partners: newPartner(opts.demoPassword),
   };
-  const customerActions: Record<string, CustomerAction> = { ...jobActions };
+  const customerActions: Record<string, CustomerAction> = { ...jobActions, ...orderActions };
+  const CUSTOMER_BLOCKS = customerBlocks(opts.mapTiles);
+
+  for (const [path, { type, body }] of Object.entries(orderMapFiles())) {
+    app.get(path, async (_request, reply) => reply.type(type).send(body));
+  }
 
   app.get('/console.js', async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').send(SCRIPT),
