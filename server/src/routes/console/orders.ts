@@ -89,6 +89,7 @@ export const placeOrder = (mapTiles: string): CustomerBlock => ({
       <p class="hint">Click the map where the car is, type the position, or place it near a partner.</p>
       <div
         class="order-map"
+        style="height: 320px; margin: 0 0 1rem; border: 1px solid #d8dee6; border-radius: 6px"
         data-order-map
         data-lat="${centre.lat}"
         data-lng="${centre.lng}"
