@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { CustomerConsole, partnerOnProcess } from './console';
 
@@ -64,4 +65,26 @@ test('a "message" notification opens the chat from the Process page, and one whi
   // Back leads to the Process page the chat was opened over.
   await chat.getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('[data-page="process"]')).toBeVisible();
+});
+
+test('the chat page has no serious accessibility faults and its controls take 48 px taps', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
+  const page = await context.newPage();
+  const { customer } = await partnerOnProcess(page, console_);
+  await page.locator('[data-page="process"] .open-chat').click();
+  const con = await console_.show(customer);
+  await con.locator('#send-message textarea').fill('Hello there');
+  await con.locator('#send-message').getByRole('button', { name: 'Send' }).click();
+  const chat = page.locator('[data-page="chat"]');
+  await expect(chat.locator('.chat-msg')).toHaveCount(1);
+  const results = await new AxeBuilder({ page }).include('[data-page="chat"]').analyze();
+  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  for (const control of [chat.locator('.chat-send'), chat.locator('ion-button[data-back]')]) {
+    const box = await control.boundingBox();
+    expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(48);
+  }
+  await context.close();
 });

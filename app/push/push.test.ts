@@ -172,12 +172,16 @@ describe('registration', () => {
     expect(dialogs().shown).toEqual([{ kind: 'plain', message: 'SERVICE_NOT_AVAILABLE' }]);
   });
 
-  it('logout drops the registration after the server was told; nothing reaches the app after', async () => {
+  it('logout: the server is told to forget the id, the registration is dropped; nothing reaches the app after', async () => {
     http().on(REG, FakeHttp.text('ok')).on(CLEAR, FakeHttp.text('ok'));
     app.platform.dialogs.nextAnswer = 1;
     app.logout();
     await app.settle();
-    // No handle yet: nothing to drop.
+    // No id and no handle yet: the id goes empty and there is nothing to drop.
+    expect(http().fields(CLEAR)).toEqual([
+      ['user_id', '17'],
+      ['id_push', ''],
+    ]);
     expect(push().unregistered).toBe(0);
     app.state.global = { ...ACCOUNT };
     app.push.init_push();

@@ -204,6 +204,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       prefix: '/console',
       demoPassword: settings.demoPassword,
       now,
+      mapTiles: settings.mapTiles,
     });
   }
 

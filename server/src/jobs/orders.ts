@@ -343,8 +343,7 @@ export class Orders {
             car_id: car.id,
             mode: 'invite',
             state: 'invite_pending',
-            // The customer chooses the services when accepting.
-            services: '0000000000',
+            services: await this.#usualServices(tx, car.customerId),
             address: '',
             lat,
             lng,
@@ -365,6 +364,21 @@ export class Orders {
     }
     if (result.ok) this.#tell({ type: 'invitation-sent', job: result.job });
     return result;
+  }
+
+  /**
+   * What an invitation offers the customer: the services of their last job, or the hand wash
+   * for a first one (the partner's invitation names no services).
+   */
+  async #usualServices(db: Kysely<Database>, customerId: number): Promise<string> {
+    const last = await db
+      .selectFrom('jobs')
+      .select('services')
+      .where('customer_id', '=', customerId)
+      .where('services', '!=', '0000000000')
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    return last?.services ?? '1000000000';
   }
 
   /** The customer's app goes online or offline. */

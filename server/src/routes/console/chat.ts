@@ -119,7 +119,7 @@ export const rateForm: CustomerBlock = {
 };
 
 const OUTCOME_WORDS: Record<string, string> = {
-  queued: 'waiting for the app',
+  queued: 'queued for the app, while it is open (kept ten minutes)',
   streamed: 'delivered to the open app',
   sent: 'sent through the push service',
   failed: 'refused by the push service',

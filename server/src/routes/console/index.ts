@@ -9,6 +9,7 @@ import { loopbackOrigin } from '../../lib/loopback.ts';
 import { DECLINE_PREFIX } from '../../plugins/payments.ts';
 import { chatActions, chatForm, chatLog, partnerDevice, rateForm } from './chat.ts';
 import { currentJob, jobActions, putJobForm } from './jobs.ts';
+import { orderActions, orderMapFiles, placeOrder, presence } from './orders.ts';
 import {
   done,
   one,
@@ -36,18 +37,22 @@ export interface ConsoleOptions {
   /** New partners sign in with it, like the demo partners. */
   demoPassword: string;
   now: () => number;
+  /** The map tile template, for the map of the order form. */
+  mapTiles: string;
 }
 
 /** The blocks of the home page, top to bottom. */
 const HOME_BLOCKS: readonly HomeBlock[] = [customerList, newPeople, partnerList];
 
 /** The blocks of a customer's page, top to bottom. */
-const CUSTOMER_BLOCKS: readonly CustomerBlock[] = [
+const customerBlocks = (mapTiles: string): readonly CustomerBlock[] => [
   customerDetails,
+  presence,
   currentJob,
   rateForm,
   chatLog,
   chatForm,
+  placeOrder(mapTiles),
   putJobForm,
   partnerDevice,
   notificationList,
@@ -144,7 +149,12 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     customers: newCustomer,
     partners: newPartner(opts.demoPassword),
   };
-  const customerActions: Record<string, CustomerAction> = { ...jobActions, ...chatActions };
+  const customerActions: Record<string, CustomerAction> = { ...jobActions, ...chatActions, ...orderActions };
+  const CUSTOMER_BLOCKS = customerBlocks(opts.mapTiles);
+
+  for (const [path, { type, body }] of Object.entries(orderMapFiles())) {
+    app.get(path, async (_request, reply) => reply.type(type).send(body));
+  }
 
   app.get('/console.js', async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').send(SCRIPT),
