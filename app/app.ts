@@ -26,9 +26,6 @@ import {
 } from './shell';
 import { initialState } from './state';
 
-/** A page whose code could not be fetched (no connection before it was first loaded) stays shut. */
-const pageNotLoaded = (err: unknown) => console.warn('page not loaded', err);
-
 /**
  * Builds the app on a start document: state, request layer, page stack and every subsystem,
  * wired together. Nothing runs until `startup.onLoad()`.
@@ -73,6 +70,11 @@ export function createApp(
   });
   const push = createPush(ctx, { openChat: () => chatPage.openChat(), openMap: () => jobs.openMap() });
   const history = createHistory(ctx);
+  /** A page whose code could not be fetched (no connection before its first opening) says so. */
+  const pageNotLoaded = (err: unknown) => {
+    console.warn('page not loaded', err);
+    void ctx.alerts.connectionFailure();
+  };
   const account = createAccountPages(ctx, {
     get_account: () => signIn.get_account(),
     viewPolicies: () => panel.viewPolicies(),

@@ -60,7 +60,11 @@ export function createJobRecord(
         () => {},
         () => {
           opening = false;
-          void openPage().catch((err: unknown) => console.error(err));
+          void openPage().catch((err: unknown) => {
+            // Its code never came in (offline since the app was opened): say so rather than do nothing.
+            console.error(err);
+            void ctx.alerts.connectionFailure();
+          });
           // A record without a customer has nobody to ask about.
           const customer = idValue(state.request_values?.client_id);
           if (customer !== undefined) record.free_service(customer, 'finish');
