@@ -198,24 +198,26 @@ describe('the events that reach the partner', () => {
     ]);
   });
 
-  it('an order placed: the registered partners near it or of unknown position, without a job', async () => {
+  it('an order placed: the registered partners inside two miles of it, without a job', async () => {
     const near = await signedInPartner(t.app, 'near@example.com');
-    const far = await signedInPartner(t.app, 'far@example.com');
+    const outside = await signedInPartner(t.app, 'outside@example.com');
     const busy = await signedInPartner(t.app, 'busy@example.com');
-    await signedInPartner(t.app, 'nodevice@example.com');
+    const noDevice = await signedInPartner(t.app, 'nodevice@example.com');
     for (const [who, token] of [
       [pat, 'a'],
       [near, 'b'],
-      [far, 'c'],
+      [outside, 'c'],
       [busy, 'd'],
     ] as const)
       await register(token, 'android', who);
-    await t.app.db
-      .updateTable('partners')
-      .set({ lat: 25.79, lng: -80.13 })
-      .where('id', '=', near.id)
-      .execute();
-    await t.app.db.updateTable('partners').set({ lat: 40.7, lng: -74 }).where('id', '=', far.id).execute();
+    // pat's position is not known; the others' are, about 1 km, 5.5 km, 1 km and 1 km away.
+    for (const [who, lat] of [
+      [near, 25.79],
+      [outside, 25.83],
+      [busy, 25.79],
+      [noDevice, 25.79],
+    ] as const)
+      await t.app.db.updateTable('partners').set({ lat, lng: -80.13 }).where('id', '=', who.id).execute();
     await putJob(t.app, busy.id, await addCustomer(t.app, { plate: 'BUSY1' }), 'order-accepted');
     const placed = await t.app.orders.placeOrder({
       customerId: carla,
@@ -231,7 +233,6 @@ describe('the events that reach the partner', () => {
       .orderBy('id')
       .execute();
     expect(told).toEqual([
-      { partner_id: pat.id, image: 'request', message: 'A customer nearby asks for a car wash: 1 Ocean Dr.' },
       {
         partner_id: near.id,
         image: 'request',
