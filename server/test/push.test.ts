@@ -471,3 +471,44 @@ describe('push settings', () => {
     });
   });
 });
+
+describe('the HTTP/2 transport APNs goes through', () => {
+  it('posts with the headers given and hands back status, headers and body; one session for many', async () => {
+    const { createServer } = await import('node:http2');
+    const seen: Array<{ path: string; topic: string; body: string }> = [];
+    let sessions = 0;
+    const server = createServer();
+    server.on('session', () => sessions++);
+    server.on('stream', (stream, headers) => {
+      let body = '';
+      stream.on('data', (c: Buffer) => (body += c.toString()));
+      stream.on('end', () => {
+        seen.push({ path: String(headers[':path']), topic: String(headers['apns-topic']), body });
+        stream.respond({ ':status': 410, 'apns-id': 'A-9', 'content-type': 'application/json' });
+        stream.end(JSON.stringify({ reason: 'Unregistered' }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { http2Transport } = await import('../src/push/senders.ts');
+    const http = http2Transport();
+    try {
+      const first = await http.post(`${origin}/3/device/abc`, { 'apns-topic': 't' }, '{"a":1}');
+      const second = await http.post(`${origin}/3/device/def`, { 'apns-topic': 't' }, '{}');
+      expect(first).toEqual({
+        status: 410,
+        headers: expect.objectContaining({ 'apns-id': 'A-9' }),
+        body: '{"reason":"Unregistered"}',
+      });
+      expect(second.status).toBe(410);
+      expect(seen).toEqual([
+        { path: '/3/device/abc', topic: 't', body: '{"a":1}' },
+        { path: '/3/device/def', topic: 't', body: '{}' },
+      ]);
+      expect(sessions).toBe(1);
+    } finally {
+      http.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
