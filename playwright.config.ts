@@ -48,6 +48,9 @@ export default defineConfig({
       PUBLIC_ORIGIN: origin,
       APP_DIR: 'dist/app',
       DEMO_PASSWORD: 'sudmark-demo',
+      // Every test signs in, and most make a partner in the console, all from this one address:
+      // a queue of hashes sized for one phone per address would refuse some of them.
+      HASH_CONCURRENCY: '8',
     },
   },
 });

@@ -26,9 +26,6 @@ import {
 } from './shell';
 import { initialState } from './state';
 
-/** A page whose code could not be fetched (no connection before it was first loaded) stays shut. */
-const pageNotLoaded = (err: unknown) => console.warn('page not loaded', err);
-
 /**
  * Builds the app on a start document: state, request layer, page stack and every subsystem,
  * wired together. Nothing runs until `startup.onLoad()`.
@@ -69,17 +66,22 @@ export function createApp(
     openProcess: () => process.openProcess(),
     get_services: () => process.get_services(),
     free_service: (customer, mode) => process.free_service(customer, mode),
+    jobGone: () => process.jobGone(),
   });
   const push = createPush(ctx, { openChat: () => chatPage.openChat(), openMap: () => jobs.openMap() });
   const history = createHistory(ctx);
+  /** A page whose code could not be fetched (no connection before its first opening) says so. */
+  const pageNotLoaded = (err: unknown) => {
+    console.warn('page not loaded', err);
+    void ctx.alerts.connectionFailure();
+  };
   const account = createAccountPages(ctx, {
     get_account: () => signIn.get_account(),
     viewPolicies: () => panel.viewPolicies(),
   });
   const { logout } = createLogout(ctx, {
-    showLogin: () => login.show(),
-    clear_push: () => push.clear_push(),
-    stopWatch: () => jobs.stopWatch(),
+    signedOut: () => signIn.signedOut(),
+    unregisterPush: () => push.unregister_push(),
   });
   const panel = createPanel(ctx, {
     logout,

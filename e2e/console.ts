@@ -1,5 +1,5 @@
 import { expect, type Browser, type Page } from '@playwright/test';
-import { DEMO } from './fixtures';
+import { DEMO, expectHome, signIn } from './fixtures';
 
 export interface Customer {
   name: string;
@@ -111,4 +111,17 @@ export class CustomerConsole {
   async close(): Promise<void> {
     await this.page.context().close();
   }
+}
+
+/** A partner of the test's own, signed in on the Process page of an accepted order of a new customer. */
+export async function partnerOnProcess(page: Page, console_: CustomerConsole) {
+  const partner = await console_.newPartner();
+  const customer = await console_.newCustomer('ok');
+  await signIn(page, partner.email, partner.password);
+  await expectHome(page);
+  await console_.putJob(customer, partner.email, 'order-accepted', [1]);
+  await page.locator('#list_requests .job-item').click({ timeout: 6000 });
+  await page.getByRole('button', { name: 'Go to Process' }).click();
+  await expect(page.locator('[data-page="process"]')).toBeVisible();
+  return { partner, customer };
 }

@@ -59,6 +59,12 @@ test('a whole job: the console’s order, the Process page, three photos, FINISH
     await (await chooser).setFiles({ name: `car-${n}.jpg`, mimeType: 'image/jpeg', buffer: picture });
     await expect(process.locator(`[data-slot="${n}"] .slot-remove`)).toBeVisible();
   }
+  // A reload mid-job loses no photo: they come back when the Process page opens again.
+  await page.reload();
+  await expectHome(page);
+  await item.click();
+  await page.getByRole('button', { name: 'Go to Process' }).click();
+  for (const n of [1, 2, 3]) await expect(process.locator(`[data-slot="${n}"] .slot-remove`)).toBeVisible();
   // The camera's picture is scaled into 1024 x 768 before it is kept.
   const size = await process
     .locator('[data-slot="1"] img')

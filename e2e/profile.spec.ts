@@ -1,16 +1,22 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { CustomerConsole } from './console';
 import { alertBox, expectHome, openApp, seriousFaults, signIn } from './fixtures';
 
-test('the partner changes the name and the photo in the Profile and sees them in the side panel', async ({
-  page,
-  browser,
-}) => {
+/** A partner of the test's own (made in the console), signed in on Home. */
+async function newPartnerSignedIn(page: Page, browser: Browser) {
   const console_ = await CustomerConsole.open(browser);
   const partner = await console_.newPartner();
   await console_.close();
   await signIn(page, partner.email, partner.password);
   await expectHome(page);
+  return partner;
+}
+
+test('the partner changes the name and the photo in the Profile and sees them in the side panel', async ({
+  page,
+  browser,
+}) => {
+  const partner = await newPartnerSignedIn(page, browser);
 
   await page.locator('#btnMenu').click();
   const panel = page.locator('[data-page="panel"]');
@@ -89,4 +95,37 @@ test('the register page, the side panel, the Profile and the history have no ser
   await expect(page.locator('#payment_table tr').first()).toBeVisible();
   expect(await serious('[data-page="history"]')).toEqual([]);
   await context.close();
+});
+
+test('after a new password the app stays signed in, and a reload signs in with the renewed credentials', async ({
+  page,
+  browser,
+}) => {
+  const partner = await newPartnerSignedIn(page, browser);
+  await page.locator('#btnMenu').click();
+  await page.locator('[data-page="panel"]').getByText('Profile').click();
+  const profile = page.locator('[data-page="profile"]');
+  await expect(profile.locator('#txtMail_upd')).toHaveValue(partner.email);
+  await profile.locator('#txtPass_upd').fill('a fresh password');
+  await profile.locator('#txtPassv_upd').fill('a fresh password');
+  await profile.locator('#txtPhone_upd').fill('13055550100');
+  await profile.locator('#txtDate_upd').evaluate((el: HTMLInputElement) => (el.value = 'July 21, 1987'));
+
+  const { title, dismiss } = alertBox(page);
+  await profile.getByRole('button', { name: 'UPDATE PROFILE' }).click();
+  await expect(title).toHaveText('Success');
+  await dismiss();
+  await expect(profile.locator('#txtPass_upd')).toHaveValue('');
+
+  await page.reload();
+  await expectHome(page);
+  await expect(page.locator('#txtPass')).not.toHaveValue(partner.password);
+  const signInWith = async (pass: string) =>
+    (
+      await page.request.post('/golf/app-server/system/auth.php', {
+        form: { type: 'partner', email: partner.email.toUpperCase(), pass, date: '2026-12-24 09:00:00' },
+      })
+    ).json();
+  expect((await signInWith(partner.password)).status).toBe('fail');
+  expect((await signInWith('a fresh password')).status).toBe('success');
 });

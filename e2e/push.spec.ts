@@ -3,8 +3,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { CustomerConsole } from './console';
-import { alertBox, expectHome, signIn } from './fixtures';
+import { CustomerConsole, partnerOnProcess } from './console';
+import { alertBox, expectHome } from './fixtures';
 
 /** The chat records the app has written to its store (after its one-second autosave). */
 function storedChat(page: Page): Promise<number> {
@@ -21,25 +21,12 @@ function storedChat(page: Page): Promise<number> {
   );
 }
 
-/** The partner signed in on the Process page of an accepted order, with its chat opened and left. */
-async function onProcess(page: Page, console_: CustomerConsole) {
-  const partner = await console_.newPartner();
-  const customer = await console_.newCustomer('ok');
-  await signIn(page, partner.email, partner.password);
-  await expectHome(page);
-  await console_.putJob(customer, partner.email, 'order-accepted', [1]);
-  await page.locator('#list_requests .job-item').click({ timeout: 6000 });
-  await page.getByRole('button', { name: 'Go to Process' }).click();
-  await expect(page.locator('[data-page="process"]')).toBeVisible();
-  return { partner, customer };
-}
-
 test('"request-canceled" returns to Home from the chat, empties the chat store and says so', async ({
   page,
   browser,
 }) => {
   const console_ = await CustomerConsole.open(browser);
-  const { customer } = await onProcess(page, console_);
+  const { customer } = await partnerOnProcess(page, console_);
   await page.locator('[data-page="process"] .open-chat').click();
   const chat = page.locator('[data-page="chat"]');
   await chat.locator('.chat-field').fill('On my way');
@@ -108,7 +95,7 @@ test('a notification queued after the server restarted still reaches the open ap
     const console_ = await CustomerConsole.open(browser, server.origin);
     const context = await browser.newContext({ baseURL: server.origin });
     const page = await context.newPage();
-    const { customer } = await onProcess(page, console_);
+    const { customer } = await partnerOnProcess(page, console_);
 
     await server.stop();
     // The app goes on with the server gone (its polls fail quietly), and the channel retries.

@@ -72,3 +72,35 @@ test('an address that is taken, in another case, is refused with "Email register
   await expect(message).toHaveText('Email registered in another account!');
   await expect(page.locator('[data-page="register"]')).toBeVisible();
 });
+
+test('without a connection before its first opening the register page says so, and opens once it is back', async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.route('**/assets/places-*.js', (route) => route.abort('internetdisconnected'));
+  await page.locator('#btnRegister').click();
+  const { title, message, dismiss } = alertBox(page);
+  await expect(title).toHaveText('Error');
+  await expect(message).toHaveText("Couldn't connect to server!");
+  await dismiss();
+  await expect(page.locator('[data-page="register"]')).toHaveCount(0);
+
+  await page.unroute('**/assets/places-*.js');
+  await page.locator('#btnRegister').click();
+  await expect(page.locator('#txtState_reg option')).toHaveCount(53);
+});
+
+test('the state and city lists are not fetched at start-up, only with the register page or after a sign-in', async ({
+  page,
+}) => {
+  const fetched: string[] = [];
+  page.on('request', (r) => {
+    if (/\/assets\/places-[^/]+\.js$/.test(r.url())) fetched.push(r.url());
+  });
+  await openApp(page);
+  await expect(page.locator('html[data-prefetched]')).toHaveCount(1);
+  expect(fetched).toEqual([]);
+  await signIn(page);
+  await expectHome(page);
+  await expect.poll(() => fetched.length).toBe(1);
+});

@@ -287,6 +287,8 @@ describe('a session lost mid-shift', () => {
       ['pass', 'remember-secret'],
     ]);
     expect(app.ctx.net.busy.shown).toBe(false);
+    // Refused ticks are no lost connection.
+    expect(document.getElementById('offline')?.hidden).toBe(true);
     await http().flush();
     vi.advanceTimersByTime(2000);
     await http().flush();

@@ -14,51 +14,46 @@ export interface AccountPages {
   openRegister(): Promise<void>;
   /** "Profile" in the side panel. */
   openProfile(): Promise<void>;
-  /** Writes an account fetch's reply into the Profile page, where it is in the stack. */
+  /** Writes an account fetch's reply into the Profile page, where it is in the stack (and, the first time, has the place lists fetched on idle). */
   showProfile(record: AccountRecord): void;
 }
 
 /**
- * The register and profile pages. Their code, the state and city lists and the date control
- * load with a page's first opening; the page opens once they are in, since its init fills the
- * state chooser at once.
+ * The register and profile pages. Their code and the date control are fetched on idle (or with
+ * a page's first opening, if that comes first). The state and city lists, far larger, are not
+ * part of the start: they are fetched on idle once a partner is signed in (the Profile's), or
+ * with the register page's first opening. A page opens once they are in, since its init fills
+ * the state chooser at once.
  */
 export function createAccountPages(ctx: AppContext, links: AccountPageLinks): AccountPages {
   const picker = new DatePicker(ctx.sheets, ctx.doc);
-  let register: Promise<unknown> | undefined;
-  let profile: Promise<ProfilePage> | undefined;
+  // Fetched on idle, or at a first opening that comes before; a load that failed (no
+  // connection) is tried again at the next opening.
+  const loadRegister = ctx.prefetch.lazy(() => import('./register'));
+  const loadProfile = ctx.prefetch.lazy(() => import('./profile'));
+  ctx.prefetch.add(() => picker.prepare());
+  let placesQueued = false;
+  let registerDefined = false;
   let profilePage: ProfilePage | undefined;
 
   return {
     async openRegister() {
-      // A load that failed (no connection) is tried again at the next opening.
-      register ??= Promise.all([import('./register'), loadPlaces()])
-        .then(([{ defineRegisterPage }, lists]) =>
-          defineRegisterPage(ctx, lists, picker, { viewPolicies: links.viewPolicies }),
-        )
-        .catch((err: unknown) => {
-          register = undefined;
-          throw err;
-        });
-      await register;
+      const [{ defineRegisterPage }, lists] = await Promise.all([loadRegister(), loadPlaces()]);
+      if (!registerDefined) defineRegisterPage(ctx, lists, picker, { viewPolicies: links.viewPolicies });
+      registerDefined = true;
       await ctx.stack.open('register');
     },
 
     async openProfile() {
-      profile ??= Promise.all([import('./profile'), loadPlaces()])
-        .then(([{ defineProfilePage }, lists]) => {
-          profilePage = defineProfilePage(ctx, lists, picker, { get_account: links.get_account });
-          return profilePage;
-        })
-        .catch((err: unknown) => {
-          profile = undefined;
-          throw err;
-        });
-      await profile;
+      const [{ defineProfilePage }, lists] = await Promise.all([loadProfile(), loadPlaces()]);
+      profilePage ??= defineProfilePage(ctx, lists, picker, { get_account: links.get_account });
       await ctx.stack.open('profile');
     },
 
     showProfile(record) {
+      // The first account fetch comes right after a sign-in: from then on the Profile may be opened.
+      if (!placesQueued) ctx.prefetch.add(loadPlaces);
+      placesQueued = true;
       const el = ctx.stack.find('profile');
       if (el && profilePage) profilePage.fill(el, record);
     },

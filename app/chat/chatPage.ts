@@ -52,7 +52,6 @@ function buildPage(doc: Document): HTMLElement {
     rows: '1',
     placeholder: 'Message',
     'aria-label': 'Message',
-    enterkeyhint: 'send',
   });
   const send = el(doc, 'button', { type: 'submit', class: 'chat-send' }, 'Send');
   const bar = el(doc, 'form', { class: 'chat-bar' }, field, send);
@@ -72,12 +71,17 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
 
   const listOf = (page: HTMLElement) => page.querySelector<HTMLElement>('.chat-list') as HTMLElement;
 
-  /** Brings the newest message into view. */
+  /** Brings the newest message into view, once the content component is ready to scroll. */
   function scrollDown(page: HTMLElement): void {
     const content = page.querySelector('ion-content') as
-      (HTMLElement & { scrollToBottom?: (ms?: number) => Promise<void> }) | null;
-    if (content?.scrollToBottom) void content.scrollToBottom(0);
-    else if (content) content.scrollTop = content.scrollHeight;
+      | (HTMLElement & { componentOnReady?(): Promise<unknown>; scrollToBottom?(ms?: number): Promise<void> })
+      | null;
+    if (!content) return;
+    void customElements
+      .whenDefined('ion-content')
+      .then(() => content.componentOnReady?.())
+      .then(() => content.scrollToBottom?.(0))
+      .catch(() => {});
   }
 
   function get_messages(messenger: HTMLElement): void {
@@ -140,13 +144,6 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
       field.style.height = `${Math.min(field.scrollHeight, 120)}px`;
     };
     field.addEventListener('input', grow);
-    // Enter on a hardware keyboard sends; Shift+Enter starts a new line.
-    field.addEventListener('keydown', (ev) => {
-      if (ev.key === 'Enter' && !ev.shiftKey && !ev.isComposing) {
-        ev.preventDefault();
-        page.querySelector<HTMLFormElement>('.chat-bar')?.requestSubmit();
-      }
-    });
     page.querySelector('.chat-bar')?.addEventListener('submit', (ev) => {
       ev.preventDefault();
       const message = field.value.trim();

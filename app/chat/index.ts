@@ -10,26 +10,28 @@ export interface Chat {
   openChat(): void;
 }
 
-/** The chat page's code loads with its first opening. */
+/**
+ * The chat page's code is in a chunk of its own, fetched on idle (or at the first opening, if
+ * that comes first).
+ */
 export function createChat(ctx: AppContext, links: ChatLinks): Chat {
-  let page: Promise<Chat> | undefined;
+  let page: Chat | undefined;
+  const loadPage = ctx.prefetch.lazy(() => import('./chatPage'));
   let opening = false;
   return {
     openChat() {
       // A tap and a notification close together open one chat.
       if (opening) return;
       opening = true;
-      page ??= import('./chatPage').then(({ defineChatPage }) => defineChatPage(ctx, links));
-      page.then(
-        (chat) => {
+      loadPage().then(
+        ({ defineChatPage }) => {
           opening = false;
-          chat.openChat();
+          page ??= defineChatPage(ctx, links);
+          page.openChat();
         },
         (err: unknown) => {
           opening = false;
-          // A failed load may be tried again at the next opening.
-          page = undefined;
-          console.error(err);
+          console.warn('page not loaded', err);
         },
       );
     },

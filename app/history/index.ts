@@ -5,19 +5,15 @@ export interface History {
   openHistory(): Promise<void>;
 }
 
-/** The payments and tips history; its page code loads with the page's first opening. */
+/** The payments and tips history; its page code is fetched on idle, or at the first opening. */
 export function createHistory(ctx: AppContext): History {
-  let page: Promise<unknown> | undefined;
+  const loadPage = ctx.prefetch.lazy(() => import('./historyPage'));
+  let defined = false;
   return {
     async openHistory() {
-      // A failed load may be tried again at the next opening.
-      page ??= import('./historyPage')
-        .then(({ defineHistoryPage }) => defineHistoryPage(ctx))
-        .catch((err: unknown) => {
-          page = undefined;
-          throw err;
-        });
-      await page;
+      const { defineHistoryPage } = await loadPage();
+      if (!defined) defineHistoryPage(ctx);
+      defined = true;
       await ctx.stack.open('history');
     },
   };

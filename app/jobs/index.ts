@@ -19,14 +19,16 @@ export interface Jobs extends JobWatch {
 
 export function createJobs(ctx: AppContext, links: JobsLinks): Jobs {
   const tabs = createHomeTabs(ctx);
-  // The map's code, and Leaflet's with it, loads with the map's first opening.
+  // The map's code and Leaflet's are fetched on idle (or with the map's first opening).
+  const loadMapPage = ctx.prefetch.lazy(() => import('./mapPage'));
+  ctx.prefetch.add(() => ctx.platform.map.load());
   let map: Promise<OrderMap> | undefined;
   // While one opening waits for the code, another (a double tap) adds no second map.
   let opening = false;
   const openMap = () => {
     if (opening) return;
     opening = true;
-    const loading = (map ??= import('./mapPage').then(({ defineMapPage }) => defineMapPage(ctx, links)));
+    const loading = (map ??= loadMapPage().then(({ defineMapPage }) => defineMapPage(ctx, links)));
     loading.then(
       (orderMap) => {
         opening = false;

@@ -6,12 +6,16 @@ import type { HomeTabs } from './home';
 import { jobItem, type JobColour } from './item';
 import { createOfflineBar, OFFLINE_AFTER_FAILED_TICKS } from './offline';
 
+const FORBIDDEN = 403;
+
 /** Period of the job watch. */
 export const JOB_WATCH_MS = 2000;
 
 export interface WatchLinks {
   /** "Go to Process" of the options sheets. */
   openProcess(): void;
+  /** The server says there is no current job. */
+  jobGone(): void;
 }
 
 export interface JobWatch {
@@ -75,6 +79,7 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
 
   function nothing(): void {
     state.invitation = undefined;
+    links.jobGone();
     tabs.setDisabled('tab_request', false);
     tabs.setDisabled('container1', false);
     byId(doc, 'container2').hidden = true;
@@ -142,8 +147,10 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
           if (reply.status === 'found') found(reply);
           else if (reply.status === 'nothing') nothing();
         },
-        failure: () => {
+        failure: (status) => {
           net.busy.hide();
+          // A refused session is being renewed (sign-in), not a lost connection.
+          if (status === FORBIDDEN) return;
           // No alert: the Home tabs keep the last job shown, with a hint that they may be stale.
           if (++failedTicks >= OFFLINE_AFTER_FAILED_TICKS && state.invitations_updater !== undefined)
             offline.show();

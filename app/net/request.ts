@@ -13,8 +13,11 @@ export interface Steps<R> {
   start?(): void;
   /** With the reply once the server has answered. */
   success?(reply: R): void;
-  /** When the request could not be completed: no answer, an HTTP error or unreadable JSON. */
-  failure?(): void;
+  /**
+   * When the request could not be completed: no answer, an HTTP error or unreadable JSON.
+   * `status` is the HTTP status of the answer, when one came.
+   */
+  failure?(status?: number): void;
   /** After success or failure, whichever ran. */
   completion?(): void;
 }
@@ -81,13 +84,17 @@ export function createNet(http: HttpPort, baseAddress: string, busy: Busy): Net 
   function request(area: Area, file: string, fields: Fields, kind: ReplyKind, steps: Steps<never>): void {
     const body = encodeForm(fields);
     run(steps.start);
+    let status: number | undefined;
     http
       .postForm(endpoint(area, file), body)
       .then(watch(file, ++sent))
-      .then((reply) => accept(reply, kind))
+      .then((reply) => {
+        status = reply.status;
+        return accept(reply, kind);
+      })
       .then(
         (value) => run(steps.success as ((r: unknown) => void) | undefined, value),
-        () => run(steps.failure),
+        () => run(steps.failure, status),
       )
       .finally(() => run(steps.completion));
   }

@@ -8,6 +8,7 @@ import { FakeDialogs } from './dialogs/fake';
 import { FakeHttp } from './http/fake';
 import { FakePush } from './push/fake';
 import { FakeMaps } from './map/fake';
+import { FakePhotoStore } from './photos/fake';
 import { FakePosition } from './position/fake';
 
 export {
@@ -22,6 +23,7 @@ export {
   FakeMaps,
   FakePosition,
   FakePush,
+  FakePhotoStore,
 };
 export { settle } from './http/fake';
 
@@ -34,6 +36,7 @@ export function fakePlatform() {
     chatStore: new FakeChatStore(),
     device: new FakeDevice(),
     camera: new FakeCamera(),
+    photos: new FakePhotoStore(),
     browser: new FakeBrowser(),
     position: new FakePosition(),
     map: new FakeMaps(),

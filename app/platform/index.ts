@@ -19,12 +19,15 @@ import type { PositionPort } from './position';
 import { BrowserPosition } from './position/web';
 import type { PushPort } from './push';
 import { ChannelPush } from './push/web';
+import type { PhotoStorePort } from './photos';
+import { IndexedDbPhotoStore } from './photos/web';
 
 export type { ChatRecord, ChatWrite } from './chatstore';
 export type { HttpReply, UploadFile } from './http';
 export type { PictureRequest } from './camera';
 export type { Circle, LatLng, Mark, MapOptions, MapView } from './map';
 export type { Fix } from './position';
+export type { KeptPhoto } from './photos';
 export type { PushHandle, PushInitOptions, PushNotice } from './push';
 export type {
   BeepPort,
@@ -38,6 +41,7 @@ export type {
   MapPort,
   PositionPort,
   PushPort,
+  PhotoStorePort,
 };
 
 /** Every device feature the app uses, one port each. */
@@ -48,6 +52,7 @@ export interface Platform {
   chatStore: ChatStorePort;
   device: DevicePort;
   camera: CameraPort;
+  photos: PhotoStorePort;
   browser: BrowserPort;
   position: PositionPort;
   map: MapPort;
@@ -87,6 +92,7 @@ export async function createPlatform(
     chatStore: new IndexedDbChatStore(),
     device: new WebDevice(),
     camera: new FileInputCamera(),
+    photos: new IndexedDbPhotoStore(),
     browser: new WindowBrowser(),
     position: new BrowserPosition(),
     map: new LeafletMaps(),

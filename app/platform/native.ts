@@ -6,6 +6,7 @@ import { NativeCredentials } from './credentials/native';
 import { NativeDevice } from './device/native';
 import { NativeDialogs } from './dialogs/native';
 import { nativeHttp } from './http/native';
+import { NativePhotoStore } from './photos/native';
 import type { Platform, PlatformOptions } from './index';
 import { LeafletMaps } from './map';
 import { NativePosition } from './position/native';
@@ -20,6 +21,7 @@ export function nativePlatform(options: PlatformOptions): Platform {
     chatStore: new NativeChatStore(),
     device: new NativeDevice(),
     camera: new NativeCamera(),
+    photos: new NativePhotoStore(),
     browser: new NativeBrowser(),
     position: new NativePosition(),
     map: new LeafletMaps(),

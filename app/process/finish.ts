@@ -2,6 +2,7 @@ import type { AppContext } from '../context';
 import { getDate, plainNumber, sendRelay } from '../net';
 import { idValue, text } from '../state';
 import { orderedTotal } from './catalogue';
+import type { KeptPhotos } from './kept';
 import { PhotoSlots, type SlotNumber } from './slots';
 
 /**
@@ -9,7 +10,7 @@ import { PhotoSlots, type SlotNumber } from './slots';
  * finish request that charges the customer. One pass at a time: from the press to the
  * dismissal of its last alert, another press does nothing.
  */
-export function createFinish(ctx: AppContext): () => void {
+export function createFinish(ctx: AppContext, kept: KeptPhotos): () => void {
   const { state, net, stack, platform, alerts } = ctx;
   const { dialogs } = platform;
   const busy = net.busy;
@@ -98,6 +99,7 @@ export function createFinish(ctx: AppContext): () => void {
 
   function paid(total: string): void {
     ctx.chat.deleteAllChat();
+    kept.clear();
     const thanks = dialogs.alert(`THANKS 2U\nTOTAL $${total}`, 'Another Happy Sudmark Customer', 'Ok');
     end(thanks);
     void thanks.then(() => stack.back());

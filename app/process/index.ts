@@ -1,4 +1,6 @@
 import type { AppContext } from '../context';
+import { KeptPhotos } from './kept';
+import type { ProcessPage } from './processPage';
 import { createJobRecord, type JobRecord } from './record';
 
 export { orderedTotal, flagSet, costOf } from './catalogue';
@@ -10,21 +12,35 @@ export interface ProcessLinks {
   openChat(): void;
 }
 
-export type Process = JobRecord;
+export interface Process extends JobRecord {
+  /** The job watch says there is no current job: the photos kept for one go. */
+  jobGone(): void;
+}
 
 /**
  * The job record and the catalogue are here from the start; the Process page's own code is in
  * a chunk of its own, fetched on idle (or at its first opening, if that comes first).
  */
 export function createProcess(ctx: AppContext, links: ProcessLinks): Process {
-  let defined = false;
+  const kept = new KeptPhotos(ctx);
+  let page: ProcessPage | undefined;
   const loadPage = ctx.prefetch.lazy(() => import('./processPage'));
-  const record: JobRecord = createJobRecord(ctx, () =>
-    loadPage().then(({ defineProcessPage }) => {
-      if (!defined) defineProcessPage(ctx, record, links);
-      defined = true;
-      return ctx.stack.open('process');
-    }),
+  const record: JobRecord = createJobRecord(
+    ctx,
+    () =>
+      loadPage().then(({ defineProcessPage }) => {
+        page ??= defineProcessPage(ctx, record, links, kept);
+        return ctx.stack.open('process');
+      }),
+    () => kept.clear(),
   );
-  return record;
+  // A picture the camera brought back after the system ended the app.
+  ctx.platform.camera.onRestoredPicture((address) => {
+    void kept.takeRestored(address, (job) => {
+      if (!page || !ctx.stack.has('process') || kept.job() !== job) return false;
+      page.onSuccessProcessP(address);
+      return true;
+    });
+  });
+  return { ...record, jobGone: () => kept.clear() };
 }

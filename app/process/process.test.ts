@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp } from '../platform/fakes';
+import { FakeCamera, FakeHttp } from '../platform/fakes';
 import { ACCOUNT, buildApp, type Built } from '../test/harness';
 import { PLACEHOLDER } from './slots';
 
@@ -256,6 +256,69 @@ describe('photo slots', () => {
     expect(app.state.images).toBe(0);
     expect(app.state.request_updater).toBeUndefined();
     expect(app.platform.camera.released).toHaveLength(2);
+  });
+});
+
+describe('photos kept on the device', () => {
+  /** The app started again on the same device, signed in, with no page open. */
+  const restart = () => {
+    const platform = app.platform;
+    platform.camera = new FakeCamera();
+    app = buildApp(platform);
+    app.state.global = { ...ACCOUNT };
+  };
+
+  it('come back into their slots when the Process page opens again for the same job', async () => {
+    await openProcess();
+    await takePhotos(3);
+    click('[data-slot="2"] .slot-remove');
+    await settle();
+    restart();
+    await openProcess(FakeHttp.json({ ...JOB, client_id: 10 }));
+    expect(slots()).toEqual(['-', '-', '-']);
+    app.ctx.stack.back();
+    await openProcess();
+    expect(slots()).toEqual(['kept:file:///photos/picture-1.jpg', '-', 'kept:file:///photos/picture-3.jpg']);
+    expect(app.state.images).toBe(2);
+    await takePhotos(2);
+    expect(slots()[1]).toBe('file:///photos/picture-1.jpg');
+    expect(dialogs().last).toBe('Max limit: Photo limit has been reached!');
+  });
+
+  it('take in the picture the camera brings back after the system ended the app', async () => {
+    await openProcess();
+    await takePhotos(1);
+    // The camera opens for the second photo, and the app is ended meanwhile.
+    app.platform.camera.next('cancel');
+    await takePhotos(1);
+    restart();
+    app.platform.camera.fireRestored('file:///photos/while-away.jpg');
+    await settle();
+    await openProcess();
+    expect(slots()).toEqual(['kept:file:///photos/picture-1.jpg', 'kept:file:///photos/while-away.jpg', '-']);
+  });
+
+  it.each([
+    ['the job is finished', 'finish'],
+    ['the job record says the job is gone', 'record'],
+    ['the job watch says the job is gone', 'watch'],
+  ])('go when %s', async (_case, how) => {
+    await openProcess();
+    await takePhotos(3);
+    if (how === 'finish') {
+      http().on(UPLOAD, FakeHttp.text('ok')).on(FINISH, FakeHttp.text('success'));
+      click('.finish');
+      await settle();
+      dialogs().dismiss();
+    } else if (how === 'record') {
+      http().on(RECORD, FakeHttp.json({ status: 'nothing' }));
+      vi.advanceTimersByTime(2000);
+    } else {
+      http().on('partner_client/get_invitations.php', FakeHttp.json({ status: 'nothing' }));
+      app.jobs.get_invitations();
+    }
+    await settle();
+    expect(app.platform.photos.photos.size).toBe(0);
   });
 });
 

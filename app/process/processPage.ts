@@ -1,8 +1,10 @@
 import type { AppContext } from '../context';
+import type { KeptPhoto } from '../platform';
 import type { Page } from '../shell';
 import { startPoll, stopPoll, text, type Wire } from '../state';
 import { flagsOf } from './catalogue';
 import { createFinish } from './finish';
+import type { KeptPhotos } from './kept';
 import type { JobRecord } from './record';
 import { PhotoSlots, SLOTS } from './slots';
 
@@ -34,7 +36,12 @@ export interface ProcessPage {
  * The Process page: its init and back, the lines and rows drawn from the job record, the three
  * photo slots and FINISH. Loaded with the page's first opening.
  */
-export function defineProcessPage(ctx: AppContext, record: JobRecord, links: PageLinks): ProcessPage {
+export function defineProcessPage(
+  ctx: AppContext,
+  record: JobRecord,
+  links: PageLinks,
+  kept: KeptPhotos,
+): ProcessPage {
   const { state, stack, platform } = ctx;
 
   function fill(el: HTMLElement, job: Wire): void {
@@ -70,12 +77,23 @@ export function defineProcessPage(ctx: AppContext, record: JobRecord, links: Pag
     record.get_services();
     startPoll(state, 'request_updater', () => record.get_values_request(), JOB_RECORD_MS);
     if (state.request_values) fill(el, state.request_values);
+    void kept.restore().then((photos) => restore(el, photos));
+  }
+
+  /** The photos kept for this job go back into their slots, each counted as placed. */
+  function restore(el: HTMLElement, photos: KeptPhoto[]): void {
+    const slots = new PhotoSlots(el);
+    for (const { slot, address } of photos) {
+      const n = SLOTS.find((s) => s === slot);
+      if (stack.find('process') === el && n !== undefined && slots.fillSlot(n, address)) state.images += 1;
+      else platform.camera.release(address);
+    }
   }
 
   function back({ el }: Page): void {
     stopPoll(state, 'request_updater');
     state.images = 0;
-    // The page and its photos are discarded.
+    // The page goes; its photos stay kept for the job until it is finished or gone.
     const slots = new PhotoSlots(el);
     for (const n of SLOTS) {
       const address = slots.address(n);
@@ -84,13 +102,14 @@ export function defineProcessPage(ctx: AppContext, record: JobRecord, links: Pag
   }
 
   const page: ProcessPage = {
-    finish_request: createFinish(ctx),
+    finish_request: createFinish(ctx, kept),
 
     takePhoto_process() {
       if (state.images >= 3) {
         void platform.dialogs.alert('Photo limit has been reached!', 'Max limit', 'Ok');
         return;
       }
+      kept.claim();
       platform.camera.takePicture(PROCESS_PICTURE).then(
         (address) => {
           if (address) page.onSuccessProcessP(address);
@@ -100,14 +119,17 @@ export function defineProcessPage(ctx: AppContext, record: JobRecord, links: Pag
     },
 
     onSuccessProcessP(address) {
-      if (PhotoSlots.inStack(stack)?.fill(address) === undefined) {
+      const slot = PhotoSlots.inStack(stack)?.fill(address);
+      if (slot === undefined) {
         platform.camera.release(address);
         return;
       }
       state.images += 1;
+      kept.keep(slot, address);
     },
 
     removeImage(slot) {
+      kept.drop(slot);
       const address = PhotoSlots.inStack(stack)?.empty(slot);
       if (address) platform.camera.release(address);
       if (state.images > 0) state.images -= 1;

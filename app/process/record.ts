@@ -19,10 +19,14 @@ function rowOf(id: unknown): number | undefined {
 }
 
 /**
- * `openPage` loads the Process page (its code and its page file) and puts it on the stack; the
- * page's own code loads with its first opening.
+ * `openPage` loads the Process page (its code and its page file) and puts it on the stack;
+ * `jobGone` runs whenever the server says that there is no current job.
  */
-export function createJobRecord(ctx: AppContext, openPage: () => Promise<unknown>): JobRecord {
+export function createJobRecord(
+  ctx: AppContext,
+  openPage: () => Promise<unknown>,
+  jobGone: () => void,
+): JobRecord {
   const { state, net, stack } = ctx;
   let opening = false;
 
@@ -35,6 +39,7 @@ export function createJobRecord(ctx: AppContext, openPage: () => Promise<unknown
     }
     if (reply.status === 'nothing') {
       state.request_values = undefined;
+      jobGone();
       return 'nothing';
     }
     return undefined;
@@ -55,7 +60,11 @@ export function createJobRecord(ctx: AppContext, openPage: () => Promise<unknown
         () => {},
         () => {
           opening = false;
-          void openPage().catch((err: unknown) => console.error(err));
+          void openPage().catch((err: unknown) => {
+            // Its code never came in (offline since the app was opened): say so rather than do nothing.
+            console.error(err);
+            void ctx.alerts.connectionFailure();
+          });
           // A record without a customer has nobody to ask about.
           const customer = idValue(state.request_values?.client_id);
           if (customer !== undefined) record.free_service(customer, 'finish');

@@ -37,13 +37,19 @@ export class PhotoSlots {
   /** Puts the photo in the first empty slot, in the order 1, 2, 3; undefined when all are full. */
   fill(address: string): SlotNumber | undefined {
     const n = SLOTS.find((s) => !this.isFull(s));
-    if (n === undefined) return undefined;
+    if (n !== undefined) this.fillSlot(n, address);
+    return n;
+  }
+
+  /** Puts the photo in slot `n` if it is empty; false when it holds a photo already. */
+  fillSlot(n: SlotNumber, address: string): boolean {
+    if (this.isFull(n)) return false;
     const { photo, remove } = this.parts(n);
     photo.dataset.address = address;
     photo.src = address;
     photo.alt = `${NAMES[n]}: photo taken`;
     remove.hidden = false;
-    return n;
+    return true;
   }
 
   /** Empties a slot; hands back the address it held. */

@@ -13,10 +13,11 @@ export interface Push {
   /** Registers this device for push notifications; after every sign-in. */
   init_push(): void;
   /**
-   * Logout's part: the server forgets this device's id (`push_id` is kept) and the device's
-   * registration is dropped. Neither is awaited nor shown.
+   * Logout's part, after it has asked the server to forget `push_id` (which stays as it is):
+   * the device's registration is dropped through `push`; neither awaited nor shown, and
+   * nothing without a handle.
    */
-  clear_push(): void;
+  unregister_push(): void;
   /** Runs the effects of one notification. */
   dispatch(notice: PushNotice): void;
 }
@@ -92,14 +93,7 @@ export function createPush(ctx: AppContext, links: PushLinks): Push {
       handle.on('error', (message) => platform.dialogs.plainAlert(text(message)));
     },
 
-    clear_push() {
-      net.request(
-        'system',
-        'clear_push_id.php',
-        { user_id: state.global?.user_id, id_push: state.push_id },
-        'text',
-        {},
-      );
+    unregister_push() {
       void state.push?.unregister().catch(() => {});
     },
 

@@ -172,16 +172,21 @@ describe('registration', () => {
     expect(dialogs().shown).toEqual([{ kind: 'plain', message: 'SERVICE_NOT_AVAILABLE' }]);
   });
 
-  it('logout clears the id on the server and unregisters; nothing reaches the app after', async () => {
+  it('logout: the server is told to forget the id, the registration is dropped; nothing reaches the app after', async () => {
     http().on(REG, FakeHttp.text('ok')).on(CLEAR, FakeHttp.text('ok'));
-    app.push.clear_push();
+    app.platform.dialogs.nextAnswer = 1;
+    app.logout();
+    await app.settle();
+    // No id and no handle yet: the id goes empty and there is nothing to drop.
     expect(http().fields(CLEAR)).toEqual([
       ['user_id', '17'],
       ['id_push', ''],
     ]);
+    expect(push().unregistered).toBe(0);
+    app.state.global = { ...ACCOUNT };
     app.push.init_push();
     push().registered('tok-1');
-    app.push.clear_push();
+    app.logout();
     await app.settle();
     expect(http().fields(CLEAR, 1)).toEqual([
       ['user_id', '17'],
@@ -189,7 +194,7 @@ describe('registration', () => {
     ]);
     expect(push().unregistered).toBe(1);
     push().deliver({ image: 'finish', message: 'late' });
-    expect(dialogs().shown).toEqual([]);
+    expect(dialogs().shown.filter((d) => d.kind !== 'confirm')).toEqual([]);
     expect(app.state.push_id).toBe('tok-1');
   });
 });

@@ -2,15 +2,16 @@ import { DEFAULT_PHOTO } from '../account';
 import type { AppContext } from '../context';
 
 export interface LogoutLinks {
-  /** Opens the login overlay over Home. */
-  showLogin(): void;
   /**
-   * The push module's part: the server is asked to stop pushing to this device's id, and the
-   * device drops its registration; neither is awaited nor shown.
+   * Ends the signed-in period on this device, as a lost session does too: stops the job watch,
+   * drops the account record, goes back to Home and opens the login overlay.
    */
-  clear_push(): void;
-  /** Stops the job watch (the timer in `invitations_updater`, and what it shows about itself). */
-  stopWatch(): void;
+  signedOut(): void;
+  /**
+   * Drops this device's push registration through the push service, without waiting or
+   * telling; nothing when there is no push service handle.
+   */
+  unregisterPush(): void;
 }
 
 const QUESTION = "Are you sure?\nYou'll not receive notifications if you logout!";
@@ -27,13 +28,12 @@ export function createLogout(ctx: AppContext, links: LogoutLinks): { logout(): v
 
   function endSignedIn(): void {
     const user_id = state.global?.user_id;
+    net.request('system', 'clear_push_id.php', { user_id, id_push: state.push_id }, 'text', {});
     try {
-      links.clear_push();
+      links.unregisterPush();
     } catch (err) {
       quietly('push')(err);
     }
-    links.stopWatch();
-    delete state.global;
     platform.credentials.remove('email').catch(quietly('credentials'));
     platform.credentials.remove('pass').catch(quietly('credentials'));
     for (const [page, id] of [
@@ -45,8 +45,7 @@ export function createLogout(ctx: AppContext, links: LogoutLinks): { logout(): v
     }
     const name = stack.find('panel')?.querySelector('#user_name');
     if (name) name.textContent = '';
-    stack.back();
-    links.showLogin();
+    links.signedOut();
     // Our own step after those of the logout itself: a copy of the session cookie is useless from now on.
     net.request('system', 'logout.php', { user_id }, 'text', {});
   }

@@ -118,7 +118,7 @@ describe('logout', () => {
     expect(app.platform.dialogs.shown.filter((d) => d.kind === 'alert')).toEqual([]);
   });
 
-  it('asks the server and drops the push registration through the push module first, whatever it throws', async () => {
+  it('drops the push registration through the link it is given, right after asking the server', async () => {
     const order: string[] = [];
     const http = app.platform.http;
     const postForm = http.postForm.bind(http);
@@ -127,17 +127,15 @@ describe('logout', () => {
       return postForm(url, body);
     });
     const { logout } = createLogout(app.ctx, {
-      showLogin: () => order.push('login'),
-      clear_push: () => {
-        app.push.clear_push();
-        order.push('push dropped');
+      signedOut: () => order.push('login'),
+      unregisterPush: () => {
+        order.push('unregister');
         throw new Error('push service gone');
       },
-      stopWatch: () => order.push('watch stopped'),
     });
     app.platform.dialogs.nextAnswer = 1;
     logout();
     await app.settle();
-    expect(order).toEqual(['clear_push_id.php', 'push dropped', 'watch stopped', 'login', 'logout.php']);
+    expect(order).toEqual(['clear_push_id.php', 'unregister', 'login', 'logout.php']);
   });
 });

@@ -34,10 +34,12 @@ export function loadStartDocument(doc: Document = document): void {
   doc.body.replaceChildren(...[...parsed.body.childNodes].map((n) => doc.importNode(n, true)));
 }
 
-/** The whole app on fakes, with the start document laid out and nothing started yet. */
-export function buildApp() {
+/**
+ * The whole app on fakes, with the start document laid out and nothing started yet. Passing the
+ * platform of an earlier build is a restart of the app on the same device.
+ */
+export function buildApp(platform = fakePlatform()) {
   loadStartDocument();
-  const platform = fakePlatform();
   const app = createApp(document, platform, SETTINGS, pageFiles);
   return { ...app, platform, state: app.ctx.state, settle };
 }

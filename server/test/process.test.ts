@@ -67,6 +67,23 @@ describe('upload_photos_process.php', () => {
     expect(await jobState(t.app, job)).toBe('in_process');
   });
 
+  it('takes the photo as a phone’s native HTTP stack writes the part', async () => {
+    const job = await putJob(t.app, pat.id, carla, 'invite-accepted');
+    // As Capacitor's Android and iOS code write a FormData file part: a header more, a UUID boundary.
+    const boundary = '8a1c3f52-0c0e-4b8e-9d1e-3f2a1b4c5d6e';
+    const payload = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="IMG_1.jpg"\r\n` +
+          'Content-Type: image/jpeg\r\nContent-Transfer-Encoding: binary\r\n\r\n',
+      ),
+      JPEG,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const headers = { 'content-type': `multipart/form-data; boundary=${boundary}` };
+    expect((await upload(photo('1'), { payload, headers })).body).toBe('success');
+    expect(await readFile(join(processDir(), `job-${job}-1.jpg`))).toEqual(JPEG);
+  });
+
   it.each<[string, () => Promise<{ statusCode: number }>, number]>([
     ['no session', () => upload(photo('1'), multipart(JPEG), ''), 403],
     ["another partner's id", () => upload({ ...photo('1'), partner_id: '999' }), 403],

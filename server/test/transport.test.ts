@@ -43,7 +43,8 @@ describe('slow clients', () => {
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     const address = t.app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    const [head, body] = await Promise.all([
+    const [silent, head, body] = await Promise.all([
+      heldFor(port, ''),
       heldFor(port, 'POST /golf/app-server/system/auth.php HTTP/1.1\r\nHost: localhost\r\n'),
       heldFor(
         port,
@@ -51,7 +52,8 @@ describe('slow clients', () => {
           'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\ntype=partner',
       ),
     ]);
-    // The defaults held such sockets for well over a minute.
+    // The defaults held such sockets for well over a minute, and one that sent nothing for ever.
+    expect(silent.ms).toBeLessThan(10_000);
     expect(head.ms).toBeLessThan(10_000);
     expect(body.ms).toBeLessThan(10_000);
     expect(body.ms).toBeGreaterThanOrEqual(1900);

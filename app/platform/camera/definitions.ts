@@ -18,4 +18,9 @@ export interface CameraPort {
   takePicture(request: PictureRequest): Promise<string | undefined>;
   /** The picture at `address` is no longer shown or sent; its memory may go. */
   release(address: string): void;
+  /**
+   * Runs `handler` with a picture taken while the app was not running: on Android the system
+   * may end the app while the camera is open, and the picture comes with the next start.
+   */
+  onRestoredPicture(handler: (address: string) => void): void;
 }

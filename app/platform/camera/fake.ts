@@ -28,4 +28,15 @@ export class FakeCamera implements CameraPort {
   release(address: string): void {
     this.released.push(address);
   }
+
+  private restored: (address: string) => void = () => {};
+
+  onRestoredPicture(handler: (address: string) => void): void {
+    this.restored = handler;
+  }
+
+  /** Test control: the system brings back a picture taken while the app was gone. */
+  fireRestored(address: string): void {
+    this.restored(address);
+  }
 }

@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
 import type { CameraPort, PictureRequest } from './definitions';
 
@@ -23,5 +24,16 @@ export class NativeCamera implements CameraPort {
 
   release(): void {
     // The plugin's files live in the app's cache, which the system clears.
+  }
+
+  onRestoredPicture(handler: (address: string) => void): void {
+    // The shell keeps the result until a listener is there, so this may come late in start-up.
+    void App.addListener('appRestoredResult', (event) => {
+      if (event.pluginId !== 'Camera' || !event.success) return;
+      if (event.methodName !== 'takePhoto' && event.methodName !== 'getPhoto') return;
+      const photo = event.data as { webPath?: string; uri?: string } | undefined;
+      const address = photo?.webPath ?? photo?.uri;
+      if (address) handler(address);
+    });
   }
 }

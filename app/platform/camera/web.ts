@@ -21,6 +21,10 @@ export class FileInputCamera implements CameraPort {
     if (address.startsWith('blob:')) URL.revokeObjectURL(address);
   }
 
+  onRestoredPicture(): void {
+    // The page itself holds the chooser: a picture chosen after a reload reaches no one.
+  }
+
   private choose(): Promise<File | undefined> {
     // A chooser left open without an answer counts as cancelled.
     this.pending?.(undefined);

@@ -77,7 +77,7 @@ export function listenForOrders(app: FastifyInstance): void {
 /** The customer rated and tipped a finished job. */
 export async function notifyRated(
   app: FastifyInstance,
-  job: Job,
+  job: Pick<Job, 'id' | 'partner_id' | 'customer_id'>,
   stars: number,
   tipCents: number,
 ): Promise<StoredNotification | undefined> {

@@ -7,6 +7,7 @@ import { normalisePlate, readFormLists } from '../../lib/form.ts';
 import { cleanEmail, cleanName } from '../../lib/identity.ts';
 import { loopbackOrigin } from '../../lib/loopback.ts';
 import { DECLINE_PREFIX } from '../../plugins/payments.ts';
+import { chatActions, chatForm, chatLog, partnerDevice, rateForm } from './chat.ts';
 import { currentJob, jobActions, putJobForm } from './jobs.ts';
 import { orderActions, orderMapFiles, placeOrder, presence } from './orders.ts';
 import {
@@ -48,8 +49,12 @@ const customerBlocks = (mapTiles: string): readonly CustomerBlock[] => [
   customerDetails,
   presence,
   currentJob,
+  rateForm,
+  chatLog,
+  chatForm,
   placeOrder(mapTiles),
   putJobForm,
+  partnerDevice,
   notificationList,
   paymentList,
 ];
@@ -144,7 +149,7 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     customers: newCustomer,
     partners: newPartner(opts.demoPassword),
   };
-  const customerActions: Record<string, CustomerAction> = { ...jobActions, ...orderActions };
+  const customerActions: Record<string, CustomerAction> = { ...jobActions, ...chatActions, ...orderActions };
   const CUSTOMER_BLOCKS = customerBlocks(opts.mapTiles);
 
   for (const [path, { type, body }] of Object.entries(orderMapFiles())) {

@@ -18,10 +18,16 @@ h2 { font-size: 1.15rem; margin: 0 0 .75rem; }
 section, form.card { background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 1rem; margin: 0 0 1rem; }
 .grid { display: grid; gap: 0 1rem; grid-template-columns: repeat(auto-fit, minmax(min(100%, 300px), 1fr)); }
 label { display: block; font-weight: 600; font-size: .9rem; margin: 0 0 .65rem; }
-input[type=text], input[type=email], select { display: block; width: 100%; margin-top: .25rem; padding: .5rem; font: inherit; font-weight: 400; border: 1px solid #b8c2ce; border-radius: 6px; background: #fff; }
+input[type=text], input[type=email], select, textarea { display: block; width: 100%; margin-top: .25rem; padding: .5rem; font: inherit; font-weight: 400; border: 1px solid #b8c2ce; border-radius: 6px; background: #fff; }
 fieldset { border: 1px solid var(--line); border-radius: 6px; margin: 0 0 .75rem; padding: .5rem .75rem; }
 legend { font-weight: 600; font-size: .9rem; }
 fieldset label { font-weight: 400; display: flex; gap: .5rem; align-items: center; margin: .25rem 0; }
+textarea { resize: vertical; }
+ol.chat-log { list-style: none; margin: 0 0 .5rem; padding: 0; display: flex; flex-direction: column; gap: .5rem; }
+ol.chat-log li { max-width: 80%; padding: .4rem .75rem; border-radius: 12px; background: #eef2f6; overflow-wrap: anywhere; }
+ol.chat-log .text { white-space: pre-wrap; }
+ol.chat-log li.mine { align-self: flex-end; background: #dbe9f8; }
+ol.chat-log .who { display: block; font-size: .8rem; color: var(--muted); }
 button { font: inherit; padding: .55rem 1rem; border-radius: 6px; border: 0; background: var(--accent); color: #fff; cursor: pointer; }
 button.danger { background: var(--bad); }
 button.quiet { background: #5b6876; }

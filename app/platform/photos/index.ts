@@ -1,0 +1,2 @@
+export type { KeptPhoto, PhotoStorePort } from './definitions';
+export { IndexedDbPhotoStore } from './web';

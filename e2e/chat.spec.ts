@@ -1,0 +1,90 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test } from '@playwright/test';
+import { CustomerConsole, partnerOnProcess } from './console';
+
+let console_: CustomerConsole;
+test.beforeEach(async ({ browser }) => {
+  console_ = await CustomerConsole.open(browser);
+});
+test.afterEach(async () => {
+  await console_.close();
+});
+
+test('partner and customer chat in real time, each side as text on its own side', async ({ page }) => {
+  const { customer } = await partnerOnProcess(page, console_);
+  await page.locator('[data-page="process"] .open-chat').click();
+  const chat = page.locator('[data-page="chat"]');
+  await expect(chat.locator('ion-title')).toHaveText('CHAT');
+  await expect(chat.getByPlaceholder('Message')).toBeVisible();
+
+  const con = await console_.show(customer);
+  await con.locator('#send-message textarea').fill('The gate code is <b>4711</b>');
+  await con.locator('#send-message').getByRole('button', { name: 'Send' }).click();
+  await console_.expectOutcome('Message sent.');
+  const sentAt = Date.now();
+  const theirs = chat.locator('.chat-msg.received');
+  await expect(theirs).toHaveCount(1, { timeout: 1500 });
+  expect(Date.now() - sentAt).toBeLessThan(1500);
+  await expect(theirs.locator('.chat-text')).toHaveText('The gate code is <b>4711</b>');
+  await expect(theirs.locator('.chat-name')).toHaveText(
+    new RegExp(`^${customer.name} \\(\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\)$`),
+  );
+
+  await chat.getByPlaceholder('Message').fill('  On my way!  ');
+  await chat.getByRole('button', { name: 'Send' }).click();
+  await expect(chat.getByPlaceholder('Message')).toHaveValue('');
+  const mine = chat.locator('.chat-msg.sent');
+  await expect(mine.locator('.chat-text')).toHaveText('On my way!');
+  await expect(mine.locator('.chat-name')).toHaveText(/^You \(/);
+  // Bubbles on two sides.
+  const left = (await theirs.boundingBox())?.x ?? 0;
+  const right = (await mine.boundingBox())?.x ?? 0;
+  expect(right).toBeGreaterThan(left);
+
+  await expect(con.locator('#chat li.theirs .text')).toHaveText('On my way!');
+  await expect(con.locator('#chat li.mine .text')).toHaveText('The gate code is <b>4711</b>');
+  // The partner's device was sent the customer's message.
+  await expect(con.locator('#partner-device')).toContainText('message');
+});
+
+test('a "message" notification opens the chat from the Process page, and one while it is open opens no other', async ({
+  page,
+}) => {
+  const { customer } = await partnerOnProcess(page, console_);
+  const con = await console_.show(customer);
+  await con.locator('#send-message textarea').fill('Are you close?');
+  await con.locator('#send-message').getByRole('button', { name: 'Send' }).click();
+  const chat = page.locator('[data-page="chat"]');
+  await expect(chat).toBeVisible({ timeout: 5000 });
+  await expect(chat.locator('.chat-msg.received .chat-text')).toHaveText('Are you close?');
+
+  await con.locator('#send-message textarea').fill('Second message');
+  await con.locator('#send-message').getByRole('button', { name: 'Send' }).click();
+  await expect(chat.locator('.chat-msg.received')).toHaveCount(2);
+  await expect(page.locator('[data-page="chat"]')).toHaveCount(1);
+  // Back leads to the Process page the chat was opened over.
+  await chat.getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('[data-page="process"]')).toBeVisible();
+});
+
+test('the chat page has no serious accessibility faults and its controls take 48 px taps', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
+  const page = await context.newPage();
+  const { customer } = await partnerOnProcess(page, console_);
+  await page.locator('[data-page="process"] .open-chat').click();
+  const con = await console_.show(customer);
+  await con.locator('#send-message textarea').fill('Hello there');
+  await con.locator('#send-message').getByRole('button', { name: 'Send' }).click();
+  const chat = page.locator('[data-page="chat"]');
+  await expect(chat.locator('.chat-msg')).toHaveCount(1);
+  const results = await new AxeBuilder({ page }).include('[data-page="chat"]').analyze();
+  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  for (const control of [chat.locator('.chat-send'), chat.locator('ion-button[data-back]')]) {
+    const box = await control.boundingBox();
+    expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(48);
+  }
+  await context.close();
+});

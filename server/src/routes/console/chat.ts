@@ -1,0 +1,211 @@
+import type { FastifyInstance } from 'fastify';
+import { conversation, MAX_MESSAGE } from '../../chat/conversation.ts';
+import { dollars } from '../../jobs/services.ts';
+import { MAX_TIP_CENTS, recordTip } from '../../jobs/tips.ts';
+import { dateStamp } from '../../lib/dates.ts';
+import { notifyRated, sendCustomerMessage } from '../../push/events.ts';
+import { html } from './html.ts';
+import { done, one, refused, type CustomerAction, type CustomerBlock, type CustomerContext } from './kit.ts';
+
+/** How many of the partner device's notifications the page shows, newest first. */
+const DEVICE_ROWS = 20;
+/** How long after a finish the customer may still rate it. */
+const RATE_WITHIN_MS = 24 * 60 * 60_000;
+
+/**
+ * The partner the customer deals with: the one on the current job, else the one of the job that
+ * ended last.
+ */
+async function partnerOf({ app, id, job }: CustomerContext): Promise<number | null> {
+  if (job?.partner_id) return job.partner_id;
+  const last = await app.db
+    .selectFrom('jobs')
+    .select('partner_id')
+    .where('customer_id', '=', id)
+    .where('partner_id', 'is not', null)
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return last?.partner_id ?? null;
+}
+
+/** The customer's finished job that still waits for a rating, if any. */
+async function unrated(app: FastifyInstance, customerId: number, now: number) {
+  const job = await app.db
+    .selectFrom('jobs')
+    .select(['id', 'partner_id', 'customer_id'])
+    .where('customer_id', '=', customerId)
+    .where('state', '=', 'finished')
+    .where('ended_at', '>=', now - RATE_WITHIN_MS)
+    .orderBy('ended_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!job || job.partner_id === null) return undefined;
+  const rated = await app.db
+    .selectFrom('push_notifications')
+    .select('id')
+    .where('job_id', '=', job.id)
+    .where('image', '=', 'finish')
+    .executeTakeFirst();
+  return rated ? undefined : job;
+}
+
+/** The conversation with the partner, as the customer sees it: theirs on the left, the customer's own on the right. */
+export const chatLog: CustomerBlock = {
+  key: 'chat',
+  async render(ctx) {
+    const partnerId = await partnerOf(ctx);
+    const entries = partnerId === null ? [] : await conversation(ctx.app.db, partnerId, ctx.id);
+    return html`<section id="chat" aria-labelledby="chat-title">
+      <h2 id="chat-title">Chat with the partner</h2>
+      ${
+        entries.length
+          ? html`<ol class="chat-log">
+              ${entries.map(
+                (e) =>
+                  html`<li class="${e.type === 'received' ? 'mine' : 'theirs'}">
+                    <span class="who">${e.name} · ${e.date}</span>
+                    <span class="text">${e.message}</span>
+                  </li>`,
+              )}
+            </ol>`
+          : html`<p class="empty">No messages yet.</p>`
+      }
+    </section>`;
+  },
+};
+
+/** Writing to the partner of the current job. */
+export const chatForm: CustomerBlock = {
+  key: 'chat-form',
+  render({ id, job }) {
+    if (!job?.partner_id)
+      return html`<p class="empty" id="chat-closed">The chat opens once a partner has the job.</p>`;
+    return html`<form
+      id="send-message"
+      class="card"
+      method="post"
+      action="${`/console/customers/${id}/messages`}"
+    >
+      <label
+        >Message to the partner <textarea name="text" rows="2" maxlength="${MAX_MESSAGE}" required></textarea>
+      </label>
+      <button type="submit">Send</button>
+    </form>`;
+  },
+};
+
+/** Rating and tip for a finished job, once. */
+export const rateForm: CustomerBlock = {
+  key: 'rate',
+  async render({ app, id, now }) {
+    const job = await unrated(app, id, now());
+    if (!job) return html``;
+    return html`<form id="rate" class="card" method="post" action="${`/console/customers/${id}/rate`}">
+      <h2>Rate and tip the finished wash</h2>
+      <input type="hidden" name="job" value="${job.id}" />
+      <label
+        >Rating
+        <select name="stars">
+          ${[5, 4, 3, 2, 1].map((n) => html`<option value="${n}">${n} of 5</option>`)}
+        </select></label
+      >
+      <label
+        >Tip in dollars (0 for none) <input type="text" name="tip" inputmode="decimal" value="0"
+      /></label>
+      <button type="submit">Rate and tip</button>
+    </form>`;
+  },
+};
+
+const OUTCOME_WORDS: Record<string, string> = {
+  queued: 'queued for the app, while it is open (kept ten minutes)',
+  streamed: 'delivered to the open app',
+  sent: 'sent through the push service',
+  failed: 'refused by the push service',
+  undeliverable: 'not delivered: no push service configured',
+  'no-device': 'not delivered: no device registered',
+};
+
+/** What the partner's device was sent, newest first. */
+export const partnerDevice: CustomerBlock = {
+  key: 'partner-device',
+  async render(ctx) {
+    const partnerId = await partnerOf(ctx);
+    const rows = partnerId === null ? [] : await ctx.app.push.recent(partnerId, DEVICE_ROWS);
+    return html`<section id="partner-device" aria-labelledby="device-title">
+      <h2 id="device-title">Sent to the partner's device</h2>
+      ${
+        rows.length
+          ? html`<div class="table-wrap">
+              <table>
+                <thead>
+                  <tr>
+                    <th>Time</th>
+                    <th>Kind</th>
+                    <th>Message</th>
+                    <th>Delivery</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${rows.map(
+                    (n) =>
+                      html`<tr>
+                        <td>${dateStamp(n.created_at)}</td>
+                        <td>${n.image}</td>
+                        <td class="message">${n.message}</td>
+                        <td>
+                          ${OUTCOME_WORDS[n.outcome] ?? n.outcome}${n.detail ? html` (${n.detail})` : ''}
+                        </td>
+                      </tr>`,
+                  )}
+                </tbody>
+              </table>
+            </div>`
+          : html`<p class="empty">Nothing sent yet.</p>`
+      }
+    </section>`;
+  },
+};
+
+const sendMessage: CustomerAction = async ({ app, id, now }, form) => {
+  const result = await sendCustomerMessage(app, id, one(form, 'text'), now());
+  if (result.ok) return done('Message sent.');
+  return refused(
+    result.reason === 'no-job'
+      ? 'There is no partner on a job of this customer to write to.'
+      : `Write a message of 1 to ${MAX_MESSAGE} characters.`,
+  );
+};
+
+/** A tip in dollars as cents: "3", "3.5", "3.50"; null for anything else. */
+function tipCents(text: string): number | null {
+  if (!/^\d{1,6}(\.\d{1,2})?$/.test(text)) return null;
+  const [whole = '0', part = ''] = text.split('.');
+  return Number(whole) * 100 + Number(part.padEnd(2, '0'));
+}
+
+const TIP_REFUSED: Record<string, string> = {
+  'no-card': 'The customer has no card on file for a tip.',
+  'already-tipped': 'This wash has been tipped already.',
+};
+
+const rate: CustomerAction = async ({ app, id, now }, form) => {
+  const jobId = Number(one(form, 'job'));
+  const stars = Number(one(form, 'stars'));
+  const tip = tipCents(one(form, 'tip') || '0');
+  if (!Number.isInteger(stars) || stars < 1 || stars > 5 || tip === null || tip > MAX_TIP_CENTS) {
+    return refused(`Choose a rating, and a tip from $0 to ${dollars(MAX_TIP_CENTS)}.`);
+  }
+  const job = await unrated(app, id, now());
+  if (!job || job.id !== jobId) return refused('There is no finished wash waiting for a rating.');
+  if (tip > 0) {
+    const result = await recordTip(app.db, app.payments, { jobId, customerId: id, amountCents: tip }, now);
+    if (result.outcome === 'declined') return refused('The card was declined: no tip was given.');
+    if (result.outcome === 'refused') return refused(TIP_REFUSED[result.reason] ?? 'The tip was refused.');
+  }
+  await notifyRated(app, job, stars, tip);
+  return done(tip > 0 ? `Rated ${stars} of 5 and tipped ${dollars(tip)}.` : `Rated ${stars} of 5.`);
+};
+
+export const chatActions: Record<string, CustomerAction> = { messages: sendMessage, rate };

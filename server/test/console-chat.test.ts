@@ -1,0 +1,137 @@
+import { Window } from 'happy-dom';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readSettings } from '../src/settings.ts';
+import { addCustomer, post, putJob, signedInPartner, testApp, type TestApp } from './helpers.ts';
+
+let t: TestApp;
+let pat: { id: number; cookie: string };
+let carla: number;
+
+beforeEach(async () => {
+  t = await testApp({ settings: readSettings({ APP_DIR: '/nonexistent', DEMO: '1' }, []) });
+  pat = await signedInPartner(t.app, 'pat@example.com');
+  carla = await addCustomer(t.app, { name: 'Carla', plate: 'CAR7' });
+});
+afterEach(async () => {
+  await t.app.close();
+});
+
+const HOST = 'localhost:8080';
+
+/** A console action as the page's script sends it; answers the outcome. */
+async function act(path: string, fields: Record<string, string>) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `/console/customers/${carla}/${path}`,
+    remoteAddress: '127.0.0.1',
+    headers: {
+      host: HOST,
+      'sec-fetch-site': 'same-origin',
+      'content-type': 'application/x-www-form-urlencoded',
+      accept: 'application/json',
+    },
+    payload: new URLSearchParams(fields).toString(),
+  });
+  return res.json<{ ok: boolean; text: string }>();
+}
+
+async function page() {
+  const res = await t.app.inject({
+    method: 'GET',
+    url: `/console/customers/${carla}`,
+    remoteAddress: '127.0.0.1',
+    headers: { host: HOST },
+  });
+  return new new Window().DOMParser().parseFromString(res.body, 'text/html');
+}
+const texts = (doc: Awaited<ReturnType<typeof page>>, sel: string) =>
+  [...doc.querySelectorAll(sel)].map((n) => n.textContent?.replace(/\s+/g, ' ').trim());
+
+describe('the customer’s side of the chat', () => {
+  it('writes to the partner of the current job, who is told; the page shows both sides as text', async () => {
+    expect(await act('messages', { text: 'hello?' })).toEqual({
+      ok: false,
+      text: 'There is no partner on a job of this customer to write to.',
+    });
+    await putJob(t.app, pat.id, carla, 'order-accepted');
+    expect(await act('messages', { text: '<b>Gate</b> is open' })).toEqual({
+      ok: true,
+      text: 'Message sent.',
+    });
+    expect(await act('messages', { text: '   ' })).toMatchObject({ ok: false });
+    await post(
+      t.app,
+      'send_message.php',
+      { userA_id: String(pat.id), userB_id: String(carla), text: 'Coming', date: '2026-12-23 08:01:00' },
+      pat.cookie,
+    );
+    const doc = await page();
+    expect(texts(doc, '#chat li .text')).toEqual(['<b>Gate</b> is open', 'Coming']);
+    expect([...doc.querySelectorAll('#chat li')].map((li) => li.className)).toEqual(['mine', 'theirs']);
+    expect(doc.querySelector('#chat b')).toBeNull();
+    expect(doc.querySelector('#send-message textarea[name=text]')).not.toBeNull();
+    // What the partner's device was sent: the message, not delivered (no device registered).
+    expect(
+      texts(doc, '#partner-device tbody tr td:nth-child(2), #partner-device tbody tr td:nth-child(4)'),
+    ).toEqual(['message', 'not delivered: no device registered']);
+  });
+});
+
+describe('rate and tip after a finish', () => {
+  async function finished() {
+    const job = await putJob(t.app, pat.id, carla, 'order-accepted');
+    await t.app.db
+      .updateTable('jobs')
+      .set({ state: 'finished', ended_at: t.clock.now() })
+      .where('id', '=', job)
+      .execute();
+    return String(job);
+  }
+
+  it('charges the tip, tells the partner once, and then offers it no more', async () => {
+    expect((await page()).querySelector('#rate')).toBeNull();
+    const job = await finished();
+    expect((await page()).querySelector('#rate')).not.toBeNull();
+    expect(await act('rate', { job, stars: '6', tip: '1' })).toMatchObject({ ok: false });
+    expect(await act('rate', { job, stars: '5', tip: '3.5' })).toEqual({
+      ok: true,
+      text: 'Rated 5 of 5 and tipped $3.50.',
+    });
+    expect(await act('rate', { job, stars: '4', tip: '0' })).toMatchObject({
+      ok: false,
+      text: 'There is no finished wash waiting for a rating.',
+    });
+    const tips = await t.app.db
+      .selectFrom('tips')
+      .select(['amount_cents', 'outcome', 'partner_id'])
+      .where('job_id', '=', Number(job))
+      .execute();
+    expect(tips).toEqual([{ amount_cents: 350, outcome: 'charged', partner_id: pat.id }]);
+    const told = await t.app.db
+      .selectFrom('push_notifications')
+      .select(['image', 'message'])
+      .where('partner_id', '=', pat.id)
+      .execute();
+    expect(told).toEqual([
+      { image: 'finish', message: 'Carla rated your wash 5 of 5 and tipped you $3.50. Thank you!' },
+    ]);
+    expect((await page()).querySelector('#rate')).toBeNull();
+  });
+
+  it('a declined card gives no tip and no notification; the rating can be made again', async () => {
+    await t.app.db
+      .updateTable('customers')
+      .set({ card_token: 'sim_decline_x' })
+      .where('id', '=', carla)
+      .execute();
+    const job = await finished();
+    expect(await act('rate', { job, stars: '5', tip: '2' })).toEqual({
+      ok: false,
+      text: 'The card was declined: no tip was given.',
+    });
+    expect(
+      await t.app.db.selectFrom('push_notifications').select('id').where('partner_id', '=', pat.id).execute(),
+    ).toEqual([]);
+    expect(await act('rate', { job, stars: '5', tip: '0' })).toMatchObject({ ok: true });
+  });
+});
