@@ -35,7 +35,9 @@ async function partnerAt(browser: Browser, here: { lat: number; lng: number }) {
 async function openMap(page: Page) {
   await page.locator('#tab_request').click();
   await page.getByRole('button', { name: 'View Orders' }).click();
-  await expect(page.locator('[data-page="map"] .map-bar')).toHaveText('PRESS A BLUE MARK TO ACCEPT USER ORDER');
+  await expect(page.locator('[data-page="map"] .map-bar')).toHaveText(
+    'PRESS A BLUE MARK TO ACCEPT USER ORDER',
+  );
 }
 
 /** The order's mark: its button for screen readers, named by the customer. */
@@ -112,7 +114,12 @@ test('an order another partner took meanwhile is "no longer available"; the keyb
   const other = await console_.newPartner();
   const api = (await browser.newContext()).request;
   const auth = await api.post('/golf/app-server/system/auth.php', {
-    form: { type: 'partner', email: other.email.toUpperCase(), pass: other.password, date: '2026-12-24 10:00:00' },
+    form: {
+      type: 'partner',
+      email: other.email.toUpperCase(),
+      pass: other.password,
+      date: '2026-12-24 10:00:00',
+    },
   });
   const fields = {
     partner_id: String((await auth.json()).user_id),

@@ -198,7 +198,7 @@ describe('the events that reach the partner', () => {
     ]);
   });
 
-  it('an order placed: the registered partners near it or of unknown position, without a job', async () => {
+  it('an order placed: the registered partners near it, without a job', async () => {
     const near = await signedInPartner(t.app, 'near@example.com');
     const far = await signedInPartner(t.app, 'far@example.com');
     const busy = await signedInPartner(t.app, 'busy@example.com');
@@ -230,8 +230,8 @@ describe('the events that reach the partner', () => {
       .select(['partner_id', 'image', 'message'])
       .orderBy('id')
       .execute();
+    // pat's position is not known: not told.
     expect(told).toEqual([
-      { partner_id: pat.id, image: 'request', message: 'A customer nearby asks for a car wash: 1 Ocean Dr.' },
       {
         partner_id: near.id,
         image: 'request',

@@ -43,7 +43,9 @@ export const NEARBY_M = 16_093;
 
 /**
  * A new order: every partner with a device and no job of their own is told, when their last
- * known position is near it or unknown (the map lists every order, near or not).
+ * known position is near it. A partner whose position is not known is not told (the map still
+ * lists every order): the order is not known to be near them, and in a shared test server it
+ * would reach every partner of every test.
  */
 export async function notifyOrderPlaced(app: FastifyInstance, job: Job): Promise<void> {
   const partners = await app.db
@@ -58,9 +60,11 @@ export async function notifyOrderPlaced(app: FastifyInstance, job: Job): Promise
     : 'A customer nearby asks for a car wash.';
   for (const p of partners) {
     const near =
-      p.lat === null || p.lng === null || job.lat === null || job.lng === null
-        ? true
-        : distanceM({ lat: p.lat, lng: p.lng }, { lat: job.lat, lng: job.lng }) <= NEARBY_M;
+      p.lat !== null &&
+      p.lng !== null &&
+      job.lat !== null &&
+      job.lng !== null &&
+      distanceM({ lat: p.lat, lng: p.lng }, { lat: job.lat, lng: job.lng }) <= NEARBY_M;
     if (!near || (await app.jobs.currentOfPartner(app.db, p.id))) continue;
     await app.push.notifyPartner(p.id, 'request', message, job.id);
   }
