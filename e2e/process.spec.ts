@@ -214,6 +214,8 @@ test('every control takes taps over at least 48 x 48 px', async ({ page }) => {
   await signIn(page, partner.email, partner.password);
   await expectHome(page);
   expect(await takesTaps48(page.locator('#btnPlatePhoto')), 'Take Picture').toBe(true);
+  for (const id of ['#tab_invite', '#tab_request'])
+    expect(await takesTaps48(page.locator(id)), id).toBe(true);
   await page.locator('#tab_request').click();
   expect(await takesTaps48(page.locator('#btnViewOrders')), 'View Orders').toBe(true);
 
