@@ -213,3 +213,23 @@ test('"finish": the customer rates and tips the finished wash, and the partner h
   await expect(con.locator('#rate')).toHaveCount(0);
   await console_.close();
 });
+
+test('"invitation-rejected": the customer turns the invitation down and the partner is told', async ({
+  page,
+  browser,
+}) => {
+  const console_ = await CustomerConsole.open(browser);
+  const partner = await console_.newPartner();
+  const customer = await console_.newCustomer('ok');
+  await signIn(page, partner.email, partner.password);
+  await expectHome(page);
+  await console_.putJob(customer, partner.email, 'invite-pending', []);
+  const con = await console_.show(customer);
+  await con.getByRole('button', { name: /reject/i }).click();
+  const alert = alertBox(page);
+  await expect(alert.title).toHaveText('Request rejected');
+  await expect(alert.message).toHaveText(`${customer.name} declined your invitation.`);
+  await alert.dismiss();
+  await expectHome(page);
+  await console_.close();
+});
