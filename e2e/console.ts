@@ -79,6 +79,24 @@ export class CustomerConsole {
     await expect(this.page.locator('#job')).not.toContainText('No current job');
   }
 
+  /** The customer's app goes online (only then can a partner invite them). */
+  async goOnline(customer: Customer): Promise<void> {
+    await this.page.goto(customer.url);
+    await this.page.locator('#presence').getByRole('button', { name: 'Go online' }).click();
+    await this.expectOutcome('The customer’s app is online.');
+  }
+
+  /** The customer places an order at a position, which every partner's map then lists. */
+  async placeOrder(customer: Customer, at: { lat: number; lng: number }, services: number[]): Promise<void> {
+    await this.page.goto(customer.url);
+    const form = this.page.locator('#place-order');
+    await form.locator('[name=lat]').fill(String(at.lat));
+    await form.locator('[name=lng]').fill(String(at.lng));
+    for (const n of services) await form.locator(`[name=service][value="${n}"]`).check();
+    await form.getByRole('button', { name: 'Place order' }).click();
+    await this.expectOutcome(/^Order placed at /);
+  }
+
   /** The status line shows what the last action did. */
   async expectOutcome(text: string | RegExp): Promise<void> {
     await expect(this.page.locator('#flash')).toHaveText(text);

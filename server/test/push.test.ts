@@ -223,6 +223,7 @@ describe('the events that reach the partner', () => {
       .select(['partner_id', 'image', 'message'])
       .orderBy('id')
       .execute();
+    // pat's position is not known: not told.
     expect(told).toEqual([
       {
         partner_id: near.id,

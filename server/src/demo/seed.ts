@@ -8,6 +8,10 @@ import { normaliseEmail } from '../lib/identity.ts';
 export const DEMO_PARTNERS = [
   {
     email: 'demo@sudmark.test',
+    // Where the demo partners were last seen (Miami Beach, where the console places orders),
+    // so that orders there reach them as notifications.
+    lat: 25.7907,
+    lng: -80.13,
     name: 'Dana Demo',
     birthdate: 'March 05, 1990',
     state: 'FLORIDA',
@@ -16,6 +20,8 @@ export const DEMO_PARTNERS = [
   },
   {
     email: 'demo2@sudmark.test',
+    lat: 25.7617,
+    lng: -80.1918,
     name: 'Sam Second',
     birthdate: 'July 21, 1987',
     state: 'FLORIDA',
@@ -67,10 +73,15 @@ export const DEMO_CUSTOMERS: readonly DemoCustomer[] = [
  * password follows DEMO_PASSWORD.
  */
 export async function seedDemo(app: FastifyInstance, password: string, now: () => number): Promise<void> {
-  for (const partner of DEMO_PARTNERS) {
+  for (const { lat, lng, ...partner } of DEMO_PARTNERS) {
     const existing = await app.accounts.byEmail(partner.email);
     if (!existing) {
-      await app.accounts.create({ ...partner, password });
+      const id = await app.accounts.create({ ...partner, password });
+      await app.db
+        .updateTable('partners')
+        .set({ lat, lng, position_at: now() })
+        .where('id', '=', id)
+        .execute();
     } else if (!(await app.passwords.verify(password, existing.password_hash))) {
       await app.accounts.setPassword(existing.id, password);
       await app.sessions.endAll(existing.id);

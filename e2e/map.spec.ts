@@ -1,0 +1,146 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { CustomerConsole, type Customer } from './console';
+import { alertBox, expectHome, seriousFaults, signIn } from './fixtures';
+
+let console_: CustomerConsole;
+test.beforeEach(async ({ browser }) => {
+  console_ = await CustomerConsole.open(browser);
+});
+test.afterEach(async () => {
+  await console_.close();
+});
+
+/**
+ * A place of the test's own, far from every other test's, so that its map shows its own
+ * orders only (every open order is listed on every map).
+ */
+function somewhere(): { lat: number; lng: number } {
+  return { lat: 10 + Math.random() * 40, lng: -120 + Math.random() * 100 };
+}
+
+/** A partner of the test's own signed in on a phone at `here`, with tiles refused (no network here). */
+async function partnerAt(browser: Browser, here: { lat: number; lng: number }) {
+  const context = await browser.newContext({
+    geolocation: { latitude: here.lat, longitude: here.lng },
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+  const partner = await console_.newPartner();
+  await signIn(page, partner.email, partner.password);
+  await expectHome(page);
+  return { page, partner };
+}
+
+async function openMap(page: Page) {
+  await page.locator('#tab_request').click();
+  await page.getByRole('button', { name: 'View Orders' }).click();
+  await expect(page.locator('[data-page="map"] .map-bar')).toHaveText(
+    'PRESS A BLUE MARK TO ACCEPT USER ORDER',
+  );
+}
+
+/** The order's mark: its button for screen readers, named by the customer. */
+const markOf = (page: Page, customer: Customer) =>
+  page.locator('.map-mark-list').getByRole('button', { name: customer.name, exact: true });
+
+/** Where the order marks are drawn on the map's canvas: the middle of the first one found. */
+async function drawnMark(page: Page): Promise<{ x: number; y: number }> {
+  const spot = await page.locator('canvas.map-marks').evaluate((canvas: HTMLCanvasElement) => {
+    const pixels = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
+    const box = canvas.getBoundingClientRect();
+    const scale = canvas.width / box.width;
+    if (!pixels) return null;
+    for (let y = 0; y < canvas.height; y += 2)
+      for (let x = 0; x < canvas.width; x += 2)
+        if ((pixels[(y * canvas.width + x) * 4 + 3] ?? 0) > 200)
+          // The first opaque pixel is near the top of the pin: tap a little below it.
+          return { x: box.left + x / scale, y: box.top + y / scale + 14 };
+    return null;
+  });
+  if (!spot) throw new Error('no order mark is drawn');
+  return spot;
+}
+
+test('an order placed in the console is a mark within one refresh; tapping and accepting takes it', async ({
+  browser,
+}) => {
+  const here = somewhere();
+  const { page } = await partnerAt(browser, here);
+  const customer = await console_.newCustomer('ok');
+  await console_.placeOrder(customer, { lat: here.lat + 0.004, lng: here.lng - 0.003 }, [1, 3]);
+
+  await openMap(page);
+  // The first load shows the map alone; the first refresh, 3 s on, draws the order.
+  await expect(page.locator('[data-page="map"] .leaflet-container')).toBeVisible();
+  await expect(markOf(page, customer)).toBeAttached({ timeout: 4500 });
+
+  const spot = await drawnMark(page);
+  await page.touchscreen.tap(spot.x, spot.y);
+  const { title, message, alert } = alertBox(page);
+  await expect(title).toHaveText('What to do?');
+  await expect(message).toContainText(`Customer name: ${customer.name}`);
+  await expect(message).toContainText(`Plate number: ${customer.plate}`);
+  await expect(message).toContainText('Service: Exterior Hand Wash, Window Cleaning');
+  await alert.getByRole('button', { name: 'Accept' }).click();
+
+  await expect(title).toHaveText('Accepted');
+  await expect(message).toHaveText('The order has been accepted!');
+  await expect(page.locator('[data-page="map"]')).toHaveCount(0);
+  await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+  const item = page.locator('#list_requests .job-item');
+  await expect(item).toContainText('Current Order', { timeout: 4000 });
+  await expect(item).toContainText(`Plate#: ${customer.plate}`);
+  await expect(item).toHaveCSS('background-color', 'rgb(108, 194, 74)');
+
+  const shown = await console_.show(customer);
+  await expect(shown.locator('#job .state')).toHaveText('Order accepted by the partner');
+  await expect(shown.locator('#notifications tbody tr').first()).toContainText('accept');
+  await page.context().close();
+});
+
+test('an order another partner took meanwhile is "no longer available"; the keyboard reaches the marks', async ({
+  browser,
+}) => {
+  const here = somewhere();
+  const { page } = await partnerAt(browser, here);
+  const customer = await console_.newCustomer('ok');
+  await console_.placeOrder(customer, { lat: here.lat - 0.002, lng: here.lng }, [2]);
+  await openMap(page);
+  await expect(markOf(page, customer)).toBeAttached({ timeout: 4500 });
+  expect(await seriousFaults(page, '[data-page="map"] .map-box')).toEqual([]);
+
+  // Another partner takes it while this one looks at the map.
+  const other = await console_.newPartner();
+  const api = (await browser.newContext()).request;
+  const auth = await api.post('/golf/app-server/system/auth.php', {
+    form: {
+      type: 'partner',
+      email: other.email.toUpperCase(),
+      pass: other.password,
+      date: '2026-12-24 10:00:00',
+    },
+  });
+  const fields = {
+    partner_id: String((await auth.json()).user_id),
+    client_id: customer.url.split('/').pop() ?? '',
+    status: 'onprocess',
+    date: '2026-12-24 10:00:01',
+  };
+  const took = await api.post('/golf/app-server/partner_client/change_status.php', { form: fields });
+  expect(await took.text()).toBe('success');
+
+  await markOf(page, customer).focus();
+  await page.keyboard.press('Enter');
+  const { title, alert } = alertBox(page);
+  await expect(title).toHaveText('What to do?');
+  await alert.getByRole('button', { name: 'Accept' }).click();
+  await expect(alertBox(page).message).toHaveText('Request no longer available');
+  await alertBox(page).dismiss();
+  await expect(page.locator('[data-page="map"]')).toBeVisible();
+  // The next refresh drops the taken order's mark.
+  await expect(markOf(page, customer)).toBeHidden({ timeout: 4500 });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expectHome(page);
+  await page.context().close();
+});
