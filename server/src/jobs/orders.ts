@@ -239,12 +239,6 @@ export class Orders {
     return sorted.slice(0, MAX_LISTED_ORDERS);
   }
 
-  /** Whether the customer has an open order, which every partner may see and take. */
-  async hasOpenOrder(db: Kysely<Database>, customerId: number): Promise<boolean> {
-    const row = await this.#openOrderQuery(db).where('jobs.customer_id', '=', customerId).executeTakeFirst();
-    return row !== undefined;
-  }
-
   #openOrderQuery(db: Kysely<Database>) {
     return db
       .selectFrom('jobs')
