@@ -12,10 +12,12 @@ export interface Position {
   lng: number;
 }
 
+/** A coordinate as the app writes a number: plain decimal digits, never an exponent. */
+const NUMBER = /^-?\d{1,3}(\.\d{1,40})?$/;
+
 /** A position read from two texts, or null when either is no number or out of range. */
 export function positionOf(lat: string | null | undefined, lng: string | null | undefined): Position | null {
-  if (!lat || !lng || !/^-?\d{1,3}(\.\d{1,15})?$/.test(lat) || !/^-?\d{1,3}(\.\d{1,15})?$/.test(lng))
-    return null;
+  if (!lat || !lng || !NUMBER.test(lat) || !NUMBER.test(lng)) return null;
   const p = { lat: Number(lat), lng: Number(lng) };
   return Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180 ? p : null;
 }
