@@ -65,7 +65,9 @@ test('a plate invitation with a photo, accepted in the console, turns the "Curre
   await page.context().close();
 });
 
-test('the check refuses an offline customer and an unknown plate, each with its alert', async ({ browser }) => {
+test('the check refuses an offline customer and an unknown plate, each with its alert', async ({
+  browser,
+}) => {
   const page = await partnerOnPhone(browser);
   const customer = await console_.newCustomer('ok');
   const { title, message, dismiss } = alertBox(page);
