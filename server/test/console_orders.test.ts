@@ -67,6 +67,24 @@ describe('the console’s orders', () => {
     expect((await partnerPost(t.app, 'get_requests.php', {}, pat.cookie)).json()).toEqual([]);
   });
 
+  it('serves the map of the order form: Leaflet and the script that puts it there', async () => {
+    for (const [path, type] of [
+      ['/console/leaflet/leaflet.js', 'text/javascript'],
+      ['/console/leaflet/leaflet.css', 'text/css'],
+      ['/console/leaflet/images/marker-icon.png', 'image/png'],
+      ['/console/order-map.js', 'text/javascript'],
+    ]) {
+      const res = await t.app.inject({ url: path, remoteAddress: '127.0.0.1', headers: { host: HOST } });
+      expect([path, res.statusCode, res.headers['content-type']]).toEqual([
+        path,
+        200,
+        expect.stringContaining(type),
+      ]);
+    }
+    const map = (await page()).querySelector('#place-order [data-order-map]');
+    expect(map?.getAttribute('data-tiles')).toBe('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
+  });
+
   it('places an order near a partner’s last known position', async () => {
     const pat = await signedInPartner(t.app, 'pat@example.com');
     await t.app.db.updateTable('partners').set({ lat: 40.7, lng: -74 }).where('id', '=', pat.id).execute();
