@@ -1,16 +1,31 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.ts';
-import { addCustomer, DATE, partnerPost, signedInPartner, testApp, type TestApp } from './helpers.ts';
+import {
+  addCustomer,
+  DATE,
+  JPEG,
+  multipart,
+  partnerPost,
+  signedInPartner,
+  testApp,
+  type TestApp,
+} from './helpers.ts';
 
 let t: TestApp;
+let dir: string;
 let carla: number;
 beforeEach(async () => {
-  t = await testApp({ settings: readSettings({ APP_DIR: '/nonexistent', DEMO: '1' }, []) });
+  dir = await mkdtemp(join(tmpdir(), 'sudmark-console-'));
+  t = await testApp({ settings: readSettings({ APP_DIR: '/nonexistent', DATA_DIR: dir, DEMO: '1' }, []) });
   carla = await addCustomer(t.app, { name: 'Carla Test', plate: 'CT100' });
 });
 afterEach(async () => {
   await t.app.close();
+  await rm(dir, { recursive: true, force: true });
 });
 
 const HOST = 'localhost:8080';
@@ -73,7 +88,7 @@ describe('the console’s orders', () => {
       ['/console/leaflet/leaflet.css', 'text/css'],
       ['/console/leaflet/images/marker-icon.png', 'image/png'],
       ['/console/order-map.js', 'text/javascript'],
-    ]) {
+    ] as const) {
       const res = await t.app.inject({ url: path, remoteAddress: '127.0.0.1', headers: { host: HOST } });
       expect([path, res.statusCode, res.headers['content-type']]).toEqual([
         path,
@@ -153,6 +168,33 @@ describe('the console’s orders', () => {
     expect(words(await page(), '#presence button')).toBe('Go offline');
     await send('presence', [['online', '0']]);
     expect(await check()).toBe('user offline');
+  });
+
+  it('shows the photo of the car that came with a partner’s invitation', async () => {
+    const pat = await signedInPartner(t.app, 'pat@example.com');
+    await send('presence', [['online', '1']]);
+    const body = multipart(JPEG);
+    const query = new URLSearchParams({
+      partner_id: String(pat.id),
+      plate: 'CT100',
+      lt: '25.7',
+      ln: '-80.1',
+      date: DATE,
+    });
+    const sent = await t.app.inject({
+      method: 'POST',
+      url: `/golf/app-server/partner_client/upload_photo_push.php?${query.toString()}`,
+      headers: { ...body.headers, cookie: pat.cookie },
+      payload: body.payload,
+    });
+    expect(sent.body).toBe('CT100');
+    const src = (await page()).querySelector('#invitation-photo img')?.getAttribute('src') ?? '';
+    const photo = await t.app.inject({ url: src, remoteAddress: '127.0.0.1', headers: { host: HOST } });
+    expect([photo.statusCode, photo.headers['content-type'], photo.rawPayload.equals(JPEG)]).toEqual([
+      200,
+      'image/jpeg',
+      true,
+    ]);
   });
 
   it('shows the order as accepted once a partner took it from the map', async () => {
