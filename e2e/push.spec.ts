@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { CustomerConsole, partnerOnProcess } from './console';
-import { alertBox, expectHome } from './fixtures';
+import { alertBox, expectHome, signIn } from './fixtures';
 
 /** The chat records the app has written to its store (after its one-second autosave). */
 function storedChat(page: Page): Promise<number> {
@@ -112,6 +113,67 @@ test('a notification queued after the server restarted still reaches the open ap
     await context.close();
     await console_.close();
   } finally {
+    await server.stop();
+  }
+});
+
+test('"request": an order placed near the partner shows "New order", and "Ok" opens the order map', async ({
+  browser,
+}) => {
+  // A server of the test's own: an order near the partner would reach the idle partners of
+  // other tests running beside it.
+  const server = new OwnServer(Number(process.env.E2E_PORT ?? 8091) + 1001);
+  await server.start();
+  const db = new Database(join(server.dataDir, 'sudmark.sqlite'));
+  try {
+    const console_ = await CustomerConsole.open(browser, server.origin);
+    const partner = await console_.newPartner();
+    const customer = await console_.newCustomer('ok');
+    const here = { latitude: 25.7907, longitude: -80.13 };
+    const context = await browser.newContext({
+      baseURL: server.origin,
+      geolocation: here,
+      permissions: ['geolocation'],
+    });
+    const page = await context.newPage();
+    await signIn(page, partner.email, partner.password);
+    await expectHome(page);
+    // The partner was last seen here (as an invitation from here would have noted), and the
+    // app has registered for notifications.
+    db.prepare('update partners set lat = ?, lng = ?, position_at = ? where email_norm = ?').run(
+      here.latitude,
+      here.longitude,
+      Date.now(),
+      partner.email,
+    );
+    await expect
+      .poll(() =>
+        db
+          .prepare(
+            'select count(*) as n from push_registrations r join partners p on p.id = r.partner_id where p.email_norm = ?',
+          )
+          .get(partner.email),
+      )
+      .toEqual({ n: 1 });
+
+    const con = await console_.show(customer);
+    const form = con.locator('#place-order');
+    await form.locator('[name=lat]').fill('25.7950');
+    await form.locator('[name=lng]').fill('-80.1310');
+    await form.locator('[name=service][value="1"]').check();
+    await form.getByRole('button', { name: 'Place order' }).click();
+    await console_.expectOutcome(/^Order placed/);
+
+    const alert = alertBox(page);
+    await expect(alert.title).toHaveText('New order');
+    await expect(alert.message).toContainText('A customer nearby asks for a car wash');
+    await expect(page.locator('[data-page="map"]')).toHaveCount(0);
+    await alert.dismiss();
+    await expect(page.locator('[data-page="map"]')).toBeVisible();
+    await context.close();
+    await console_.close();
+  } finally {
+    db.close();
     await server.stop();
   }
 });

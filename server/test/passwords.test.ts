@@ -3,7 +3,7 @@ import { HashQueue, HashQueueFull } from '../src/lib/passwords.ts';
 
 /** A queue whose tasks end when the test says; records the order they start in. */
 function harness(concurrency: number, maxWaitingPerSource = 10, maxWaiting = 100) {
-  const queue = new HashQueue({ concurrency, maxWaitingPerSource, maxWaiting });
+  const queue = new HashQueue({ concurrency, maxWaitingPerSource, maxWaiting, unlimited: 'server' });
   const started: string[] = [];
   const ends: (() => void)[] = [];
   let running = 0;
@@ -78,8 +78,14 @@ describe('HashQueue', () => {
     await expect(h.submit('a', 'a4')).rejects.toBeInstanceOf(HashQueueFull);
     void h.submit('b', 'b1');
     await expect(h.submit('c', 'c1')).rejects.toBeInstanceOf(HashQueueFull);
+    // The server's own hashes (a registration, a password change) wait, whatever the limits.
+    void h.submit('server', 's1');
+    void h.submit('server', 's2');
+    void h.submit('server', 's3');
     await h.settle();
     expect(h.started).toEqual(['a1']);
+    for (let i = 0; i < 6; i++) await h.endOne();
+    expect(h.started).toEqual(['a1', 'a2', 'b1', 's1', 'a3', 's2', 's3']);
   });
 
   it('frees the slot of a task that fails', async () => {

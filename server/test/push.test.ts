@@ -198,24 +198,26 @@ describe('the events that reach the partner', () => {
     ]);
   });
 
-  it('an order placed: the registered partners near it, without a job', async () => {
+  it('an order placed: the registered partners inside two miles of it, without a job', async () => {
     const near = await signedInPartner(t.app, 'near@example.com');
-    const far = await signedInPartner(t.app, 'far@example.com');
+    const outside = await signedInPartner(t.app, 'outside@example.com');
     const busy = await signedInPartner(t.app, 'busy@example.com');
-    await signedInPartner(t.app, 'nodevice@example.com');
+    const noDevice = await signedInPartner(t.app, 'nodevice@example.com');
     for (const [who, token] of [
       [pat, 'a'],
       [near, 'b'],
-      [far, 'c'],
+      [outside, 'c'],
       [busy, 'd'],
     ] as const)
       await register(token, 'android', who);
-    await t.app.db
-      .updateTable('partners')
-      .set({ lat: 25.79, lng: -80.13 })
-      .where('id', '=', near.id)
-      .execute();
-    await t.app.db.updateTable('partners').set({ lat: 40.7, lng: -74 }).where('id', '=', far.id).execute();
+    // pat's position is not known; the others' are, about 1 km, 5.5 km, 1 km and 1 km away.
+    for (const [who, lat] of [
+      [near, 25.79],
+      [outside, 25.83],
+      [busy, 25.79],
+      [noDevice, 25.79],
+    ] as const)
+      await t.app.db.updateTable('partners').set({ lat, lng: -80.13 }).where('id', '=', who.id).execute();
     await putJob(t.app, busy.id, await addCustomer(t.app, { plate: 'BUSY1' }), 'order-accepted');
     const placed = await t.app.orders.placeOrder({
       customerId: carla,
@@ -468,5 +470,46 @@ describe('push settings', () => {
       topic: 'com.sudmark.partner',
       sandbox: true,
     });
+  });
+});
+
+describe('the HTTP/2 transport APNs goes through', () => {
+  it('posts with the headers given and hands back status, headers and body; one session for many', async () => {
+    const { createServer } = await import('node:http2');
+    const seen: Array<{ path: string; topic: string; body: string }> = [];
+    let sessions = 0;
+    const server = createServer();
+    server.on('session', () => sessions++);
+    server.on('stream', (stream, headers) => {
+      let body = '';
+      stream.on('data', (c: Buffer) => (body += c.toString()));
+      stream.on('end', () => {
+        seen.push({ path: String(headers[':path']), topic: String(headers['apns-topic']), body });
+        stream.respond({ ':status': 410, 'apns-id': 'A-9', 'content-type': 'application/json' });
+        stream.end(JSON.stringify({ reason: 'Unregistered' }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { http2Transport } = await import('../src/push/senders.ts');
+    const http = http2Transport();
+    try {
+      const first = await http.post(`${origin}/3/device/abc`, { 'apns-topic': 't' }, '{"a":1}');
+      const second = await http.post(`${origin}/3/device/def`, { 'apns-topic': 't' }, '{}');
+      expect(first).toEqual({
+        status: 410,
+        headers: expect.objectContaining({ 'apns-id': 'A-9' }),
+        body: '{"reason":"Unregistered"}',
+      });
+      expect(second.status).toBe(410);
+      expect(seen).toEqual([
+        { path: '/3/device/abc', topic: 't', body: '{"a":1}' },
+        { path: '/3/device/def', topic: 't', body: '{}' },
+      ]);
+      expect(sessions).toBe(1);
+    } finally {
+      http.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

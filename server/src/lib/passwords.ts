@@ -20,6 +20,8 @@ export interface HashQueueOptions {
   /** Hashes waiting, for one source and in all; past these a hash is refused at once. */
   maxWaitingPerSource: number;
   maxWaiting: number;
+  /** A source whose hashes always wait their turn, never refused (the server's own). */
+  unlimited?: string;
 }
 
 /** How many hashes may wait, for one source and in all, beside `concurrency` running. */
@@ -74,7 +76,9 @@ export class HashQueue {
       await new Promise<void>((resolve) => this.#first.push({ source, resolve }));
     } else {
       const queue = this.#waiting.get(source) ?? [];
-      if (queue.length >= this.#options.maxWaitingPerSource || this.#count >= this.#options.maxWaiting) {
+      const full =
+        queue.length >= this.#options.maxWaitingPerSource || this.#count >= this.#options.maxWaiting;
+      if (full && source !== this.#options.unlimited) {
         throw new HashQueueFull('too many password checks waiting');
       }
       await new Promise<void>((resolve) => {
@@ -138,7 +142,10 @@ function parse(stored: string): { N: number; r: number; p: number; salt: Buffer;
   return { N, r, p, salt, hash };
 }
 
-/** The source of the server's own hashes (new accounts, password changes of its making). */
+/**
+ * The source of the hashes that name no client (new accounts, password changes): they take one
+ * turn among the clients' and are never refused.
+ */
 export const SERVER_SOURCE = 'server';
 
 /** Whose turn a hash takes in the queue. */
@@ -164,7 +171,7 @@ export class PasswordHasher {
       throw new Error('scrypt N must be a power of two from 2^10 to 2^20');
     }
     this.N = N;
-    this.#queue = new HashQueue(queue);
+    this.#queue = new HashQueue({ ...queue, unlimited: SERVER_SOURCE });
     this.#dummy = ['scrypt', N, R, P, randomBytes(SALT_LENGTH), randomBytes(KEY_LENGTH)]
       .map((part) => (Buffer.isBuffer(part) ? part.toString('base64url') : part))
       .join('$');

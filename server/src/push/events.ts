@@ -38,20 +38,23 @@ export async function notifyJobEvent(
   );
 }
 
-/** How far from an order a partner is told of it: ten miles. */
-export const NEARBY_M = 16_093;
+/** How far from an order a partner is told of it: the map's circle, two miles. */
+export const NEARBY_M = 3218.69;
 
 /**
- * A new order: every partner with a device and no job of their own is told, when their last
- * known position is near it. A partner whose position is not known is not told (the map still
- * lists every order): the order is not known to be near them, and in a shared test server it
- * would reach every partner of every test.
+ * A new order: every partner with a device and no job of their own whose last known position
+ * is inside the map's circle around it is told. A partner whose position is not known, or an
+ * order without one, is near nobody.
  */
 export async function notifyOrderPlaced(app: FastifyInstance, job: Job): Promise<void> {
+  if (job.lat === null || job.lng === null) return;
+  const at = { lat: job.lat, lng: job.lng };
   const partners = await app.db
     .selectFrom('push_registrations')
     .innerJoin('partners', 'partners.id', 'push_registrations.partner_id')
     .select(['partners.id', 'partners.lat', 'partners.lng'])
+    .where('partners.lat', 'is not', null)
+    .where('partners.lng', 'is not', null)
     .orderBy('partners.id')
     .execute();
   const where = job.address.trim();
@@ -59,13 +62,8 @@ export async function notifyOrderPlaced(app: FastifyInstance, job: Job): Promise
     ? `A customer nearby asks for a car wash: ${where}.`
     : 'A customer nearby asks for a car wash.';
   for (const p of partners) {
-    const near =
-      p.lat !== null &&
-      p.lng !== null &&
-      job.lat !== null &&
-      job.lng !== null &&
-      distanceM({ lat: p.lat, lng: p.lng }, { lat: job.lat, lng: job.lng }) <= NEARBY_M;
-    if (!near || (await app.jobs.currentOfPartner(app.db, p.id))) continue;
+    if (p.lat === null || p.lng === null || distanceM({ lat: p.lat, lng: p.lng }, at) > NEARBY_M) continue;
+    if (await app.jobs.currentOfPartner(app.db, p.id)) continue;
     await app.push.notifyPartner(p.id, 'request', message, job.id);
   }
 }

@@ -52,7 +52,7 @@ export default async function pushChannelRoutes(app: FastifyInstance): Promise<v
     const held: StoredNotification[] = [];
     let closed = false;
     const write = (n: StoredNotification) => {
-      if (n.id <= written || raw.writableEnded) return;
+      if (n.id <= written || closed || raw.writableEnded) return;
       written = n.id;
       raw.write(eventOf(n));
     };
@@ -79,10 +79,16 @@ export default async function pushChannelRoutes(app: FastifyInstance): Promise<v
       detach();
     });
 
-    const queued = await app.push.queued(channel, after);
-    for (const n of queued) write(n);
-    replaying = false;
-    for (const n of held) write(n);
-    await app.push.markStreamed(queued.map((n) => n.id));
+    try {
+      const queued = await app.push.queued(channel, after);
+      for (const n of queued) write(n);
+      replaying = false;
+      for (const n of held) write(n);
+      await app.push.markStreamed(queued.map((n) => n.id));
+    } catch (err) {
+      // The browser comes back and asks again from its last id.
+      request.log.error({ err }, 'push stream replay failed');
+      raw.end();
+    }
   });
 }
