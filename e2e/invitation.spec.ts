@@ -60,6 +60,10 @@ test('a plate invitation with a photo, accepted in the console, turns the "Curre
   const shown = await console_.show(customer);
   await expect(shown.locator('#job .state')).toHaveText('Invitation waiting for an answer');
   await expect(shown.locator('#notifications tbody tr').first()).toContainText('invitation');
+  // The customer sees the photo the partner took, as the server stored it.
+  const photo = shown.locator('#invitation-photo img');
+  await expect(photo).toBeVisible();
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await shown.getByRole('button', { name: 'Accept invitation' }).click();
   await expect(item).toHaveCSS('background-color', 'rgb(108, 194, 74)', { timeout: 4000 });
   await page.context().close();
