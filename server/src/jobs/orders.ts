@@ -12,10 +12,12 @@ export interface Position {
   lng: number;
 }
 
+/** A coordinate as the app writes a number: plain decimal digits, never an exponent. */
+const NUMBER = /^-?\d{1,3}(\.\d{1,40})?$/;
+
 /** A position read from two texts, or null when either is no number or out of range. */
 export function positionOf(lat: string | null | undefined, lng: string | null | undefined): Position | null {
-  if (!lat || !lng || !/^-?\d{1,3}(\.\d{1,15})?$/.test(lat) || !/^-?\d{1,3}(\.\d{1,15})?$/.test(lng))
-    return null;
+  if (!lat || !lng || !NUMBER.test(lat) || !NUMBER.test(lng)) return null;
   const p = { lat: Number(lat), lng: Number(lng) };
   return Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180 ? p : null;
 }
@@ -237,12 +239,6 @@ export class Orders {
           .map(({ o }) => o)
       : rows;
     return sorted.slice(0, MAX_LISTED_ORDERS);
-  }
-
-  /** Whether the customer has an open order, which every partner may see and take. */
-  async hasOpenOrder(db: Kysely<Database>, customerId: number): Promise<boolean> {
-    const row = await this.#openOrderQuery(db).where('jobs.customer_id', '=', customerId).executeTakeFirst();
-    return row !== undefined;
   }
 
   #openOrderQuery(db: Kysely<Database>) {

@@ -171,10 +171,43 @@ export const orderActions: Record<string, CustomerAction> = {
   withdraw,
 };
 
+/** The photo of the car that the partner's invitation came with, while it is the current job. */
+export const invitationPhoto: CustomerBlock = {
+  key: 'invitation-photo',
+  render: ({ id, job }: CustomerContext) =>
+    job?.mode === 'invite' && job.invite_photo
+      ? html`<section id="invitation-photo">
+          <h2>The partner’s photo of the car</h2>
+          <img
+            src="${`/console/customers/${id}/invitation-photo?job=${job.id}`}"
+            alt="The car, as the partner photographed it"
+            style="max-width: 100%; max-height: 320px; border-radius: 6px"
+          />
+        </section>`
+      : html``,
+};
+
 const LEAFLET = dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
 
+/** The console's own files for orders: the order form's map, and an invitation's photo. */
+export function orderRoutes(app: FastifyInstance): void {
+  for (const [path, { type, body }] of Object.entries(orderMapFiles())) {
+    app.get(path, async (_request, reply) => reply.type(type).send(body));
+  }
+  app.get('/customers/:id/invitation-photo', async (request, reply) => {
+    const raw = (request.params as Record<string, string>)['id'] ?? '';
+    const id = /^[1-9][0-9]{0,14}$/.test(raw) ? Number(raw) : null;
+    const job = id === null ? undefined : await app.jobs.currentOfCustomer(app.db, id);
+    const photo =
+      job?.mode === 'invite' && job.invite_photo
+        ? await app.uploads.read('invitation', job.invite_photo)
+        : null;
+    return photo ? reply.type('image/jpeg').send(photo) : reply.callNotFound();
+  });
+}
+
 /** The files of the console's map: Leaflet's own, and the script that puts it on the order form. */
-export function orderMapFiles(): Record<string, { type: string; body: Buffer }> {
+function orderMapFiles(): Record<string, { type: string; body: Buffer }> {
   const file = (path: string) => readFileSync(path);
   return {
     '/leaflet/leaflet.js': {
