@@ -58,7 +58,9 @@ async function orderSpot(page: Page): Promise<{ x: number; y: number }> {
 test('an order placed in the console is a mark within one refresh; tapping and accepting takes it', async ({
   browser,
 }) => {
-  const here = somewhere();
+  // The view fits every open order of the server, other tests' included, so it may show the
+  // whole world: this test's order stands alone in a corner of it that no other test uses.
+  const here = { lat: -30 - Math.random() * 10, lng: 145 + Math.random() * 25 };
   const { page } = await partnerAt(browser, here);
   const customer = await console_.newCustomer('ok');
   // The car is where the partner stands.
