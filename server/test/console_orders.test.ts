@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.ts';
 import {
   addCustomer,
+  consoleAction,
   DATE,
   JPEG,
   multipart,
@@ -30,22 +31,7 @@ afterEach(async () => {
 
 const HOST = 'localhost:8080';
 
-/** A console form post as the page's script sends it; answers the outcome. */
-async function send(path: string, fields: [string, string][]) {
-  const res = await t.app.inject({
-    method: 'POST',
-    url: `/console/customers/${carla}/${path}`,
-    remoteAddress: '127.0.0.1',
-    headers: {
-      host: HOST,
-      origin: `http://${HOST}`,
-      'content-type': 'application/x-www-form-urlencoded',
-      accept: 'application/json',
-    },
-    payload: new URLSearchParams(fields).toString(),
-  });
-  return res.json<{ ok: boolean; text: string }>();
-}
+const send = (path: string, fields: [string, string][]) => consoleAction(t.app, carla, path, fields);
 
 async function page() {
   const res = await t.app.inject({

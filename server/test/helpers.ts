@@ -189,12 +189,15 @@ export function multipart(
   };
 }
 
-/** A form post on a customer's console page, as the page's script sends it: answers the outcome. */
+/**
+ * A form post on a customer's console page, as the page's script sends it: answers the outcome.
+ * Fields as pairs where one repeats (check boxes).
+ */
 export async function consoleAction(
   app: FastifyInstance,
   customerId: number,
   action: string,
-  fields: Record<string, string>,
+  fields: Record<string, string> | [string, string][],
 ): Promise<{ ok: boolean; text: string }> {
   const res = await app.inject({
     method: 'POST',
