@@ -44,38 +44,34 @@ async function openMap(page: Page) {
 const markOf = (page: Page, customer: Customer) =>
   page.locator('.map-mark-list').getByRole('button', { name: customer.name, exact: true });
 
-/** Where the order marks are drawn on the map's canvas: the middle of the first one found. */
-async function drawnMark(page: Page): Promise<{ x: number; y: number }> {
-  const spot = await page.locator('canvas.map-marks').evaluate((canvas: HTMLCanvasElement) => {
-    const pixels = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
-    const box = canvas.getBoundingClientRect();
-    const scale = canvas.width / box.width;
-    if (!pixels) return null;
-    for (let y = 0; y < canvas.height; y += 2)
-      for (let x = 0; x < canvas.width; x += 2)
-        if ((pixels[(y * canvas.width + x) * 4 + 3] ?? 0) > 200)
-          // The first opaque pixel is near the top of the pin: tap a little below it.
-          return { x: box.left + x / scale, y: box.top + y / scale + 14 };
-    return null;
-  });
-  if (!spot) throw new Error('no order mark is drawn');
-  return spot;
+/**
+ * Where to tap the test's order, placed where the partner stands: its mark stands on the
+ * partner's own mark, just above the own mark's tip. (The view is fitted to every open order
+ * of the server, and other tests place theirs far off.)
+ */
+async function orderSpot(page: Page): Promise<{ x: number; y: number }> {
+  const own = await page.locator('[data-page="map"] .leaflet-marker-icon').boundingBox();
+  if (!own) throw new Error('the own mark is not drawn');
+  return { x: own.x + own.width / 2, y: own.y + own.height - 20 };
 }
 
 test('an order placed in the console is a mark within one refresh; tapping and accepting takes it', async ({
   browser,
 }) => {
-  const here = somewhere();
+  // The view fits every open order of the server, other tests' included, so it may show the
+  // whole world: this test's order stands alone in a corner of it that no other test uses.
+  const here = { lat: -30 - Math.random() * 10, lng: 145 + Math.random() * 25 };
   const { page } = await partnerAt(browser, here);
   const customer = await console_.newCustomer('ok');
-  await console_.placeOrder(customer, { lat: here.lat + 0.004, lng: here.lng - 0.003 }, [1, 3]);
+  // The car is where the partner stands.
+  await console_.placeOrder(customer, here, [1, 3]);
 
   await openMap(page);
   // The first load shows the map alone; the first refresh, 3 s on, draws the order.
   await expect(page.locator('[data-page="map"] .leaflet-container')).toBeVisible();
   await expect(markOf(page, customer)).toBeAttached({ timeout: 4500 });
 
-  const spot = await drawnMark(page);
+  const spot = await orderSpot(page);
   await page.touchscreen.tap(spot.x, spot.y);
   const { title, message, alert } = alertBox(page);
   await expect(title).toHaveText('What to do?');

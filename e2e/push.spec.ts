@@ -177,3 +177,59 @@ test('"request": an order placed near the partner shows "New order", and "Ok" op
     await server.stop();
   }
 });
+
+test('"finish": the customer rates and tips the finished wash, and the partner hears "Rate and Tips"', async ({
+  page,
+  browser,
+}) => {
+  const console_ = await CustomerConsole.open(browser);
+  const { customer } = await partnerOnProcess(page, console_);
+  const process = page.locator('[data-page="process"]');
+  const picture = await page.screenshot({ type: 'jpeg' });
+  for (const n of [1, 2, 3]) {
+    const chooser = page.waitForEvent('filechooser');
+    await process.getByRole('button', { name: 'TAKE PHOTO' }).click();
+    await (await chooser).setFiles({ name: `car-${n}.jpg`, mimeType: 'image/jpeg', buffer: picture });
+    await expect(process.locator(`[data-slot="${n}"] .slot-remove`)).toBeVisible();
+  }
+  const alert = alertBox(page);
+  await process.getByRole('button', { name: 'FINISH' }).click();
+  await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+  await expect(alert.title).toHaveText('Another Happy Sudmark Customer', { timeout: 10_000 });
+  await alert.dismiss();
+  await expectHome(page);
+
+  const con = await console_.show(customer);
+  const rate = con.locator('#rate');
+  await rate.locator('[name=stars]').selectOption('4');
+  await rate.locator('[name=tip]').fill('2.50');
+  await rate.getByRole('button', { name: 'Rate and tip' }).click();
+  await console_.expectOutcome('Rated 4 of 5 and tipped $2.50.');
+  await expect(alert.title).toHaveText('Rate and Tips');
+  await expect(alert.message).toHaveText(
+    `${customer.name} rated your wash 4 of 5 and tipped you $2.50. Thank you!`,
+  );
+  await alert.dismiss();
+  await expect(con.locator('#rate')).toHaveCount(0);
+  await console_.close();
+});
+
+test('"invitation-rejected": the customer turns the invitation down and the partner is told', async ({
+  page,
+  browser,
+}) => {
+  const console_ = await CustomerConsole.open(browser);
+  const partner = await console_.newPartner();
+  const customer = await console_.newCustomer('ok');
+  await signIn(page, partner.email, partner.password);
+  await expectHome(page);
+  await console_.putJob(customer, partner.email, 'invite-pending', []);
+  const con = await console_.show(customer);
+  await con.getByRole('button', { name: /reject/i }).click();
+  const alert = alertBox(page);
+  await expect(alert.title).toHaveText('Request rejected');
+  await expect(alert.message).toHaveText(`${customer.name} declined your invitation.`);
+  await alert.dismiss();
+  await expectHome(page);
+  await console_.close();
+});

@@ -1,7 +1,15 @@
 import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.ts';
-import { addCustomer, post, putJob, signedInPartner, testApp, type TestApp } from './helpers.ts';
+import {
+  addCustomer,
+  consoleAction,
+  post,
+  putJob,
+  signedInPartner,
+  testApp,
+  type TestApp,
+} from './helpers.ts';
 
 let t: TestApp;
 let pat: { id: number; cookie: string };
@@ -18,22 +26,7 @@ afterEach(async () => {
 
 const HOST = 'localhost:8080';
 
-/** A console action as the page's script sends it; answers the outcome. */
-async function act(path: string, fields: Record<string, string>) {
-  const res = await t.app.inject({
-    method: 'POST',
-    url: `/console/customers/${carla}/${path}`,
-    remoteAddress: '127.0.0.1',
-    headers: {
-      host: HOST,
-      'sec-fetch-site': 'same-origin',
-      'content-type': 'application/x-www-form-urlencoded',
-      accept: 'application/json',
-    },
-    payload: new URLSearchParams(fields).toString(),
-  });
-  return res.json<{ ok: boolean; text: string }>();
-}
+const act = (path: string, fields: Record<string, string>) => consoleAction(t.app, carla, path, fields);
 
 async function page() {
   const res = await t.app.inject({

@@ -1,36 +1,37 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.ts';
-import { addCustomer, DATE, partnerPost, signedInPartner, testApp, type TestApp } from './helpers.ts';
+import {
+  addCustomer,
+  consoleAction,
+  DATE,
+  JPEG,
+  multipart,
+  partnerPost,
+  signedInPartner,
+  testApp,
+  type TestApp,
+} from './helpers.ts';
 
 let t: TestApp;
+let dir: string;
 let carla: number;
 beforeEach(async () => {
-  t = await testApp({ settings: readSettings({ APP_DIR: '/nonexistent', DEMO: '1' }, []) });
+  dir = await mkdtemp(join(tmpdir(), 'sudmark-console-'));
+  t = await testApp({ settings: readSettings({ APP_DIR: '/nonexistent', DATA_DIR: dir, DEMO: '1' }, []) });
   carla = await addCustomer(t.app, { name: 'Carla Test', plate: 'CT100' });
 });
 afterEach(async () => {
   await t.app.close();
+  await rm(dir, { recursive: true, force: true });
 });
 
 const HOST = 'localhost:8080';
 
-/** A console form post as the page's script sends it; answers the outcome. */
-async function send(path: string, fields: [string, string][]) {
-  const res = await t.app.inject({
-    method: 'POST',
-    url: `/console/customers/${carla}/${path}`,
-    remoteAddress: '127.0.0.1',
-    headers: {
-      host: HOST,
-      origin: `http://${HOST}`,
-      'content-type': 'application/x-www-form-urlencoded',
-      accept: 'application/json',
-    },
-    payload: new URLSearchParams(fields).toString(),
-  });
-  return res.json<{ ok: boolean; text: string }>();
-}
+const send = (path: string, fields: [string, string][]) => consoleAction(t.app, carla, path, fields);
 
 async function page() {
   const res = await t.app.inject({
@@ -65,6 +66,24 @@ describe('the console’s orders', () => {
 
     expect(await send('withdraw', [])).toEqual({ ok: true, text: 'Order withdrawn.' });
     expect((await partnerPost(t.app, 'get_requests.php', {}, pat.cookie)).json()).toEqual([]);
+  });
+
+  it('serves the map of the order form: Leaflet and the script that puts it there', async () => {
+    for (const [path, type] of [
+      ['/console/leaflet/leaflet.js', 'text/javascript'],
+      ['/console/leaflet/leaflet.css', 'text/css'],
+      ['/console/leaflet/images/marker-icon.png', 'image/png'],
+      ['/console/order-map.js', 'text/javascript'],
+    ] as const) {
+      const res = await t.app.inject({ url: path, remoteAddress: '127.0.0.1', headers: { host: HOST } });
+      expect([path, res.statusCode, res.headers['content-type']]).toEqual([
+        path,
+        200,
+        expect.stringContaining(type),
+      ]);
+    }
+    const map = (await page()).querySelector('#place-order [data-order-map]');
+    expect(map?.getAttribute('data-tiles')).toBe('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
   });
 
   it('places an order near a partner’s last known position', async () => {
@@ -135,6 +154,33 @@ describe('the console’s orders', () => {
     expect(words(await page(), '#presence button')).toBe('Go offline');
     await send('presence', [['online', '0']]);
     expect(await check()).toBe('user offline');
+  });
+
+  it('shows the photo of the car that came with a partner’s invitation', async () => {
+    const pat = await signedInPartner(t.app, 'pat@example.com');
+    await send('presence', [['online', '1']]);
+    const body = multipart(JPEG);
+    const query = new URLSearchParams({
+      partner_id: String(pat.id),
+      plate: 'CT100',
+      lt: '25.7',
+      ln: '-80.1',
+      date: DATE,
+    });
+    const sent = await t.app.inject({
+      method: 'POST',
+      url: `/golf/app-server/partner_client/upload_photo_push.php?${query.toString()}`,
+      headers: { ...body.headers, cookie: pat.cookie },
+      payload: body.payload,
+    });
+    expect(sent.body).toBe('CT100');
+    const src = (await page()).querySelector('#invitation-photo img')?.getAttribute('src') ?? '';
+    const photo = await t.app.inject({ url: src, remoteAddress: '127.0.0.1', headers: { host: HOST } });
+    expect([photo.statusCode, photo.headers['content-type'], photo.rawPayload.equals(JPEG)]).toEqual([
+      200,
+      'image/jpeg',
+      true,
+    ]);
   });
 
   it('shows the order as accepted once a partner took it from the map', async () => {

@@ -188,3 +188,28 @@ export function multipart(
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   };
 }
+
+/**
+ * A form post on a customer's console page, as the page's script sends it: answers the outcome.
+ * Fields as pairs where one repeats (check boxes).
+ */
+export async function consoleAction(
+  app: FastifyInstance,
+  customerId: number,
+  action: string,
+  fields: Record<string, string> | [string, string][],
+): Promise<{ ok: boolean; text: string }> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/console/customers/${customerId}/${action}`,
+    remoteAddress: '127.0.0.1',
+    headers: {
+      host: 'localhost:8080',
+      'sec-fetch-site': 'same-origin',
+      'content-type': 'application/x-www-form-urlencoded',
+      accept: 'application/json',
+    },
+    payload: new URLSearchParams(fields).toString(),
+  });
+  return res.json();
+}

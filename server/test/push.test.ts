@@ -2,7 +2,6 @@ import { generateKeyPairSync, verify } from 'node:crypto';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import { notifyRated, sendCustomerMessage } from '../src/push/events.ts';
 import {
   ApnsSender,
@@ -12,7 +11,15 @@ import {
   type PushSender,
 } from '../src/push/senders.ts';
 import { readSettings } from '../src/settings.ts';
-import { addCustomer, post, putJob, signedInPartner, testApp, type TestApp } from './helpers.ts';
+import {
+  addCustomer,
+  consoleAction,
+  post,
+  putJob,
+  signedInPartner,
+  testApp,
+  type TestApp,
+} from './helpers.ts';
 
 let t: TestApp;
 let pat: { id: number; cookie: string };
@@ -32,21 +39,6 @@ const sentToPat = () =>
     .where('partner_id', '=', pat.id)
     .orderBy('id')
     .execute();
-
-/** A console post as a person on this machine makes it. */
-function consolePost(app: FastifyInstance, path: string, fields: Record<string, string>) {
-  return app.inject({
-    method: 'POST',
-    url: `/console${path}`,
-    remoteAddress: '127.0.0.1',
-    headers: {
-      host: 'localhost:8080',
-      'sec-fetch-site': 'same-origin',
-      'content-type': 'application/x-www-form-urlencoded',
-    },
-    payload: new URLSearchParams(fields).toString(),
-  });
-}
 
 /** A phone push service that records what it is asked to send. */
 class RecordingSender implements PushSender {
@@ -174,14 +166,13 @@ describe('the events that reach the partner', () => {
     ['order-accepted', 'cancel', 'request-canceled', 'Carla cancelled the car wash.'],
   ] as const)('a %s job the customer answers with %s: "%s"', async (kind, action, image, message) => {
     const job = await putJob(t.app, pat.id, carla, kind);
-    const res = await consolePost(t.app, `/customers/${carla}/${action}`, { job: String(job) });
-    expect(res.statusCode).toBe(303);
+    expect(await consoleAction(t.app, carla, action, { job: String(job) })).toMatchObject({ ok: true });
     expect(await sentToPat()).toEqual([expect.objectContaining({ image, message })]);
   });
 
   it('a refused console move tells nobody', async () => {
     const job = await putJob(t.app, pat.id, carla, 'order-accepted');
-    await consolePost(t.app, `/customers/${carla}/accept`, { job: String(job) });
+    expect(await consoleAction(t.app, carla, 'accept', { job: String(job) })).toMatchObject({ ok: false });
     expect(await sentToPat()).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import type { PushHandle, PushHandlers } from './definitions';
+import type { PushHandlers } from './definitions';
 
 /** The handler lists of one handle; each adapter feeds it. */
 export class Handlers {
@@ -22,5 +22,3 @@ export class Handlers {
     }
   }
 }
-
-export type { PushHandle };

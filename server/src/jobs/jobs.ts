@@ -66,11 +66,45 @@ export const WATCH_TABLES = ['jobs', 'customers', 'cars', 'partners'] as const;
 
 export type WatchRow = Awaited<ReturnType<ReturnType<typeof watchQuery>['executeTakeFirstOrThrow']>>;
 
-function toJob(row: Selectable<JobsTable>): Job {
+/** A stored job, its mode and state read as the machine's words. */
+export function toJob(row: Selectable<JobsTable>): Job {
   const { mode, state } = row;
   if (!isJobMode(mode) || !isJobState(state))
     throw new Error(`job ${row.id} has mode ${mode}, state ${state}`);
   return { ...row, mode, state };
+}
+
+/** The car a customer's jobs are for: the first one registered. */
+export function carOfCustomer(db: Kysely<Database>, customerId: number) {
+  return db
+    .selectFrom('cars')
+    .select('id')
+    .where('customer_id', '=', customerId)
+    .orderBy('id')
+    .executeTakeFirst();
+}
+
+/** What a new job is made of; it is created and last changed at `at`, and has not ended. */
+export interface JobRow {
+  partner_id: number | null;
+  customer_id: number;
+  car_id: number;
+  mode: JobMode;
+  state: JobState;
+  services: string;
+  address: string;
+  lat: number | null;
+  lng: number | null;
+}
+
+/** Stores a new job. */
+export async function insertJob(db: Kysely<Database>, job: JobRow, at: number): Promise<Job> {
+  const row = await db
+    .insertInto('jobs')
+    .values({ ...job, created_at: at, updated_at: at, ended_at: null })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return toJob(row);
 }
 
 /**
@@ -194,20 +228,14 @@ export class Jobs {
       .where('id', '=', input.partnerId)
       .executeTakeFirst();
     if (!partner) return { ok: false, reason: 'no-partner' };
-    const car = await db
-      .selectFrom('cars')
-      .select('id')
-      .where('customer_id', '=', input.customerId)
-      .orderBy('id')
-      .executeTakeFirst();
+    const car = await carOfCustomer(db, input.customerId);
     if (!car) return { ok: false, reason: 'no-car' };
     if (await this.currentOfPartner(db, input.partnerId)) return { ok: false, reason: 'partner-busy' };
     if (await this.currentOfCustomer(db, input.customerId)) return { ok: false, reason: 'customer-busy' };
     const { mode, state } = PUT_KINDS[input.kind];
-    const t = this.#now();
-    const row = await db
-      .insertInto('jobs')
-      .values({
+    const job = await insertJob(
+      db,
+      {
         partner_id: input.partnerId,
         customer_id: input.customerId,
         car_id: car.id,
@@ -217,13 +245,10 @@ export class Jobs {
         address: input.address,
         lat: input.lat ?? null,
         lng: input.lng ?? null,
-        created_at: t,
-        updated_at: t,
-        ended_at: null,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return { ok: true, job: toJob(row) };
+      },
+      this.#now(),
+    );
+    return { ok: true, job };
   }
 
   /** How many of the job's three process photos are stored. */

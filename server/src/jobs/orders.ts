@@ -2,9 +2,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { normalisePlate } from '../lib/form.ts';
 import type { StagedUpload } from '../plugins/uploads.ts';
-import type { Job, Jobs } from './jobs.ts';
+import { carOfCustomer, insertJob, toJob, type Job, type Jobs } from './jobs.ts';
 import { catalogue, orderedIds } from './services.ts';
-import { isJobMode, isJobState, type JobState } from './states.ts';
+import type { JobState } from './states.ts';
 
 /** A point in decimal degrees. */
 export interface Position {
@@ -12,10 +12,12 @@ export interface Position {
   lng: number;
 }
 
+/** A coordinate as the app writes a number: plain decimal digits, never an exponent. */
+const NUMBER = /^-?\d{1,3}(\.\d{1,40})?$/;
+
 /** A position read from two texts, or null when either is no number or out of range. */
 export function positionOf(lat: string | null | undefined, lng: string | null | undefined): Position | null {
-  if (!lat || !lng || !/^-?\d{1,3}(\.\d{1,15})?$/.test(lat) || !/^-?\d{1,3}(\.\d{1,15})?$/.test(lng))
-    return null;
+  if (!lat || !lng || !NUMBER.test(lat) || !NUMBER.test(lng)) return null;
   const p = { lat: Number(lat), lng: Number(lng) };
   return Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180 ? p : null;
 }
@@ -90,12 +92,6 @@ function isUniqueFailure(err: unknown): boolean {
   return err instanceof Error && /UNIQUE constraint failed/.test(err.message);
 }
 
-function asJob(row: { mode: string; state: string } & Omit<Job, 'mode' | 'state'>): Job {
-  if (!isJobMode(row.mode) || !isJobState(row.state))
-    throw new Error(`job ${row.id} has mode ${row.mode}, state ${row.state}`);
-  return { ...row, mode: row.mode, state: row.state };
-}
-
 /**
  * Orders and invitations: every order is placed through `placeOrder` and taken through
  * `acceptOrder`, every invitation made through `invite`. Each runs in a transaction of its
@@ -138,12 +134,7 @@ export class Orders {
         .where('id', '=', input.customerId)
         .executeTakeFirst();
       if (!customer) return { ok: false, reason: 'no-customer' };
-      const car = await tx
-        .selectFrom('cars')
-        .select('id')
-        .where('customer_id', '=', input.customerId)
-        .orderBy('id')
-        .executeTakeFirst();
+      const car = await carOfCustomer(tx, input.customerId);
       if (!car) return { ok: false, reason: 'no-car' };
       if (await this.#jobs.currentOfCustomer(tx, input.customerId))
         return { ok: false, reason: 'customer-busy' };
@@ -154,9 +145,9 @@ export class Orders {
         .set({ online: 1, lat, lng, position_at: t })
         .where('id', '=', input.customerId)
         .execute();
-      const row = await tx
-        .insertInto('jobs')
-        .values({
+      const job = await insertJob(
+        tx,
+        {
           partner_id: null,
           customer_id: input.customerId,
           car_id: car.id,
@@ -166,13 +157,10 @@ export class Orders {
           address: input.address,
           lat,
           lng,
-          created_at: t,
-          updated_at: t,
-          ended_at: null,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      return { ok: true, job: asJob(row) };
+        },
+        t,
+      );
+      return { ok: true, job };
     });
     if (result.ok) this.#tell({ type: 'order-placed', job: result.job });
     return result;
@@ -206,7 +194,7 @@ export class Orders {
           .where('state', '=', 'order_open')
           .returningAll()
           .executeTakeFirst();
-        return row ? { ok: true, job: asJob(row) } : { ok: false, reason: 'not-open' };
+        return row ? { ok: true, job: toJob(row) } : { ok: false, reason: 'not-open' };
       });
     } catch (err) {
       if (!isUniqueFailure(err)) throw err;
@@ -237,12 +225,6 @@ export class Orders {
           .map(({ o }) => o)
       : rows;
     return sorted.slice(0, MAX_LISTED_ORDERS);
-  }
-
-  /** Whether the customer has an open order, which every partner may see and take. */
-  async hasOpenOrder(db: Kysely<Database>, customerId: number): Promise<boolean> {
-    const row = await this.#openOrderQuery(db).where('jobs.customer_id', '=', customerId).executeTakeFirst();
-    return row !== undefined;
   }
 
   #openOrderQuery(db: Kysely<Database>) {
@@ -335,9 +317,9 @@ export class Orders {
           .set({ lat, lng, position_at: t })
           .where('id', '=', car.customerId)
           .execute();
-        const row = await tx
-          .insertInto('jobs')
-          .values({
+        const job = await insertJob(
+          tx,
+          {
             partner_id: input.partnerId,
             customer_id: car.customerId,
             car_id: car.id,
@@ -347,16 +329,13 @@ export class Orders {
             address: '',
             lat,
             lng,
-            created_at: t,
-            updated_at: t,
-            ended_at: null,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        const file = `invite-${row.id}.jpg`;
+          },
+          t,
+        );
+        const file = `invite-${job.id}.jpg`;
         await input.photo.commit(file);
-        await tx.updateTable('jobs').set({ invite_photo: file }).where('id', '=', row.id).execute();
-        return { ok: true, job: asJob({ ...row, invite_photo: file }), plate: car.plate };
+        await tx.updateTable('jobs').set({ invite_photo: file }).where('id', '=', job.id).execute();
+        return { ok: true, job: { ...job, invite_photo: file }, plate: car.plate };
       });
     } catch (err) {
       if (!isUniqueFailure(err)) throw err;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database, PushNotificationsTable } from '../db/schema.ts';
+import { capped } from '../lib/capped.ts';
 import type { PushSender } from './senders.ts';
 
 /** The kinds of notification the app knows, each with the title its tray entry shows. */
@@ -29,12 +30,6 @@ export const QUEUE_MS = 10 * 60_000;
 export const QUEUE_MAX = 100;
 /** Web channels a partner keeps (one per browser that signed in lately). */
 const CHANNELS_KEPT = 5;
-
-/** At most `max` characters, whole characters only, with an ellipsis when cut. */
-export function capped(text: string, max = MAX_PUSH_TEXT): string {
-  const chars = [...text];
-  return chars.length <= max ? text : `${chars.slice(0, max - 1).join('')}…`;
-}
 
 /** One open event stream of a web channel. */
 export interface ChannelStream {
@@ -106,7 +101,7 @@ export class Push {
         push_id: reg?.push_id ?? null,
         type,
         image,
-        message: capped(message),
+        message: capped(message, MAX_PUSH_TEXT),
         outcome,
         detail: outcome === 'undeliverable' ? `no ${type} push service is configured` : null,
         created_at: this.#now(),

@@ -9,7 +9,7 @@ import { loopbackOrigin } from '../../lib/loopback.ts';
 import { DECLINE_PREFIX } from '../../plugins/payments.ts';
 import { chatActions, chatForm, chatLog, partnerDevice, rateForm } from './chat.ts';
 import { currentJob, jobActions, putJobForm } from './jobs.ts';
-import { orderActions, orderMapFiles, placeOrder, presence } from './orders.ts';
+import { invitationPhoto, orderActions, orderRoutes, placeOrder, presence } from './orders.ts';
 import {
   done,
   one,
@@ -49,6 +49,7 @@ const customerBlocks = (mapTiles: string): readonly CustomerBlock[] => [
   customerDetails,
   presence,
   currentJob,
+  invitationPhoto,
   rateForm,
   chatLog,
   chatForm,
@@ -152,9 +153,7 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
   const customerActions: Record<string, CustomerAction> = { ...jobActions, ...chatActions, ...orderActions };
   const CUSTOMER_BLOCKS = customerBlocks(opts.mapTiles);
 
-  for (const [path, { type, body }] of Object.entries(orderMapFiles())) {
-    app.get(path, async (_request, reply) => reply.type(type).send(body));
-  }
+  orderRoutes(app);
 
   app.get('/console.js', async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').send(SCRIPT),

@@ -4,6 +4,7 @@ import { dollars, flagsOf, orderedIds, totalCents } from '../../jobs/services.ts
 import { STATES } from '../../jobs/states.ts';
 import { notifyJobEvent } from '../../push/events.ts';
 import { html } from './html.ts';
+import { addressAndServices, MAX_ADDRESS, serviceIds } from './job-fields.ts';
 import {
   done,
   one,
@@ -13,8 +14,6 @@ import {
   type CustomerContext,
   type Outcome,
 } from './kit.ts';
-
-const DEFAULT_ADDRESS = '1200 Ocean Drive, Miami Beach, FL 33139';
 
 const JOB_CHANGED = refused('The job changed in the meantime: here is how it stands now.');
 const NOT_ALLOWED = refused('That is not possible in the state the job is in.');
@@ -104,19 +103,7 @@ export const putJobForm: CustomerBlock = {
           </select>
         </label>
       </div>
-      <label>Address <input type="text" name="address" maxlength="200" value="${DEFAULT_ADDRESS}" /></label>
-      <fieldset>
-        <legend>Services</legend>
-        <div class="grid">
-          ${catalogue.map(
-            (s) =>
-              html`<label
-                ><input type="checkbox" name="service" value="${s.id}" /> ${s.name}
-                (${dollars(s.priceCents)})</label
-              >`,
-          )}
-        </div>
-      </fieldset>
+      ${addressAndServices(catalogue)}
       <button type="submit">Put job on partner</button>
     </form>`,
 };
@@ -124,8 +111,8 @@ export const putJobForm: CustomerBlock = {
 const putJob: CustomerAction = async ({ app, id }, form) => {
   const kind = one(form, 'kind');
   const address = one(form, 'address');
-  const ids = (form.get('service') ?? []).map((v) => (/^(10|[1-9])$/.test(v) ? Number(v) : NaN));
-  if (!isPutKind(kind) || address.length > 200 || ids.some(Number.isNaN)) {
+  const ids = serviceIds(form);
+  if (!isPutKind(kind) || address.length > MAX_ADDRESS || ids === null) {
     return refused('Choose a partner, a kind of job and services from the lists, and give an address.');
   }
   const partner = await app.accounts.byEmail(one(form, 'partner'));

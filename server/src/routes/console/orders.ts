@@ -3,12 +3,12 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { positionOf, type Position } from '../../jobs/orders.ts';
-import { dollars, flagsOf } from '../../jobs/services.ts';
+import { flagsOf } from '../../jobs/services.ts';
 import { dateStamp } from '../../lib/dates.ts';
 import { html } from './html.ts';
+import { addressAndServices, MAX_ADDRESS, serviceIds } from './job-fields.ts';
 import { done, one, refused, type CustomerAction, type CustomerBlock, type CustomerContext } from './kit.ts';
 
-const DEFAULT_ADDRESS = '1200 Ocean Drive, Miami Beach, FL 33139';
 /** Where the console's map opens when nobody's position is known: Miami Beach. */
 const DEFAULT_CENTRE: Position = { lat: 25.7907, lng: -80.13 };
 /** How far from a partner an order "near" them is placed, at most, in degrees (about 400 m). */
@@ -109,19 +109,7 @@ export const placeOrder = (mapTiles: string): CustomerBlock => ({
           ${near.map((p) => html`<option value="${p.id}">${emailOf.get(p.id) ?? p.email}</option>`)}
         </select>
       </label>
-      <label>Address <input type="text" name="address" maxlength="200" value="${DEFAULT_ADDRESS}" /></label>
-      <fieldset>
-        <legend>Services</legend>
-        <div class="grid">
-          ${catalogue.map(
-            (s) =>
-              html`<label
-                ><input type="checkbox" name="service" value="${s.id}" /> ${s.name}
-                (${dollars(s.priceCents)})</label
-              >`,
-          )}
-        </div>
-      </fieldset>
+      ${addressAndServices(catalogue)}
       <button type="submit">Place order</button>
       <script src="/console/leaflet/leaflet.js" defer></script>
       <script src="/console/order-map.js" defer></script>
@@ -133,8 +121,8 @@ const BAD_ORDER = refused('Choose at least one service, give a position (or a pa
 
 const order: CustomerAction = async ({ app, id }, form) => {
   const address = one(form, 'address');
-  const ids = (form.get('service') ?? []).map((v) => (/^(10|[1-9])$/.test(v) ? Number(v) : NaN));
-  if (address.length > 200 || !ids.length || ids.some(Number.isNaN)) return BAD_ORDER;
+  const ids = serviceIds(form);
+  if (address.length > MAX_ADDRESS || !ids?.length) return BAD_ORDER;
   let position = positionOf(one(form, 'lat'), one(form, 'lng'));
   const near = one(form, 'near');
   if (near) {
@@ -171,10 +159,43 @@ export const orderActions: Record<string, CustomerAction> = {
   withdraw,
 };
 
+/** The photo of the car that the partner's invitation came with, while it is the current job. */
+export const invitationPhoto: CustomerBlock = {
+  key: 'invitation-photo',
+  render: ({ id, job }: CustomerContext) =>
+    job?.mode === 'invite' && job.invite_photo
+      ? html`<section id="invitation-photo">
+          <h2>The partner’s photo of the car</h2>
+          <img
+            src="${`/console/customers/${id}/invitation-photo?job=${job.id}`}"
+            alt="The car, as the partner photographed it"
+            style="max-width: 100%; max-height: 320px; border-radius: 6px"
+          />
+        </section>`
+      : html``,
+};
+
 const LEAFLET = dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
 
+/** The console's own files for orders: the order form's map, and an invitation's photo. */
+export function orderRoutes(app: FastifyInstance): void {
+  for (const [path, { type, body }] of Object.entries(orderMapFiles())) {
+    app.get(path, async (_request, reply) => reply.type(type).send(body));
+  }
+  app.get('/customers/:id/invitation-photo', async (request, reply) => {
+    const raw = (request.params as Record<string, string>)['id'] ?? '';
+    const id = /^[1-9][0-9]{0,14}$/.test(raw) ? Number(raw) : null;
+    const job = id === null ? undefined : await app.jobs.currentOfCustomer(app.db, id);
+    const photo =
+      job?.mode === 'invite' && job.invite_photo
+        ? await app.uploads.read('invitation', job.invite_photo)
+        : null;
+    return photo ? reply.type('image/jpeg').send(photo) : reply.callNotFound();
+  });
+}
+
 /** The files of the console's map: Leaflet's own, and the script that puts it on the order form. */
-export function orderMapFiles(): Record<string, { type: string; body: Buffer }> {
+function orderMapFiles(): Record<string, { type: string; body: Buffer }> {
   const file = (path: string) => readFileSync(path);
   return {
     '/leaflet/leaflet.js': {

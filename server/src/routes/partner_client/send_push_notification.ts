@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
+import { capped } from '../../lib/capped.ts';
 import { field, normalisePlate, readForm } from '../../lib/form.ts';
 import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
 import { signedInPartner } from '../../plugins/sessions.ts';
@@ -17,12 +18,6 @@ const WORDING: Readonly<Record<string, (partner: string, text: string) => string
   cancel: (partner) => `${partner} cancelled the car wash.`,
   finish: (partner) => `${partner} has finished washing your car. Thank you for choosing Sudmark!`,
 };
-
-/** At most `max` characters, whole characters only, with an ellipsis when cut. */
-function capped(text: string, max: number): string {
-  const chars = [...text];
-  return chars.length <= max ? text : `${chars.slice(0, max - 1).join('')}…`;
-}
 
 /**
  * The customer notification relay: a notification for the customer whose car has the plate,
