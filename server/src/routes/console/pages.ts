@@ -13,7 +13,7 @@ header { background: var(--accent); color: #fff; padding: .75rem 0; }
 header a { color: #fff; }
 header .inner, main { max-width: 980px; margin: 0 auto; padding: 0 1rem; }
 main { padding-block: 1rem; }
-h1 { font-size: 1.5rem; margin: .5rem 0 1rem; }
+h1 { font-size: 1.5rem; margin: .5rem 0 1rem; overflow-wrap: anywhere; }
 h2 { font-size: 1.15rem; margin: 0 0 .75rem; }
 section, form.card { background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 1rem; margin: 0 0 1rem; }
 .grid { display: grid; gap: 0 1rem; grid-template-columns: repeat(auto-fit, minmax(min(100%, 300px), 1fr)); }
