@@ -137,8 +137,40 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
     );
   }
 
+  /**
+   * While the list shows its newest message, it keeps showing it when the content shrinks (the
+   * keyboard opens) or the field grows; one scrolled back to older messages stays where it is.
+   */
+  function keepNewestInView(page: HTMLElement): void {
+    const content = page.querySelector('ion-content') as
+      | (HTMLElement & { componentOnReady?(): Promise<unknown>; getScrollElement?(): Promise<HTMLElement> })
+      | null;
+    if (!content || typeof ResizeObserver === 'undefined') return;
+    void customElements
+      .whenDefined('ion-content')
+      .then(() => content.componentOnReady?.())
+      .then(() => content.getScrollElement?.())
+      .then((scroller) => {
+        if (!scroller) return;
+        let atEnd = true;
+        const SLACK_PX = 24;
+        scroller.addEventListener(
+          'scroll',
+          () => (atEnd = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= SLACK_PX),
+          { passive: true },
+        );
+        new ResizeObserver(() => {
+          if (atEnd) scroller.scrollTop = scroller.scrollHeight;
+        }).observe(scroller);
+      })
+      .catch(() => {});
+  }
+
   function wire(page: HTMLElement): void {
     const field = page.querySelector<HTMLTextAreaElement>('.chat-field') as HTMLTextAreaElement;
+    // A tap on "Send" leaves the focus, and the keyboard, with the field.
+    page.querySelector('.chat-send')?.addEventListener('mousedown', (ev) => ev.preventDefault());
+    keepNewestInView(page);
     const grow = () => {
       field.style.height = 'auto';
       field.style.height = `${Math.min(field.scrollHeight, 120)}px`;
