@@ -68,6 +68,11 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
 
   /** The in-flight guard: true while no poll request is in flight. */
   let verifchat = true;
+  /**
+   * Counts the openings: a poll answered after its chat was left belongs to no open chat, and
+   * neither moves the counters nor opens the guard of the chat opened since.
+   */
+  let opening = 0;
 
   const listOf = (page: HTMLElement) => page.querySelector<HTMLElement>('.chat-list') as HTMLElement;
 
@@ -93,18 +98,22 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
       return;
     }
     verifchat = false;
+    const mine = opening;
     net.request(
       'system',
       'get_messages.php',
       { userA_id: state.global?.user_id, userB_id: customer },
       'json',
       {
-        success: (reply) =>
+        success: (reply) => {
+          if (mine !== opening) return;
           void takeEntries(reply, { state, store: ctx.chat, doc, messenger }).then((added) => {
             const page = messenger.closest<HTMLElement>('[data-page="chat"]');
             if (added && page) scrollDown(page);
-          }),
+          });
+        },
         completion: () => {
+          if (mine !== opening) return;
           net.busy.hide();
           verifchat = true;
         },
@@ -202,6 +211,7 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
 
   return {
     openChat() {
+      opening += 1;
       verifchat = true;
       if (!state._mensajes.length) net.busy.show();
       const page = stack.push('chat', buildPage(doc));
