@@ -3,6 +3,7 @@ import {
   createAccountPages,
   createLoginOverlay,
   createSignIn,
+  DEFAULT_PHOTO,
   definePasswordPage,
   wireLogin,
 } from './account';
@@ -11,7 +12,7 @@ import { createHistory } from './history';
 import { createJobs } from './jobs';
 import { createBusy, createNet, sharedAlerts, type Settings } from './net';
 import type { Platform } from './platform';
-import { createProcess } from './process';
+import { createProcess, PLACEHOLDER } from './process';
 import { createPush } from './push';
 import {
   bundledPageFiles,
@@ -20,8 +21,10 @@ import {
   createPanel,
   createStartup,
   PageStack,
+  picturesOf,
   Prefetch,
   Sheets,
+  warmPictures,
   type PageFiles,
 } from './shell';
 import { initialState } from './state';
@@ -45,7 +48,10 @@ export function createApp(
   const chat = new ChatStore(platform.chatStore, state);
   const prefetch = new Prefetch();
   prefetch.add(() => platform.dialogs.prepare());
-  if (pageFiles.preload) prefetch.add(pageFiles.preload);
+  const preload = pageFiles.preload;
+  // The page files, then the pictures they and the code show, which no page may lack offline.
+  if (preload)
+    prefetch.add(async () => warmPictures(doc, picturesOf(await preload(), [DEFAULT_PHOTO, PLACEHOLDER])));
   const ctx: AppContext = {
     doc,
     platform,

@@ -126,6 +126,14 @@ test('offline once the first frame is up, alerts still show and the Process page
   await page.getByRole('button', { name: 'Go to Process' }).click();
   const process = page.locator('[data-page="process"]');
   await expect(process.locator('ion-title')).toHaveText('PROCESS');
+  // The app's own pictures on it came in on idle too, though this page was never open before.
+  const pictures = process.locator('img[src^="img/"]');
+  await expect(pictures.first()).toBeVisible();
+  const broken = async () =>
+    pictures.evaluateAll((imgs: HTMLImageElement[]) =>
+      imgs.filter((img) => !img.complete || img.naturalWidth === 0).map((img) => img.getAttribute('src')),
+    );
+  await expect.poll(broken).toEqual([]);
   // The job watch's ticks fail quietly, with a hint and no alert.
   await expect(page.locator('#offline')).toHaveText('Offline, retrying', { timeout: 6000 });
   await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -206,6 +214,8 @@ test('every control takes taps over at least 48 x 48 px', async ({ page }) => {
   await signIn(page, partner.email, partner.password);
   await expectHome(page);
   expect(await takesTaps48(page.locator('#btnPlatePhoto')), 'Take Picture').toBe(true);
+  for (const id of ['#tab_invite', '#tab_request'])
+    expect(await takesTaps48(page.locator(id)), id).toBe(true);
   await page.locator('#tab_request').click();
   expect(await takesTaps48(page.locator('#btnViewOrders')), 'View Orders').toBe(true);
 

@@ -17,8 +17,11 @@ export interface PageDef {
 /** Where page files come from: the markup of a page file by name. */
 export interface PageFiles {
   (name: string): Promise<string>;
-  /** Loads every page file now, so that none waits for the network when it is opened. */
-  preload?(): Promise<unknown>;
+  /**
+   * Loads every page file now, so that none waits for the network when it is opened; gives
+   * their markup.
+   */
+  preload?(): Promise<readonly string[]>;
 }
 
 /**

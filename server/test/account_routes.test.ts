@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -269,5 +269,63 @@ describe('policies.php', () => {
       'Refund Policy',
     ])
       expect(res.body).toContain(heading);
+  });
+});
+
+describe('the longest values the Register and Profile pages let a partner type', () => {
+  /** The `maxlength` of each field of a page file, by the field's name on the wire. */
+  async function limits(page: string, suffix: string): Promise<Record<string, number>> {
+    const markup = await readFile(join(import.meta.dirname, '../../app/pages', `${page}.html`), 'utf8');
+    const limit = (id: string) => {
+      const tag = new RegExp(`<input[^>]*id="${id}${suffix}"[^>]*>`).exec(markup)?.[0] ?? '';
+      return Number(/maxlength="(\d+)"/.exec(tag)?.[1] ?? Number.NaN);
+    };
+    return {
+      email: limit('txtMail'),
+      password: limit('txtPass'),
+      name: limit('txtName'),
+      phone: limit('txtPhone'),
+    };
+  }
+  /** An address of exactly `length` characters that mail can be sent to. */
+  const longEmail = (length: number) => {
+    const local = 'a'.repeat(64);
+    const labels: string[] = [];
+    let rest = length - local.length - '@'.length - '.com'.length;
+    for (; rest > 63; rest -= 64) labels.push('d'.repeat(63));
+    labels.push('d'.repeat(rest));
+    return `${local}@${labels.join('.')}.com`;
+  };
+  const longest = (max: Record<string, number>) => ({
+    email: longEmail(max.email ?? 0),
+    password: 'p'.repeat(max.password ?? 0),
+    name: 'N'.repeat(max.name ?? 0),
+    phone: '1'.repeat(max.phone ?? 0),
+  });
+
+  it('registers them', async () => {
+    const max = await limits('register', '_reg');
+    const fields = longest(max);
+    expect(fields.email).toHaveLength(max.email ?? 0);
+    expect(await register(fields)).toBe('success');
+  });
+
+  it('updates the account with them, a new password too', async () => {
+    const pat = await signedInPartner(t.app, 'pat@example.com');
+    const { password, ...fields } = longest(await limits('profile', '_upd'));
+    const update = (more: Record<string, string>) =>
+      post(
+        t.app,
+        'upd_account.php',
+        { user_id: String(pat.id), current_email: 'pat@example.com', ...more },
+        pat.cookie,
+      );
+    const res = await update({
+      mode: '2',
+      password,
+      birthdate: 'July 21, 1987',
+      ...fields,
+    });
+    expect(res.body).toBe('success');
   });
 });

@@ -19,6 +19,8 @@ beforeAll(async () => {
   await mkdir(join(appDir, 'assets'));
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Sudmark</title>');
   await writeFile(join(appDir, 'assets', 'main-3f9a1c.js'), 'console.log(1);');
+  await mkdir(join(appDir, 'img'));
+  await writeFile(join(appDir, 'img', 'user.png'), 'png');
   await writeFile(join(appDir, 'config.json'), '{"serverOrigin":"https://stale.example"}');
 });
 afterAll(async () => {
@@ -126,11 +128,15 @@ describe('the built app', () => {
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
   });
 
-  it('lets hashed assets be cached for long', async () => {
+  it.each([
+    ['hashed assets for long', '/assets/main-3f9a1c.js', 'public, max-age=31536000, immutable'],
+    // A page opened with the connection down shows them from the cache.
+    ['the pictures for a day', '/img/user.png', 'public, max-age=86400, stale-while-revalidate=86400'],
+  ])('lets %s be cached', async (_what, path, policy) => {
     t = await withEnv({});
-    const res = await t.app.inject('/assets/main-3f9a1c.js');
+    const res = await t.app.inject(path);
     expect(res.statusCode).toBe(200);
-    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers['cache-control']).toBe(policy);
   });
 
   it('still starts without a built app, and / says how to build it', async () => {

@@ -20,6 +20,18 @@ function isDirectory(path: string): boolean {
   }
 }
 
+/**
+ * How long a browser may reuse a file of the built app without asking again. Files under
+ * `assets/` carry their content's hash in their name. The pictures under `img/` keep their
+ * names across builds: a day, then a day more while the browser asks again in the background,
+ * so that a page opened while the connection is down still shows its pictures. Everything else
+ * (`index.html`, `config.json`) is checked at every load, so a new build shows at the next one.
+ */
+const CACHE_POLICY: Readonly<Record<string, string>> = {
+  assets: 'public, max-age=31536000, immutable',
+  img: 'public, max-age=86400, stale-while-revalidate=86400',
+};
+
 /** The built app at `/`, and its `config.json` made from the settings. */
 export const appFilesPlugin = shared<AppFilesOptions>('app-files', async (app, opts) => {
   const config = {
@@ -57,8 +69,8 @@ export const appFilesPlugin = shared<AppFilesOptions>('app-files', async (app, o
     preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path) {
-      const hashed = relative(opts.appDir, path).split(sep)[0] === 'assets';
-      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      const folder = relative(opts.appDir, path).split(sep)[0];
+      reply.header('cache-control', CACHE_POLICY[folder ?? ''] ?? 'no-cache');
     },
   });
 });

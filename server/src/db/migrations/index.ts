@@ -4,8 +4,8 @@ import * as m0002 from './0002_customers_cars.ts';
 import * as m0003 from './0003_services_jobs.ts';
 import * as m0004 from './0004_payments_notifications.ts';
 import * as m0005 from './0005_positions_invitations.ts';
-import * as m0007 from './0007_tips.ts';
 import * as m0006 from './0006_chat_push.ts';
+import * as m0007 from './0007_tips.ts';
 import * as m0008 from './0008_session_credentials_gateway_charges.ts';
 
 /**
@@ -18,7 +18,7 @@ export const migrations: Record<string, Migration> = {
   '0003_services_jobs': m0003,
   '0004_payments_notifications': m0004,
   '0005_positions_invitations': m0005,
-  '0007_tips': m0007,
   '0006_chat_push': m0006,
+  '0007_tips': m0007,
   '0008_session_credentials_gateway_charges': m0008,
 };

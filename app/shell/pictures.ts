@@ -1,0 +1,30 @@
+/**
+ * The app's own pictures that a page file shows (`src="img/…"`), and `more` that code shows, once each. A picture is
+ * fetched when its page is first built; one that was never shown is fetched before, with
+ * `warmPictures`, so that a page opened while the connection is down still has its pictures.
+ */
+export function picturesOf(markups: readonly string[], more: readonly string[] = []): string[] {
+  const found = new Set<string>();
+  for (const markup of markups)
+    for (const match of markup.matchAll(/\ssrc="(img\/[^"]+)"/g)) found.add(match[1] as string);
+  for (const src of more) found.add(src);
+  return [...found];
+}
+
+/**
+ * Fetches each picture into the browser's cache, by loading it into an image that is never
+ * shown. Fails when one of them cannot be fetched, so that the prefetch tries again later.
+ */
+export async function warmPictures(doc: Document, sources: readonly string[]): Promise<void> {
+  await Promise.all(
+    sources.map(
+      (src) =>
+        new Promise<void>((resolve, reject) => {
+          const img = doc.createElement('img');
+          img.addEventListener('load', () => resolve());
+          img.addEventListener('error', () => reject(new Error(`picture not loaded: ${src}`)));
+          img.src = src;
+        }),
+    ),
+  );
+}
