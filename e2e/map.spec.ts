@@ -105,6 +105,10 @@ test('an order another partner took meanwhile is "no longer available"; the keyb
   await openMap(page);
   await expect(markOf(page, customer)).toBeAttached({ timeout: 4500 });
   expect(await seriousFaults(page, '[data-page="map"] .map-box')).toEqual([]);
+  for (const name of ['Zoom in', 'Zoom out']) {
+    const box = await page.locator('[data-page="map"]').getByRole('button', { name }).boundingBox();
+    expect(Math.min(box?.width ?? 0, box?.height ?? 0), name).toBeGreaterThanOrEqual(48);
+  }
 
   // Another partner takes it while this one looks at the map.
   const other = await console_.newPartner();
