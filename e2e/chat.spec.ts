@@ -95,11 +95,13 @@ test('with the keyboard up the newest message stays in view, and "Send" leaves t
   const context = await browser.newContext({ viewport: { width: 360, height: 780 }, hasTouch: true });
   const page = await context.newPage();
   const { customer } = await partnerOnProcess(page, console_);
-  const con = await console_.show(customer);
+  // Twelve messages in a row, posted as the console's form does (its page would take a while).
   for (let i = 1; i <= 12; i++) {
-    await con.locator('#send-message textarea').fill(`Message number ${i}`);
-    await con.locator('#send-message').getByRole('button', { name: 'Send' }).click();
-    await console_.expectOutcome('Message sent.');
+    const res = await console_.page.request.post(`${customer.url}/messages`, {
+      form: { text: `Message number ${i}` },
+      headers: { accept: 'application/json' },
+    });
+    expect(await res.json()).toEqual({ ok: true, text: 'Message sent.' });
   }
   const chat = page.locator('[data-page="chat"]');
   await expect(chat.locator('.chat-msg')).toHaveCount(12, { timeout: 5000 });
