@@ -78,6 +78,13 @@ test('an order placed in the console is a mark within one refresh; tapping and a
   await expect(message).toContainText(`Customer name: ${customer.name}`);
   await expect(message).toContainText(`Plate number: ${customer.plate}`);
   await expect(message).toContainText('Service: Exterior Hand Wash, Window Cleaning');
+  // Once the alert has grown to its size: 48 px buttons.
+  for (const name of ['Accept', 'Ignore']) {
+    const button = alert.getByRole('button', { name });
+    await expect
+      .poll(async () => (await button.boundingBox())?.height, { message: name })
+      .toBeGreaterThanOrEqual(48);
+  }
   await alert.getByRole('button', { name: 'Accept' }).click();
 
   await expect(title).toHaveText('Accepted');
