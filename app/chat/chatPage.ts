@@ -9,6 +9,8 @@ import { bubble, takeEntries } from './sync';
 
 /** Period of the chat poll while the chat page is open. */
 export const CHAT_POLL_MS = 500;
+/** The longest message the server keeps: a longer one would be turned away without a word. */
+export const MAX_MESSAGE = 10_000;
 
 function el<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
@@ -52,6 +54,7 @@ function buildPage(doc: Document): HTMLElement {
     rows: '1',
     placeholder: 'Message',
     'aria-label': 'Message',
+    maxlength: String(MAX_MESSAGE),
   });
   const send = el(doc, 'button', { type: 'submit', class: 'chat-send' }, 'Send');
   const bar = el(doc, 'form', { class: 'chat-bar' }, field, send);
