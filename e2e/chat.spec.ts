@@ -88,3 +88,36 @@ test('the chat page has no serious accessibility faults and its controls take 48
   }
   await context.close();
 });
+
+test('with the keyboard up the newest message stays in view, and "Send" leaves the keyboard up', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, hasTouch: true });
+  const page = await context.newPage();
+  const { customer } = await partnerOnProcess(page, console_);
+  // Twelve messages in a row, posted as the console's form does (its page would take a while).
+  for (let i = 1; i <= 12; i++) {
+    const res = await console_.page.request.post(`${customer.url}/messages`, {
+      form: { text: `Message number ${i}` },
+      headers: { accept: 'application/json' },
+    });
+    expect(await res.json()).toEqual({ ok: true, text: 'Message sent.' });
+  }
+  const chat = page.locator('[data-page="chat"]');
+  await expect(chat.locator('.chat-msg')).toHaveCount(12, { timeout: 5000 });
+  const newest = chat.locator('.chat-msg').last();
+  await expect(newest).toBeInViewport();
+
+  const field = chat.getByPlaceholder('Message');
+  await field.tap();
+  // The keyboard takes the lower part of the screen: the page is resized to what is left.
+  await page.setViewportSize({ width: 360, height: 460 });
+  await expect(newest).toBeInViewport();
+
+  await field.fill('On my way');
+  await chat.getByRole('button', { name: 'Send' }).tap();
+  await expect(chat.locator('.chat-msg.sent .chat-text')).toHaveText('On my way');
+  await expect(field).toBeFocused();
+  await expect(chat.locator('.chat-msg.sent')).toBeInViewport();
+  await context.close();
+});

@@ -78,6 +78,13 @@ test('an order placed in the console is a mark within one refresh; tapping and a
   await expect(message).toContainText(`Customer name: ${customer.name}`);
   await expect(message).toContainText(`Plate number: ${customer.plate}`);
   await expect(message).toContainText('Service: Exterior Hand Wash, Window Cleaning');
+  // Once the alert has grown to its size: 48 px buttons.
+  for (const name of ['Accept', 'Ignore']) {
+    const button = alert.getByRole('button', { name });
+    await expect
+      .poll(async () => (await button.boundingBox())?.height, { message: name })
+      .toBeGreaterThanOrEqual(48);
+  }
   await alert.getByRole('button', { name: 'Accept' }).click();
 
   await expect(title).toHaveText('Accepted');
@@ -105,6 +112,10 @@ test('an order another partner took meanwhile is "no longer available"; the keyb
   await openMap(page);
   await expect(markOf(page, customer)).toBeAttached({ timeout: 4500 });
   expect(await seriousFaults(page, '[data-page="map"] .map-box')).toEqual([]);
+  for (const name of ['Zoom in', 'Zoom out']) {
+    const box = await page.locator('[data-page="map"]').getByRole('button', { name }).boundingBox();
+    expect(Math.min(box?.width ?? 0, box?.height ?? 0), name).toBeGreaterThanOrEqual(48);
+  }
 
   // Another partner takes it while this one looks at the map.
   const other = await console_.newPartner();

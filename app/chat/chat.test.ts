@@ -196,6 +196,25 @@ describe('opening the chat and the poll', () => {
     expect(bubbles()).toHaveLength(1);
   });
 
+  it('a poll answered after its chat was left and opened again leaves the new chat to its own poll', async () => {
+    await open(2, FakeHttp.json(entries(4)));
+    http().autoReply = false;
+    await tick();
+    expect(http().to(POLL)).toHaveLength(1);
+    app.ctx.stack.back();
+    app.chat.openChat();
+    await settle();
+    // The old visit's answer, with two new messages, comes now.
+    await http().flush();
+    await app.settle();
+    expect(bubbles()).toHaveLength(2);
+    // The new chat's own poll shows them, with no second poll in flight meanwhile.
+    http().autoReply = true;
+    await tick();
+    expect(bubbles().map((b) => b[2])).toEqual(['m1', 'm2', 'm3', 'm4']);
+    expect([app.state.countmessages, app.state.num_msg]).toEqual([4, 2]);
+  });
+
   it('stops polling when left, and opening again starts a new poll', async () => {
     await open(0, FakeHttp.json(entries(1)));
     expect(app.state.current_page).toBe('chat');

@@ -9,6 +9,8 @@ import { bubble, takeEntries } from './sync';
 
 /** Period of the chat poll while the chat page is open. */
 export const CHAT_POLL_MS = 500;
+/** The longest message the server keeps: a longer one would be turned away without a word. */
+export const MAX_MESSAGE = 10_000;
 
 function el<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
@@ -52,6 +54,7 @@ function buildPage(doc: Document): HTMLElement {
     rows: '1',
     placeholder: 'Message',
     'aria-label': 'Message',
+    maxlength: String(MAX_MESSAGE),
   });
   const send = el(doc, 'button', { type: 'submit', class: 'chat-send' }, 'Send');
   const bar = el(doc, 'form', { class: 'chat-bar' }, field, send);
@@ -68,6 +71,11 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
 
   /** The in-flight guard: true while no poll request is in flight. */
   let verifchat = true;
+  /**
+   * Counts the openings: a poll answered after its chat was left belongs to no open chat, and
+   * neither moves the counters nor opens the guard of the chat opened since.
+   */
+  let opening = 0;
 
   const listOf = (page: HTMLElement) => page.querySelector<HTMLElement>('.chat-list') as HTMLElement;
 
@@ -93,18 +101,22 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
       return;
     }
     verifchat = false;
+    const mine = opening;
     net.request(
       'system',
       'get_messages.php',
       { userA_id: state.global?.user_id, userB_id: customer },
       'json',
       {
-        success: (reply) =>
+        success: (reply) => {
+          if (mine !== opening) return;
           void takeEntries(reply, { state, store: ctx.chat, doc, messenger }).then((added) => {
             const page = messenger.closest<HTMLElement>('[data-page="chat"]');
             if (added && page) scrollDown(page);
-          }),
+          });
+        },
         completion: () => {
+          if (mine !== opening) return;
           net.busy.hide();
           verifchat = true;
         },
@@ -137,8 +149,40 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
     );
   }
 
+  /**
+   * While the list shows its newest message, it keeps showing it when the content shrinks (the
+   * keyboard opens) or the field grows; one scrolled back to older messages stays where it is.
+   */
+  function keepNewestInView(page: HTMLElement): void {
+    const content = page.querySelector('ion-content') as
+      | (HTMLElement & { componentOnReady?(): Promise<unknown>; getScrollElement?(): Promise<HTMLElement> })
+      | null;
+    if (!content || typeof ResizeObserver === 'undefined') return;
+    void customElements
+      .whenDefined('ion-content')
+      .then(() => content.componentOnReady?.())
+      .then(() => content.getScrollElement?.())
+      .then((scroller) => {
+        if (!scroller) return;
+        let atEnd = true;
+        const SLACK_PX = 24;
+        scroller.addEventListener(
+          'scroll',
+          () => (atEnd = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= SLACK_PX),
+          { passive: true },
+        );
+        new ResizeObserver(() => {
+          if (atEnd) scroller.scrollTop = scroller.scrollHeight;
+        }).observe(scroller);
+      })
+      .catch(() => {});
+  }
+
   function wire(page: HTMLElement): void {
     const field = page.querySelector<HTMLTextAreaElement>('.chat-field') as HTMLTextAreaElement;
+    // A tap on "Send" leaves the focus, and the keyboard, with the field.
+    page.querySelector('.chat-send')?.addEventListener('mousedown', (ev) => ev.preventDefault());
+    keepNewestInView(page);
     const grow = () => {
       field.style.height = 'auto';
       field.style.height = `${Math.min(field.scrollHeight, 120)}px`;
@@ -170,6 +214,7 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
 
   return {
     openChat() {
+      opening += 1;
       verifchat = true;
       if (!state._mensajes.length) net.busy.show();
       const page = stack.push('chat', buildPage(doc));

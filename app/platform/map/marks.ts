@@ -122,6 +122,7 @@ export class MarkLayer extends L.Layer {
     // Device pixels throughout: each mark is a copy of its sprite, whole pixels, no scaling.
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.clearRect(0, 0, canvas.width, canvas.height);
+    let ring: { p: L.Point; sprite: HTMLCanvasElement | undefined; x: number; y: number } | undefined;
     this.marks.forEach((mark, i) => {
       const p = map.latLngToLayerPoint([mark.position.lat, mark.position.lng]).subtract(origin);
       if (p.x < -TARGET.width || p.y < 0 || p.x > width + TARGET.width || p.y > height + TARGET.height)
@@ -130,17 +131,25 @@ export class MarkLayer extends L.Layer {
       const x = Math.round((p.x - PICTURE.width / 2) * ratio);
       const y = Math.round((p.y - PICTURE.height) * ratio);
       if (sprite) context.drawImage(sprite, x, y);
-      if (i === this.focused) {
-        context.strokeStyle = '#1565c0';
-        context.lineWidth = 3 * ratio;
-        context.strokeRect(
-          (p.x - TARGET.width / 2) * ratio,
-          (p.y - TARGET.height) * ratio,
-          TARGET.width * ratio,
-          TARGET.height * ratio,
-        );
-      }
+      if (i === this.focused) ring = { p, sprite, x, y };
     });
+    // The focused mark is drawn again over every other, ringed dark inside light, so that it
+    // shows on the blue marks, the circle and the tiles alike.
+    if (ring) {
+      if (ring.sprite) context.drawImage(ring.sprite, ring.x, ring.y);
+      const box = [
+        (ring.p.x - TARGET.width / 2) * ratio,
+        (ring.p.y - TARGET.height) * ratio,
+        TARGET.width * ratio,
+        TARGET.height * ratio,
+      ] as const;
+      context.lineWidth = 6 * ratio;
+      context.strokeStyle = '#ffffff';
+      context.strokeRect(...box);
+      context.lineWidth = 3 * ratio;
+      context.strokeStyle = '#0d2f57';
+      context.strokeRect(...box);
+    }
     this.label();
   }
 

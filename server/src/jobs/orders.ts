@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { normalisePlate } from '../lib/form.ts';
 import type { StagedUpload } from '../plugins/uploads.ts';
@@ -124,6 +124,20 @@ export class Orders {
     }
   }
 
+  /**
+   * Runs `work` in a transaction of its own; when a one-current-job index turns one of its
+   * writes away (another request took the partner or the customer meanwhile), the answer is
+   * `taken`.
+   */
+  async #transaction<R>(taken: R, work: (tx: Transaction<Database>) => Promise<R>): Promise<R> {
+    try {
+      return await this.#db.transaction().execute(work);
+    } catch (err) {
+      if (!isUniqueFailure(err)) throw err;
+      return taken;
+    }
+  }
+
   /** The customer opens an order at a position: no partner yet, listed on every map. */
   async placeOrder(input: NewOrder): Promise<PlaceResult> {
     const t = this.#now();
@@ -183,9 +197,9 @@ export class Orders {
    */
   async acceptOrder(partnerId: number, customerId: number): Promise<AcceptResult> {
     const t = this.#now();
-    let result: AcceptResult;
-    try {
-      result = await this.#db.transaction().execute(async (tx): Promise<AcceptResult> => {
+    const result = await this.#transaction<AcceptResult>(
+      { ok: false, reason: 'partner-busy' },
+      async (tx) => {
         if (await this.#jobs.currentOfPartner(tx, partnerId)) return { ok: false, reason: 'partner-busy' };
         const row = await tx
           .updateTable('jobs')
@@ -195,11 +209,8 @@ export class Orders {
           .returningAll()
           .executeTakeFirst();
         return row ? { ok: true, job: toJob(row) } : { ok: false, reason: 'not-open' };
-      });
-    } catch (err) {
-      if (!isUniqueFailure(err)) throw err;
-      result = { ok: false, reason: 'partner-busy' };
-    }
+      },
+    );
     if (result.ok) this.#tell({ type: 'order-accepted', job: result.job });
     return result;
   }
@@ -302,45 +313,39 @@ export class Orders {
   }): Promise<InviteResult> {
     const t = this.#now();
     const { lat, lng } = input.position;
-    let result: InviteResult;
-    try {
-      result = await this.#db.transaction().execute(async (tx): Promise<InviteResult> => {
-        await tx
-          .updateTable('partners')
-          .set({ lat, lng, position_at: t })
-          .where('id', '=', input.partnerId)
-          .execute();
-        const { word, car } = await this.#check(tx, input.partnerId, input.plate);
-        if (word !== 'success' || !car) return { ok: false, word };
-        await tx
-          .updateTable('customers')
-          .set({ lat, lng, position_at: t })
-          .where('id', '=', car.customerId)
-          .execute();
-        const job = await insertJob(
-          tx,
-          {
-            partner_id: input.partnerId,
-            customer_id: car.customerId,
-            car_id: car.id,
-            mode: 'invite',
-            state: 'invite_pending',
-            services: await this.#usualServices(tx, car.customerId),
-            address: '',
-            lat,
-            lng,
-          },
-          t,
-        );
-        const file = `invite-${job.id}.jpg`;
-        await input.photo.commit(file);
-        await tx.updateTable('jobs').set({ invite_photo: file }).where('id', '=', job.id).execute();
-        return { ok: true, job: { ...job, invite_photo: file }, plate: car.plate };
-      });
-    } catch (err) {
-      if (!isUniqueFailure(err)) throw err;
-      result = { ok: false, word: 'busy' };
-    }
+    const result = await this.#transaction<InviteResult>({ ok: false, word: 'busy' }, async (tx) => {
+      await tx
+        .updateTable('partners')
+        .set({ lat, lng, position_at: t })
+        .where('id', '=', input.partnerId)
+        .execute();
+      const { word, car } = await this.#check(tx, input.partnerId, input.plate);
+      if (word !== 'success' || !car) return { ok: false, word };
+      await tx
+        .updateTable('customers')
+        .set({ lat, lng, position_at: t })
+        .where('id', '=', car.customerId)
+        .execute();
+      const job = await insertJob(
+        tx,
+        {
+          partner_id: input.partnerId,
+          customer_id: car.customerId,
+          car_id: car.id,
+          mode: 'invite',
+          state: 'invite_pending',
+          services: await this.#usualServices(tx, car.customerId),
+          address: '',
+          lat,
+          lng,
+        },
+        t,
+      );
+      const file = `invite-${job.id}.jpg`;
+      await input.photo.commit(file);
+      await tx.updateTable('jobs').set({ invite_photo: file }).where('id', '=', job.id).execute();
+      return { ok: true, job: { ...job, invite_photo: file }, plate: car.plate };
+    });
     if (result.ok) this.#tell({ type: 'invitation-sent', job: result.job });
     return result;
   }
