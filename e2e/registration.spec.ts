@@ -34,7 +34,11 @@ test('a new washer registers, is back on the login overlay, and signs in with th
   await reg.locator('#txtState_reg').selectOption('TEXAS');
   expect(await reg.locator('#txtCity_reg option').count()).toBeGreaterThan(1000);
   await reg.locator('#txtCity_reg').selectOption('AUSTIN');
-  await reg.locator('#txtPhone_reg').pressSequentially('5125550142');
+  // The field puts the caret after its "1 " once the focus has settled; a partner types after that.
+  const phone = reg.locator('#txtPhone_reg');
+  await phone.focus();
+  await expect.poll(() => phone.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(2);
+  await phone.pressSequentially('5125550142');
   await expect(reg.locator('#txtPhone_reg')).toHaveValue('15125550142');
 
   const { title, message, dismiss } = alertBox(page);
