@@ -24,6 +24,7 @@ import {
   picturesOf,
   Prefetch,
   Sheets,
+  warmFonts,
   warmPictures,
   type PageFiles,
 } from './shell';
@@ -52,6 +53,7 @@ export function createApp(
   // The page files, then the pictures they and the code show, which no page may lack offline.
   if (preload)
     prefetch.add(async () => warmPictures(doc, picturesOf(await preload(), [DEFAULT_PHOTO, PLACEHOLDER])));
+  prefetch.add(() => warmFonts(doc));
   const ctx: AppContext = {
     doc,
     platform,

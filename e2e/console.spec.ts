@@ -80,3 +80,19 @@ test('a refused job keeps what was filled in; the list follows several customers
   await console_.expectOutcome('Invitation accepted.');
   await expect(row(first.name).locator('.job')).toHaveText('Invitation accepted, Pat Tester');
 });
+
+test('a name of 80 letters without a blank wraps in the lists, so that every column stays in view', async () => {
+  const page = console_.page;
+  const form = page.locator('#new-customer');
+  await form.locator('[name=name]').fill('W'.repeat(80));
+  await form.locator('[name=plate]').fill(`L${Date.now().toString(36).slice(-6).toUpperCase()}`);
+  await form.locator('[name=make]').fill('Mazda');
+  await form.locator('[name=model]').fill('3');
+  await form.locator('button').click();
+  await expect(page).toHaveURL(/\/console\/customers\/\d+/);
+  await page.goto('/console/');
+  const customers = page.locator('#customers');
+  await expect(customers).toContainText('W'.repeat(80));
+  const [wide, room] = await customers.evaluate((t) => [t.scrollWidth, t.parentElement?.clientWidth ?? 0]);
+  expect(wide).toBeLessThanOrEqual(room);
+});

@@ -134,6 +134,14 @@ test('offline once the first frame is up, alerts still show and the Process page
       imgs.filter((img) => !img.complete || img.naturalWidth === 0).map((img) => img.getAttribute('src')),
     );
   await expect.poll(broken).toEqual([]);
+  // So did the bold of its labels, which no page before used.
+  const bold = () =>
+    page.evaluate(() => {
+      const faces: string[] = [];
+      document.fonts.forEach((f) => faces.push(`${f.family} ${f.weight} ${f.status}`));
+      return faces.filter((f) => f.includes(' 700 '));
+    });
+  expect(await bold()).toEqual(['Roboto 700 loaded']);
   // The job watch's ticks fail quietly, with a hint and no alert.
   await expect(page.locator('#offline')).toHaveText('Offline, retrying', { timeout: 6000 });
   await expect(page.locator('ion-alert')).toHaveCount(0);

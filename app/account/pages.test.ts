@@ -192,6 +192,9 @@ describe('registration', () => {
 
   it('writes the picked birth date, and keeps the text when the picker is cancelled', async () => {
     byId(page, 'btnCalendar_reg').click();
+    // The calendar's own Cancel and OK are the sheet's only buttons.
+    await vi.waitFor(() => expect(document.querySelector('.sheet-layer ion-datetime')).not.toBeNull());
+    expect(document.querySelector('.sheet-layer .sheet-close')).toBeNull();
     await answerPicker('1990-03-05');
     expect(input(page, 'txtDate_reg').value).toBe('March 05, 1990');
     byId(page, 'btnCalendar_reg').click();

@@ -49,12 +49,13 @@ export class DatePicker {
 
     return new Promise((resolve) => {
       let answer: Date | undefined;
-      // However the sheet closes (OK, Cancel, its Close, the scrim, Escape), the answer is given once.
+      // However the sheet closes (OK, Cancel, the scrim, Escape), the answer is given once.
       const sheet = this.sheets.show({
         label: 'Pick a date',
         lines: [],
         control,
         buttons: [],
+        closeBar: false,
         onClose: () => resolve(answer),
       });
       control.addEventListener('ionChange', (ev) => {

@@ -6,4 +6,4 @@ export { Prefetch } from './prefetch';
 export { DatePicker, type LoadDateControl } from './datePicker';
 export { createLogout, type LogoutLinks } from './logout';
 export { createPanel, POLICIES_PATH, type PanelLinks, type SidePanel } from './panel';
-export { picturesOf, warmPictures } from './pictures';
+export { picturesOf, warmFonts, warmPictures } from './pictures';

@@ -28,3 +28,13 @@ export async function warmPictures(doc: Document, sources: readonly string[]): P
     ),
   );
 }
+
+/**
+ * Fetches every font face the app declares. A browser fetches a face only when text first uses
+ * it (the bold of the Process page's labels, say), which offline would fall back to another font.
+ */
+export async function warmFonts(doc: Document): Promise<void> {
+  const faces: FontFace[] = [];
+  doc.fonts?.forEach((face) => faces.push(face));
+  await Promise.all(faces.map((face) => face.load()));
+}

@@ -27,10 +27,12 @@ import {
   personCircleOutline,
   timeOutline,
 } from 'ionicons/icons';
+import { showKeyboardFocus } from './focusRing';
 
 /** Ionic in Material mode, with the components and icons the pages use. */
-export function defineScreenKit(): void {
+export function defineScreenKit(doc: Document = document): void {
   initialize({ mode: 'md', innerHTMLTemplatesEnabled: false });
+  showKeyboardFocus(doc);
   addIcons({
     'arrow-back': arrowBack,
     checkbox,

@@ -13,6 +13,8 @@ export interface SheetContent {
   /** A control of the sheet's own (a date picker), under the lines. */
   control?: HTMLElement;
   buttons: readonly SheetButton[];
+  /** False for a control that has its own Cancel: the sheet then has no top bar with "Close". */
+  closeBar?: boolean;
   /** Runs once when the sheet closes, however it was closed. */
   onClose?(): void;
 }
@@ -51,10 +53,12 @@ export class Sheets {
     panel.setAttribute('aria-label', content.label);
     panel.tabIndex = -1;
 
-    const bar = el(doc, 'div', 'sheet-bar');
     const closeButton = button(doc, 'Close', 'md-button text sheet-close');
-    bar.append(closeButton);
-    panel.append(bar);
+    if (content.closeBar !== false) {
+      const bar = el(doc, 'div', 'sheet-bar');
+      bar.append(closeButton);
+      panel.append(bar);
+    }
 
     if (content.lines.length || content.control || content.buttons.length) {
       const body = el(doc, 'div', 'sheet-body');

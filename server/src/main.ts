@@ -40,7 +40,7 @@ import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import { loadServerKey } from './lib/server-key.ts';
 import { isLoopbackHost, readSettings, SettingsError, type Settings } from './settings.ts';
-import { startMessage } from './start-message.ts';
+import { listenFailure, startMessage } from './start-message.ts';
 
 function stop(message: string): never {
   process.stderr.write(`sudmark: ${message}\n`);
@@ -110,6 +110,8 @@ try {
   if (settings.host === '127.0.0.1') ipv6 = await alsoOnIpv6Loopback(app);
 } catch (err) {
   app.log.error({ err }, 'cannot listen');
+  const words = listenFailure(err, settings);
+  if (words) process.stderr.write(words);
   await app.close();
   process.exit(1);
 }

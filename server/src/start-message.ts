@@ -34,3 +34,20 @@ export function startMessage(
   lines.push('  Stop it with Ctrl+C.', '');
   return lines.join('\n');
 }
+
+/**
+ * What the server says, in words, when it cannot listen: the usual causes are a port that
+ * another program holds and a port below 1024 without the right to it. Null for anything else,
+ * which the log line tells.
+ */
+export function listenFailure(err: unknown, settings: Pick<Settings, 'host' | 'port'>): string | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  const where = `port ${settings.port} on ${settings.host}`;
+  if (code === 'EADDRINUSE')
+    return `sudmark: ${where} is in use by another program (another Sudmark?): stop it, or set PORT to a free port\n`;
+  if (code === 'EACCES')
+    return `sudmark: not allowed to listen on ${where}: set PORT to a port from 1024 up\n`;
+  if (code === 'EADDRNOTAVAIL')
+    return `sudmark: ${settings.host} is not an address of this machine: set HOST to one that is\n`;
+  return null;
+}

@@ -13,7 +13,7 @@ header { background: var(--accent); color: #fff; padding: .75rem 0; }
 header a { color: #fff; }
 header .inner, main { max-width: 980px; margin: 0 auto; padding: 0 1rem; }
 main { padding-block: 1rem; }
-h1 { font-size: 1.5rem; margin: .5rem 0 1rem; }
+h1 { font-size: 1.5rem; margin: .5rem 0 1rem; overflow-wrap: anywhere; }
 h2 { font-size: 1.15rem; margin: 0 0 .75rem; }
 section, form.card { background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 1rem; margin: 0 0 1rem; }
 .grid { display: grid; gap: 0 1rem; grid-template-columns: repeat(auto-fit, minmax(min(100%, 300px), 1fr)); }
@@ -47,9 +47,9 @@ dt { color: var(--muted); }
 dd { margin: 0; overflow-wrap: anywhere; }
 .table-wrap { overflow-x: auto; }
 table { border-collapse: collapse; width: 100%; }
-th, td { text-align: left; padding: .45rem .5rem; border-bottom: 1px solid var(--line); vertical-align: top; }
+th, td { text-align: left; padding: .45rem .5rem; border-bottom: 1px solid var(--line); vertical-align: top; overflow-wrap: anywhere; }
 th { font-size: .85rem; color: var(--muted); font-weight: 600; }
-td.message { overflow-wrap: anywhere; min-width: 12rem; }
+td.message { min-width: 12rem; }
 .empty { color: var(--muted); margin: 0; }
 `;
 
