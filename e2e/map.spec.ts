@@ -109,8 +109,19 @@ test('an order another partner took meanwhile is "no longer available"; the keyb
   const { page } = await partnerAt(browser, here);
   const customer = await console_.newCustomer('ok');
   await console_.placeOrder(customer, { lat: here.lat - 0.002, lng: here.lng }, [2]);
+  const neighbour = await console_.newCustomer('ok');
+  await console_.placeOrder(neighbour, { lat: here.lat + 0.002, lng: here.lng }, [1]);
   await openMap(page);
   await expect(markOf(page, customer)).toBeAttached({ timeout: 4500 });
+  await expect(markOf(page, neighbour)).toBeAttached();
+  // The marks are one stop of the tab order; the arrow keys go from mark to mark.
+  const marks = page.locator('.map-mark-list');
+  await markOf(page, neighbour).focus();
+  await page.keyboard.press('ArrowDown');
+  await expect(marks.locator('button:focus')).toHaveCount(1);
+  await expect(markOf(page, neighbour)).not.toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(marks.locator('button:focus')).toHaveCount(0);
   expect(await seriousFaults(page, '[data-page="map"] .map-box')).toEqual([]);
   for (const name of ['Zoom in', 'Zoom out']) {
     const box = await page.locator('[data-page="map"]').getByRole('button', { name }).boundingBox();

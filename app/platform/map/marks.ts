@@ -29,6 +29,8 @@ export class MarkLayer extends L.Layer {
     { img: HTMLImageElement; sprite?: HTMLCanvasElement; ratio: number }
   >();
   private focused = -1;
+  /** The one mark button in the tab order; arrow keys move between the others. */
+  private stop = 0;
   private frame = 0;
 
   override onAdd(map: L.Map): this {
@@ -39,7 +41,12 @@ export class MarkLayer extends L.Layer {
     list.setAttribute('aria-label', 'Orders on the map');
     L.DomEvent.disableClickPropagation(list);
     list.addEventListener('click', (ev) => this.tapIndex(this.index.get(ev.target as Element)));
-    list.addEventListener('focusin', (ev) => this.focus(this.index.get(ev.target as Element) ?? -1));
+    list.addEventListener('focusin', (ev) => {
+      const i = this.index.get(ev.target as Element) ?? -1;
+      if (i >= 0) this.moveStop(i);
+      this.focus(i);
+    });
+    list.addEventListener('keydown', (ev) => this.arrow(ev));
     list.addEventListener('focusout', () => this.focus(-1));
     this.list = list;
     map.on('click', this.tap, this);
@@ -170,6 +177,7 @@ export class MarkLayer extends L.Layer {
       if (el.getAttribute('aria-label') !== label) el.setAttribute('aria-label', label);
       if (el.hidden) el.hidden = false;
     });
+    this.moveStop(Math.min(this.stop, Math.max(0, this.marks.length - 1)));
     for (let i = this.marks.length; i < this.buttons.length; i++) {
       const el = this.buttons[i] as HTMLButtonElement;
       if (!el.hidden) el.hidden = true;
@@ -189,6 +197,37 @@ export class MarkLayer extends L.Layer {
         return;
       }
     }
+  }
+
+  /** Makes the button of mark `i` the list's one tab stop. */
+  private moveStop(i: number): void {
+    this.buttons.forEach((el, j) => {
+      const tabIndex = j === i ? 0 : -1;
+      if (el.tabIndex !== tabIndex) el.tabIndex = tabIndex;
+    });
+    this.stop = i;
+  }
+
+  /** Arrow keys, Home and End move the focus between the marks' buttons, in the marks' order. */
+  private arrow(ev: KeyboardEvent): void {
+    const count = this.marks.length;
+    const at = this.index.get(ev.target as Element);
+    if (!count || at === undefined) return;
+    const to =
+      ev.key === 'ArrowRight' || ev.key === 'ArrowDown'
+        ? (at + 1) % count
+        : ev.key === 'ArrowLeft' || ev.key === 'ArrowUp'
+          ? (at - 1 + count) % count
+          : ev.key === 'Home'
+            ? 0
+            : ev.key === 'End'
+              ? count - 1
+              : undefined;
+    if (to === undefined) return;
+    // The keys move between marks, not the map (which pans with them when it has the focus).
+    ev.preventDefault();
+    ev.stopPropagation();
+    this.buttons[to]?.focus();
   }
 
   private tapIndex(i: number | undefined): void {
