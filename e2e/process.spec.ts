@@ -104,6 +104,13 @@ test('offline once the first frame is up, alerts still show and the Process page
   await openApp(page);
   // The kit, the alerts, the page files and page code have come in on idle.
   await expect(page.locator('html[data-prefetched]')).toHaveCount(1);
+  // So have the pictures that code draws, the map's marks among them.
+  const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name));
+  for (const picture of [/\/img\/marker\.png$/, /\/assets\/marker-icon-[^/]*\.png$/])
+    expect(
+      fetched.some((name) => picture.test(name)),
+      String(picture),
+    ).toBe(true);
 
   await offline(true);
   await fill(page, 'txtUser', partner.email);

@@ -2,6 +2,8 @@ import type { AppContext } from '../context';
 import { createHomeTabs, type HomeTabs } from './home';
 import { createInvitation, type Invitation } from './invitation';
 import type { MapLinks, OrderMap } from './mapPage';
+import { warmPictures } from '../shell';
+import { ORDER_MARKER } from './pictures';
 import { createJobWatch, type JobWatch, type WatchLinks } from './watch';
 
 export { HomeTabs, type TabSide } from './home';
@@ -19,9 +21,13 @@ export interface Jobs extends JobWatch {
 
 export function createJobs(ctx: AppContext, links: JobsLinks): Jobs {
   const tabs = createHomeTabs(ctx);
-  // The map's code and Leaflet's are fetched on idle (or with the map's first opening).
+  // The map's code and Leaflet's are fetched on idle (or with the map's first opening), and the
+  // order marks' picture with them, so that a map first opened on a bad connection has it.
   const loadMapPage = ctx.prefetch.lazy(() => import('./mapPage'));
-  ctx.prefetch.add(() => ctx.platform.map.load());
+  ctx.prefetch.add(async () => {
+    await ctx.platform.map.load();
+    await warmPictures(ctx.doc, [ORDER_MARKER]);
+  });
   let map: Promise<OrderMap> | undefined;
   // While one opening waits for the code, another (a double tap) adds no second map.
   let opening = false;

@@ -6,6 +6,7 @@ import type { Fix, LatLng, MapView } from '../platform';
 import { flagSet } from '../process';
 import type { Page } from '../shell';
 import { idValue, text, type Wire } from '../state';
+import { ORDER_MARKER } from './pictures';
 
 /** Period of the map's refresh. */
 export const MAP_REFRESH_MS = 3000;
@@ -13,8 +14,6 @@ export const MAP_REFRESH_MS = 3000;
 export const MAP_ZOOM = 13;
 /** The circle around the partner: 2 miles. */
 export const CIRCLE = { radiusM: 3218.69, fillColour: '#00A3E0', fillOpacity: 0.5, strokeWeight: 0 } as const;
-/** The order marks' picture. */
-export const ORDER_MARKER = 'img/marker.png';
 
 export interface MapLinks {
   get_services(): void;

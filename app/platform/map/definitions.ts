@@ -55,7 +55,10 @@ export interface MapView {
 
 /** Map views; the map code itself loads with the first `load` or `create`. */
 export interface MapPort {
-  /** Starts loading the map code (and its styles), so that `create` need not wait for it. */
+  /**
+   * Loads the map code, its styles and its own marks' pictures, so that `create` need not wait
+   * for them and a view first made offline has them.
+   */
   load(): Promise<void>;
   /** Creates a map view filling `box`. */
   create(box: HTMLElement, options: MapOptions): Promise<MapView>;

@@ -18,7 +18,7 @@ export class LeafletMaps implements MapPort {
   }
 
   async load(): Promise<void> {
-    await this.module();
+    await (await this.module()).loadMarkPictures();
   }
 
   async create(box: HTMLElement, options: MapOptions): Promise<MapView> {

@@ -13,6 +13,21 @@ import { MarkLayer } from './marks';
 L.Icon.Default.imagePath = '';
 L.Icon.Default.mergeOptions({ iconUrl: markerIcon, iconRetinaUrl: markerIcon2x, shadowUrl: markerShadow });
 
+/** Fetches the default mark's pictures ahead of the first view, which may open offline. */
+export function loadMarkPictures(): Promise<void> {
+  return Promise.all(
+    [markerIcon, markerIcon2x, markerShadow].map(
+      (src) =>
+        new Promise<void>((resolve, reject) => {
+          const img = new Image();
+          img.addEventListener('load', () => resolve());
+          img.addEventListener('error', () => reject(new Error(`picture not loaded: ${src}`)));
+          img.src = src;
+        }),
+    ),
+  ).then(() => undefined);
+}
+
 const point = (p: LatLng): L.LatLngTuple => [p.lat, p.lng];
 
 /** A Leaflet map filling `box`. */

@@ -1,0 +1,2 @@
+/** The order marks' picture. */
+export const ORDER_MARKER = 'img/marker.png';
