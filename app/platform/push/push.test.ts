@@ -249,6 +249,38 @@ describe('the browser’s channel to the server', () => {
     ]);
   });
 
+  it('takes over from the browser with a growing pause while the server stays away', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { push } = channel([idReply()]);
+    push.init(OPTIONS);
+    await vi.advanceTimersByTimeAsync(0);
+    const first = FakeSource.made[0] as FakeSource;
+    first.open();
+    first.send(3, { image: 'message' });
+    // One drop: the browser's own retry is left to run.
+    first.drop(false);
+    expect(first.closed).toBe(false);
+    // Its retry fails too: the adapter closes it and comes back after 1 s, then 2 s, then 4 s.
+    first.drop(false);
+    expect(first.closed).toBe(true);
+    const made = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => FakeSource.made.length);
+    expect(await made(999)).toBe(1);
+    expect(await made(1)).toBe(2);
+    (FakeSource.made[1] as FakeSource).drop(false);
+    (FakeSource.made[1] as FakeSource).drop(false);
+    expect(await made(1999)).toBe(2);
+    expect(await made(1)).toBe(3);
+    const third = FakeSource.made[2] as FakeSource;
+    expect(third.url).toContain('&last=3');
+    third.drop(true);
+    expect(await made(3999)).toBe(3);
+    expect(await made(1)).toBe(4);
+    // Back: the next drop starts from a short pause again.
+    (FakeSource.made[3] as FakeSource).open();
+    (FakeSource.made[3] as FakeSource).drop(true);
+    expect(await made(1000)).toBe(5);
+  });
+
   it('closes the stream on unregister and when initialised again, and tries no more', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { push } = channel([idReply(), idReply()]);

@@ -45,7 +45,12 @@ export class ChannelPush implements PushPort {
       const s = (source = this.makeSource(
         `${base}/events?channel=${encodeURIComponent(channel)}${last ? `&last=${last}` : ''}`,
       ));
-      s.addEventListener('open', () => (delay = FIRST_RETRY_MS));
+      // Errors since the stream was last open: the browser's own retry comes every second.
+      let failures = 0;
+      s.addEventListener('open', () => {
+        failures = 0;
+        delay = FIRST_RETRY_MS;
+      });
       s.addEventListener('notification', (ev) => {
         const e = ev as MessageEvent<string>;
         const id = Number(e.lastEventId);
@@ -65,9 +70,15 @@ export class ChannelPush implements PushPort {
         });
       });
       s.addEventListener('error', () => {
-        // The browser retries a dropped stream itself; a refused or failed one it gives up on,
-        // and this takes over, naming the last event seen.
-        if (s.readyState === 2 && source === s && !stopped) later(connect);
+        if (source !== s || stopped) return;
+        failures += 1;
+        // The browser retries a dropped stream once by itself. A refused or failed one it gives
+        // up on, and a server that stays away it would ask every second for as long as it is
+        // gone: this takes over then, with a growing pause, naming the last event seen.
+        if (s.readyState === 2 || failures >= 2) {
+          s.close();
+          later(connect);
+        }
       });
     };
 
