@@ -96,3 +96,32 @@ test('a name of 80 letters without a blank wraps in the lists, so that every col
   const [wide, room] = await customers.evaluate((t) => [t.scrollWidth, t.parentElement?.clientWidth ?? 0]);
   expect(wide).toBeLessThanOrEqual(room);
 });
+
+test('a message typed while the one before is on its way stays in the field', async () => {
+  const partner = await console_.newPartner();
+  const customer = await console_.newCustomer('ok');
+  await console_.putJob(customer, partner.email, 'order-accepted', [1]);
+  const page = console_.page;
+  const field = page.locator('#send-message textarea');
+  await expect(field).toBeVisible();
+
+  // The first message is held on its way until the second has been typed.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/messages', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await field.fill('First message');
+  await page.locator('#send-message button').click();
+  await field.fill('Second message');
+  release();
+  await console_.expectOutcome('Message sent.');
+  await expect(page.locator('#chat')).toContainText('First message');
+  await expect(field).toHaveValue('Second message');
+
+  await page.unroute('**/messages');
+  await page.locator('#send-message button').click();
+  await expect(page.locator('#chat')).toContainText('Second message');
+  await expect(field).toHaveValue('');
+});

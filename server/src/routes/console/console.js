@@ -79,11 +79,11 @@ for (const type of ['input', 'change']) {
   });
 }
 
-async function send(form) {
+async function send(form, body) {
   const reply = await fetch(form.action, {
     method: 'POST',
-    headers: { accept: 'application/json' },
-    body: new URLSearchParams(new FormData(form)),
+    headers: { accept: 'application/json', 'content-type': 'application/x-www-form-urlencoded' },
+    body,
   });
   if (!(reply.headers.get('content-type') ?? '').includes('application/json')) {
     return { ok: false, text: `The server refused the form (${reply.status}).` };
@@ -99,17 +99,21 @@ document.addEventListener('submit', async (event) => {
   if (form.getAttribute('aria-busy') === 'true') return;
   form.setAttribute('aria-busy', 'true');
   for (const b of buttons) b.disabled = true;
+  const sent = new URLSearchParams(new FormData(form)).toString();
   let outcome;
   try {
-    outcome = await send(form);
+    outcome = await send(form, sent);
   } catch {
     outcome = { ok: false, text: 'The server cannot be reached: nothing was sent.' };
   }
   form.removeAttribute('aria-busy');
   for (const b of buttons) b.disabled = false;
-  if (outcome.ok) {
+  // What was typed while the form was on its way (the next chat message, say) stays.
+  if (outcome.ok && new URLSearchParams(new FormData(form)).toString() === sent) {
     edited.delete(keyOf(form));
     form.reset();
+  }
+  if (outcome.ok) {
     if (typeof outcome.location === 'string' && outcome.location.startsWith('/console/')) {
       sessionStorage.setItem(CARRIED, JSON.stringify({ ok: true, text: outcome.text }));
       location.assign(outcome.location);
