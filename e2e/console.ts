@@ -113,12 +113,18 @@ export class CustomerConsole {
   }
 }
 
-/** A partner of the test's own, signed in on the Process page of an accepted order of a new customer. */
-export async function partnerOnProcess(page: Page, console_: CustomerConsole) {
+/** A partner of the test's own, signed in on Home, and a new customer with a card. */
+export async function signedInWithCustomer(page: Page, console_: CustomerConsole) {
   const partner = await console_.newPartner();
   const customer = await console_.newCustomer('ok');
   await signIn(page, partner.email, partner.password);
   await expectHome(page);
+  return { partner, customer };
+}
+
+/** A partner of the test's own, signed in on the Process page of an accepted order of a new customer. */
+export async function partnerOnProcess(page: Page, console_: CustomerConsole) {
+  const { partner, customer } = await signedInWithCustomer(page, console_);
   await console_.putJob(customer, partner.email, 'order-accepted', [1]);
   await page.locator('#list_requests .job-item').click({ timeout: 6000 });
   await page.getByRole('button', { name: 'Go to Process' }).click();

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { CustomerConsole } from './console';
+import { CustomerConsole, signedInWithCustomer } from './console';
 import { alertBox, expectHome, signIn } from './fixtures';
 
 test('the demo partner reads the seeded payments and tips', async ({ page }) => {
@@ -27,10 +27,7 @@ test('a job finished by the partner shows with its payment and customer at the t
   browser,
 }) => {
   const console_ = await CustomerConsole.open(browser);
-  const partner = await console_.newPartner();
-  const customer = await console_.newCustomer('ok');
-  await signIn(page, partner.email, partner.password);
-  await expectHome(page);
+  const { partner, customer } = await signedInWithCustomer(page, console_);
   await console_.putJob(customer, partner.email, 'order-accepted', [1, 3]);
   await console_.close();
 

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { CustomerConsole } from './console';
+import { CustomerConsole, signedInWithCustomer } from './console';
 import { alertBox, expectHome, fill, openApp, signIn } from './fixtures';
 
 let console_: CustomerConsole;
@@ -10,15 +10,6 @@ test.beforeEach(async ({ browser }) => {
 test.afterEach(async () => {
   await console_.close();
 });
-
-/** A partner of the test's own, signed in on Home, and a customer with a card. */
-async function signedInWithCustomer(page: Page) {
-  const partner = await console_.newPartner();
-  const customer = await console_.newCustomer('ok');
-  await signIn(page, partner.email, partner.password);
-  await expectHome(page);
-  return { partner, customer };
-}
 
 /** The catalogue as the signed-in app sees it. */
 async function catalogue(page: Page): Promise<Array<{ id: number; name: string; cost: number | string }>> {
@@ -30,7 +21,7 @@ async function catalogue(page: Page): Promise<Array<{ id: number; name: string; 
 test('a whole job: the console’s order, the Process page, three photos, FINISH and the payment', async ({
   page,
 }) => {
-  const { partner, customer } = await signedInWithCustomer(page);
+  const { partner, customer } = await signedInWithCustomer(page, console_);
 
   await console_.putJob(customer, partner.email, 'order-accepted', [1, 3]);
   // One job-watch tick (2 s) later the order is on the Orders tab, in green.
@@ -176,7 +167,7 @@ test('offline once the first frame is up, alerts still show and the Process page
 test('an accepted invitation shows in green and is cancelled from its sheet; the customer is told', async ({
   page,
 }) => {
-  const { partner, customer } = await signedInWithCustomer(page);
+  const { partner, customer } = await signedInWithCustomer(page, console_);
 
   await console_.putJob(customer, partner.email, 'invite-pending', [2]);
   const item = page.locator('#list_invitations .job-item');
@@ -270,7 +261,7 @@ test('the job item, its sheet and the Process page have no serious accessibility
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
   };
-  const { partner, customer } = await signedInWithCustomer(page);
+  const { partner, customer } = await signedInWithCustomer(page, console_);
   await console_.putJob(customer, partner.email, 'order-accepted', [2]);
   const item = page.locator('#list_requests .job-item');
   await expect(item).toBeVisible({ timeout: 4000 });

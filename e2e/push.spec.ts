@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { CustomerConsole, partnerOnProcess } from './console';
+import { CustomerConsole, partnerOnProcess, signedInWithCustomer } from './console';
 import { alertBox, expectHome, signIn } from './fixtures';
 
 /** The chat records the app has written to its store (after its one-second autosave). */
@@ -219,10 +219,7 @@ test('"invitation-rejected": the customer turns the invitation down and the part
   browser,
 }) => {
   const console_ = await CustomerConsole.open(browser);
-  const partner = await console_.newPartner();
-  const customer = await console_.newCustomer('ok');
-  await signIn(page, partner.email, partner.password);
-  await expectHome(page);
+  const { partner, customer } = await signedInWithCustomer(page, console_);
   await console_.putJob(customer, partner.email, 'invite-pending', []);
   const con = await console_.show(customer);
   await con.getByRole('button', { name: /reject/i }).click();

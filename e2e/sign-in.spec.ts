@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { CustomerConsole } from './console';
+import { CustomerConsole, signedInWithCustomer } from './console';
 import { alertBox, DEMO, expectHome, fill, openApp, seriousFaults, signIn } from './fixtures';
 
 test('the demo partner signs in, lands on Home and is signed in again after a reload', async ({ page }) => {
@@ -71,10 +71,7 @@ test('a session the server no longer knows is renewed silently: the next ticks w
   browser,
 }) => {
   const console_ = await CustomerConsole.open(browser);
-  const partner = await console_.newPartner();
-  const customer = await console_.newCustomer('ok');
-  await signIn(page, partner.email, partner.password);
-  await expectHome(page);
+  const { partner, customer } = await signedInWithCustomer(page, console_);
   // Mid-shift the server loses the session (expiry, a restart): this device's cookie names none.
   const cookies = await page.context().cookies();
   const session = cookies.find((c) => c.name === 'sudmark_sid');
