@@ -340,7 +340,10 @@ describe('profile', () => {
     await capture('cancel');
     expect([app.state.newPhoto, photo()]).toEqual([false, 'blob:one']);
     await capture('blob:two');
+    const logged = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await capture('fail');
+    expect(logged).toHaveBeenCalledWith('camera', expect.any(Error));
+    logged.mockRestore();
     expect([app.state.newPhoto, photo()]).toEqual([false, 'blob:two']);
     expect(app.platform.dialogs.last).toMatch(/^Photo: The photo could not be taken or read/);
 

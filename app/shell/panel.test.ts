@@ -133,9 +133,13 @@ describe('logout', () => {
         throw new Error('push service gone');
       },
     });
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     app.platform.dialogs.nextAnswer = 1;
     logout();
     await app.settle();
     expect(order).toEqual(['clear_push_id.php', 'unregister', 'login', 'logout.php']);
+    // The failure is only logged, never shown.
+    expect(warned).toHaveBeenCalledWith('push', expect.any(Error));
+    warned.mockRestore();
   });
 });

@@ -91,6 +91,7 @@ describe('phone HTTP layer', () => {
   );
   const saved = { fetch: globalThis.fetch, xhr: globalThis.XMLHttpRequest };
   afterEach(() => {
+    vi.restoreAllMocks();
     Object.assign(globalThis, { fetch: saved.fetch, XMLHttpRequest: saved.xhr });
     for (const name of [
       'Capacitor',
@@ -111,6 +112,9 @@ describe('phone HTTP layer', () => {
     web.androidBridge = { postMessage: (json: string) => toNative.push(JSON.parse(json)) };
     // The web view's own fetch serves the app's files, the picture among them.
     globalThis.fetch = async () => new Response(jpeg);
+    // The bridge times each request on the console.
+    vi.spyOn(console, 'time').mockImplementation(() => {});
+    vi.spyOn(console, 'timeEnd').mockImplementation(() => {});
     new Function(bridgeScript)();
 
     const sent = nativeHttp(5000).upload('https://api.sudmark.test/up?img_number=1', {
