@@ -26,7 +26,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: 0,
-  timeout: 30_000,
+  // The whole-job journeys take three photos, which this headless browser encodes in software.
+  timeout: 60_000,
   reporter: [['list']],
   use: {
     baseURL: origin,

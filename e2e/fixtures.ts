@@ -51,3 +51,20 @@ export async function seriousFaults(page: Page, selector: string): Promise<strin
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
 }
+
+/**
+ * How long a picture from the file chooser may take to reach its slot or viewer: here the
+ * browser decodes, scales and encodes it in software, which on a busy machine takes seconds.
+ */
+export const PHOTO_MS = 15_000;
+
+/** Takes the Process page's three photos through the file chooser, one after the other. */
+export async function takeThreePhotos(page: Page, picture: Buffer): Promise<void> {
+  const process = page.locator('[data-page="process"]');
+  for (const n of [1, 2, 3]) {
+    const chooser = page.waitForEvent('filechooser');
+    await process.getByRole('button', { name: 'TAKE PHOTO' }).click();
+    await (await chooser).setFiles({ name: `car-${n}.jpg`, mimeType: 'image/jpeg', buffer: picture });
+    await expect(process.locator(`[data-slot="${n}"] .slot-remove`)).toBeVisible({ timeout: PHOTO_MS });
+  }
+}

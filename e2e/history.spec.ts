@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { CustomerConsole, signedInWithCustomer } from './console';
-import { alertBox, expectHome, signIn } from './fixtures';
+import { alertBox, expectHome, signIn, takeThreePhotos } from './fixtures';
 
 test('the demo partner reads the seeded payments and tips', async ({ page }) => {
   await signIn(page);
@@ -37,12 +37,7 @@ test('a job finished by the partner shows with its payment and customer at the t
   const process = page.locator('[data-page="process"]');
   await expect(process.locator('[data-field="client_name"]')).toHaveText(customer.name);
   const picture = await page.screenshot({ type: 'jpeg' });
-  for (const n of [1, 2, 3]) {
-    const chooser = page.waitForEvent('filechooser');
-    await process.getByRole('button', { name: 'TAKE PHOTO' }).click();
-    await (await chooser).setFiles({ name: `car-${n}.jpg`, mimeType: 'image/jpeg', buffer: picture });
-    await expect(process.locator(`[data-slot="${n}"] .slot-remove`)).toBeVisible();
-  }
+  await takeThreePhotos(page, picture);
   await process.getByRole('button', { name: 'FINISH' }).click();
   await page.locator('ion-alert button', { hasText: 'Ok' }).click();
   const { title, dismiss } = alertBox(page);

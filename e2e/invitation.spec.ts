@@ -1,6 +1,6 @@
 import { expect, test, type Browser } from '@playwright/test';
 import { CustomerConsole } from './console';
-import { alertBox, expectHome, seriousFaults, signIn } from './fixtures';
+import { alertBox, expectHome, PHOTO_MS, seriousFaults, signIn } from './fixtures';
 
 let console_: CustomerConsole;
 test.beforeEach(async ({ browser }) => {
@@ -42,7 +42,7 @@ test('a plate invitation with a photo, accepted in the console, turns the "Curre
   await (await chooser).setFiles({ name: 'car.jpg', mimeType: 'image/jpeg', buffer: picture });
 
   const viewer = page.locator('[data-page="photo"]');
-  await expect(viewer.getByRole('img', { name: 'Photo of the car' })).toBeVisible();
+  await expect(viewer.getByRole('img', { name: 'Photo of the car' })).toBeVisible({ timeout: PHOTO_MS });
   await expect(viewer.getByRole('button', { name: 'Cancel' })).toBeVisible();
   await expect(viewer.getByRole('button', { name: 'Capture again' })).toBeVisible();
   expect(await seriousFaults(page, '[data-page="photo"]')).toEqual([]);

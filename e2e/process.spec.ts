@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { CustomerConsole, signedInWithCustomer } from './console';
-import { alertBox, expectHome, fill, openApp, signIn } from './fixtures';
+import { alertBox, expectHome, fill, openApp, signIn, takeThreePhotos } from './fixtures';
 
 let console_: CustomerConsole;
 test.beforeEach(async ({ browser }) => {
@@ -44,12 +44,7 @@ test('a whole job: the console’s order, the Process page, three photos, FINISH
   await expect(process.locator('.service-row:visible')).toHaveText(ordered.map((s) => s?.name ?? ''));
 
   const picture = await page.screenshot({ type: 'jpeg' });
-  for (const n of [1, 2, 3]) {
-    const chooser = page.waitForEvent('filechooser');
-    await process.getByRole('button', { name: 'TAKE PHOTO' }).click();
-    await (await chooser).setFiles({ name: `car-${n}.jpg`, mimeType: 'image/jpeg', buffer: picture });
-    await expect(process.locator(`[data-slot="${n}"] .slot-remove`)).toBeVisible();
-  }
+  await takeThreePhotos(page, picture);
   // A reload mid-job loses no photo: they come back when the Process page opens again.
   await page.reload();
   await expectHome(page);
@@ -148,12 +143,7 @@ test('offline once the first frame is up, alerts still show and the Process page
   await page.waitForResponse('**/get_values_request.php');
   await expect(page.locator('#offline')).toBeHidden({ timeout: 4000 });
   const picture = await page.screenshot({ type: 'jpeg' });
-  for (const n of [1, 2, 3]) {
-    const chooser = page.waitForEvent('filechooser');
-    await process.getByRole('button', { name: 'TAKE PHOTO' }).click();
-    await (await chooser).setFiles({ name: `car-${n}.jpg`, mimeType: 'image/jpeg', buffer: picture });
-    await expect(process.locator(`[data-slot="${n}"] .slot-remove`)).toBeVisible();
-  }
+  await takeThreePhotos(page, picture);
   await offline(true);
   await process.getByRole('button', { name: 'FINISH' }).click();
   await expect(title).toHaveText('Finish Process');

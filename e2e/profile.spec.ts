@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { CustomerConsole } from './console';
-import { alertBox, expectHome, openApp, seriousFaults, signIn } from './fixtures';
+import { alertBox, expectHome, openApp, PHOTO_MS, seriousFaults, signIn } from './fixtures';
 
 /** A partner of the test's own (made in the console), signed in on Home. */
 async function newPartnerSignedIn(page: Page, browser: Browser) {
@@ -37,7 +37,7 @@ test('the partner changes the name and the photo in the Profile and sees them in
   const chooser = page.waitForEvent('filechooser');
   await profile.getByRole('button', { name: 'CHANGE PHOTO' }).click();
   await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
-  await expect(profile.locator('#profileupd_photo')).toHaveAttribute('src', /^blob:/);
+  await expect(profile.locator('#profileupd_photo')).toHaveAttribute('src', /^blob:/, { timeout: PHOTO_MS });
 
   const { title, message, dismiss } = alertBox(page);
   await profile.getByRole('button', { name: 'UPDATE PROFILE' }).click();

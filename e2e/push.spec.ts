@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { CustomerConsole, partnerOnProcess, signedInWithCustomer } from './console';
-import { alertBox, expectHome, signIn } from './fixtures';
+import { alertBox, expectHome, signIn, takeThreePhotos } from './fixtures';
 
 /** The chat records the app has written to its store (after its one-second autosave). */
 function storedChat(page: Page): Promise<number> {
@@ -186,12 +186,7 @@ test('"finish": the customer rates and tips the finished wash, and the partner h
   const { customer } = await partnerOnProcess(page, console_);
   const process = page.locator('[data-page="process"]');
   const picture = await page.screenshot({ type: 'jpeg' });
-  for (const n of [1, 2, 3]) {
-    const chooser = page.waitForEvent('filechooser');
-    await process.getByRole('button', { name: 'TAKE PHOTO' }).click();
-    await (await chooser).setFiles({ name: `car-${n}.jpg`, mimeType: 'image/jpeg', buffer: picture });
-    await expect(process.locator(`[data-slot="${n}"] .slot-remove`)).toBeVisible();
-  }
+  await takeThreePhotos(page, picture);
   const alert = alertBox(page);
   await process.getByRole('button', { name: 'FINISH' }).click();
   await page.locator('ion-alert button', { hasText: 'Ok' }).click();
