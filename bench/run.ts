@@ -13,6 +13,8 @@
  *             CPU slowdown, with the longest task seen (bench/city-chooser.ts)
  *   photo     a 4000x3000 camera picture taken on the Process page, against what is uploaded:
  *             the upload must be scaled into the asked 1024x768
+ *   lighthouse Lighthouse on the login overlay against a blank page of the kit: score, paints,
+ *             blocking time, first-load bytes (bench/lighthouse.ts); aims: score ≥, TBT ≤ the blank's
  *   map       the order map refreshing with 1,000 orders against none, in Chromium at 4x CPU
  *             slowdown: the longest task of each (bench/map-refresh.ts); budget 50 ms
  *
@@ -27,6 +29,7 @@ import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { lighthouseBench } from './lighthouse.ts';
 import { mapRefresh } from './map-refresh.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -267,6 +270,7 @@ if (!existsSync(join(APP, 'index.html'))) {
 }
 if (!which.length || which.includes('bundle')) bundle();
 if (!which.length || which.includes('startup')) await startup();
+if (!which.length || which.includes('lighthouse')) await lighthouseBench();
 if (!which.length || which.includes('photo')) await photo();
 if (!which.length || which.includes('map')) {
   const { server, origin } = await serve({ app: APP });
