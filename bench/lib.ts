@@ -45,7 +45,7 @@ export function serveGzip(dirs: Record<string, string>): Promise<{ server: Serve
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     const text = /^(text|application\/(json|manifest))/.test(type);
     const gzip = text && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-    let body = readFileSync(file);
+    let body: Buffer = readFileSync(file);
     if (gzip) {
       const key = `${file}:${statSync(file).mtimeMs}`;
       body = cache.get(key) ?? gzipSync(body, { level: 9 });
