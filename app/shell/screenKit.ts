@@ -29,8 +29,19 @@ import {
 } from 'ionicons/icons';
 import { showKeyboardFocus } from './focusRing';
 
-/** Ionic in Material mode, with the components and icons the pages use. */
-export function defineScreenKit(doc: Document = document): void {
+/** The next task of the event loop: what the browser has waiting (a frame, a key) runs first. */
+function nextTask(win: Window): Promise<void> {
+  return new Promise((resolve) => win.setTimeout(resolve, 0));
+}
+
+/**
+ * Ionic in Material mode, with the components and icons the pages use. Each component is
+ * defined in a task of its own: defining one draws every element of it already in the
+ * document (Home's header, toolbar and lists), and all of them at once would hold the main
+ * thread for a long while the partner types into the login overlay.
+ */
+export async function defineScreenKit(doc: Document = document): Promise<void> {
+  const win = doc.defaultView ?? window;
   initialize({ mode: 'md', innerHTMLTemplatesEnabled: false });
   showKeyboardFocus(doc);
   addIcons({
@@ -55,6 +66,8 @@ export function defineScreenKit(doc: Document = document): void {
     defineSpinner,
     defineTitle,
     defineToolbar,
-  ])
+  ]) {
+    await nextTask(win);
     define();
+  }
 }
