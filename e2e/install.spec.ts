@@ -128,18 +128,23 @@ test('a new build replaces the old one at the next start, never inside a session
       return reg?.waiting !== null;
     });
     expect(waiting).toBe(true);
+    await first.locator('#btnRegister').click();
+    await expect(first.locator('[data-page="register"]')).toBeVisible();
     await first.reload();
     expect(await build(first)).toBeNull();
 
-    // The next start, once no window runs the old build, has the new one.
-    await first.close();
+    // Once no window runs the old build, the new worker takes over: the next start has it.
     const next = await context.newPage();
-    await expect
-      .poll(async () => {
-        await next.goto(`${origin}/`);
-        return build(next);
-      })
-      .toBe('next');
+    const cdp = await context.newCDPSession(next);
+    const versions = new Map<string, string>();
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions: updated }) => {
+      for (const v of updated) versions.set(v.versionId, v.status);
+    });
+    await cdp.send('ServiceWorker.enable');
+    await first.close();
+    await expect.poll(() => [...versions.values()].filter((s) => s !== 'redundant')).toEqual(['activated']);
+    await next.goto(`${origin}/`);
+    expect(await build(next)).toBe('next');
     await expect(next.locator('#login[data-ready]')).toBeVisible();
   } finally {
     server.close();
