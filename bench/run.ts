@@ -15,6 +15,9 @@
  *             the upload must be scaled into the asked 1024x768
  *   lighthouse Lighthouse on the login overlay against a blank page of the kit: score, paints,
  *             blocking time, first-load bytes (bench/lighthouse.ts); aims: score ≥, TBT ≤ the blank's
+ *   pages     each page's first opening (registration, side panel, profile, history, map, Process,
+ *             chat), tap to its first complete frame, against a blank page of the kit, at 4x CPU
+ *             slowdown, against the real stand-in server (bench/pages.ts); aim 1.5x, no task over 50 ms
  *   map       the order map refreshing with 1,000 orders against none, in Chromium at 4x CPU
  *             slowdown: the longest task of each (bench/map-refresh.ts); budget 50 ms
  *
@@ -294,6 +297,9 @@ if (!which.length || which.includes('city-chooser')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/city-chooser.ts')], {
     stdio: 'inherit',
   });
+}
+if (!which.length || which.includes('pages')) {
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/pages.ts')], { stdio: 'inherit' });
 }
 if (!which.length || which.includes('chat-poll')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/chat-poll.ts')], { stdio: 'inherit' });
