@@ -53,21 +53,36 @@ export async function defineScreenKit(doc: Document = document): Promise<void> {
     'person-circle-outline': personCircleOutline,
     'time-outline': timeOutline,
   });
-  for (const define of [
-    defineButton,
-    defineButtons,
-    defineContent,
-    defineHeader,
-    defineIcon,
-    defineItem,
-    defineLabel,
-    defineList,
-    defineListHeader,
-    defineSpinner,
-    defineTitle,
-    defineToolbar,
-  ]) {
+  const kit: [tag: string, define: () => void][] = [
+    ['ion-button', defineButton],
+    ['ion-buttons', defineButtons],
+    ['ion-content', defineContent],
+    ['ion-header', defineHeader],
+    ['ion-icon', defineIcon],
+    ['ion-item', defineItem],
+    ['ion-label', defineLabel],
+    ['ion-list', defineList],
+    ['ion-list-header', defineListHeader],
+    ['ion-spinner', defineSpinner],
+    ['ion-title', defineTitle],
+    ['ion-toolbar', defineToolbar],
+  ];
+  for (const [, define] of kit) {
     await nextTask(win);
     define();
   }
+  // A component's first element costs far more than the next ones (its styles are parsed, its
+  // code first run): one of each that no page has drawn yet is drawn now, unseen, so that the
+  // first opening of a page that has one does not pay for it.
+  const unseen = doc.createElement('div');
+  unseen.hidden = true;
+  unseen.setAttribute('aria-hidden', 'true');
+  doc.body.append(unseen);
+  for (const [tag] of kit) {
+    if (doc.querySelector(`${tag}.hydrated`)) continue;
+    await nextTask(win);
+    unseen.append(doc.createElement(tag));
+  }
+  await nextTask(win);
+  unseen.remove();
 }
