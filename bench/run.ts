@@ -15,6 +15,8 @@
  *             the upload must be scaled into the asked 1024x768
  *   lighthouse Lighthouse on the login overlay against a blank page of the kit: score, paints,
  *             blocking time, first-load bytes (bench/lighthouse.ts); aims: score ≥, TBT ≤ the blank's
+ *   return    the second start (the service worker installed) against the first, at 4x CPU
+ *             slowdown on a slow connection, and what the second still fetched (bench/return.ts)
  *   pages     each page's first opening (registration, side panel, profile, history, map, Process,
  *             chat), tap to its first complete frame, against a blank page of the kit, at 4x CPU
  *             slowdown, against the real stand-in server (bench/pages.ts); aim 1.5x, no task over 50 ms
@@ -34,6 +36,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { lighthouseBench } from './lighthouse.ts';
 import { mapRefresh } from './map-refresh.ts';
+import { returnBench } from './return.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const APP = join(ROOT, 'dist/app');
@@ -274,6 +277,7 @@ if (!existsSync(join(APP, 'index.html'))) {
 if (!which.length || which.includes('bundle')) bundle();
 if (!which.length || which.includes('startup')) await startup();
 if (!which.length || which.includes('lighthouse')) await lighthouseBench();
+if (!which.length || which.includes('return')) await returnBench();
 if (!which.length || which.includes('photo')) await photo();
 if (!which.length || which.includes('map')) {
   const { server, origin } = await serve({ app: APP });
