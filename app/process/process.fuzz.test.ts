@@ -89,9 +89,9 @@ describe('Process page under generated replies', () => {
             if (el && Array.isArray(entries))
               for (let row = 1; row <= 10; row++) {
                 // The last entry that names the row (its id reads as the row's number) decides.
-                const naming = (entries as unknown[]).findLast(
-                  (e) => isObject(e) && idReads(e.id, row) && e.name !== undefined && e.name !== null,
-                );
+                const naming = (entries as unknown[])
+                  .filter((e) => isObject(e) && idReads(e.id, row) && e.name !== undefined && e.name !== null)
+                  .at(-1);
                 if (isObject(naming) && typeof naming.name === 'string')
                   expect(el.querySelector(`#serv${row}_val`)?.textContent).toBe(naming.name);
               }
