@@ -30,6 +30,8 @@ const WATCH = 'partner_client/get_invitations.php';
 const PUSH = 'system/reg_push_id.php';
 const PAYMENTS = 'partner_client/get_payment_history.php';
 const TIPS = 'partner_client/get_tip_history.php';
+const CLEAR = 'system/clear_push_id.php';
+const LOGOUT = 'system/logout.php';
 
 let w: Watch;
 beforeEach(() => void (w = watch()));
@@ -131,6 +133,52 @@ describe('sign-in and account fetch under generated replies', () => {
   it('caught: a late account fetch signed a signed-out partner back in and stored the credentials again', async () => {
     await fetchAfterSignOut(FakeHttp.json(ACCOUNT));
   });
+});
+
+describe('logout under generated replies', () => {
+  it(
+    'leaves the partner signed out, with no poll and nothing remembered, whatever is still on its way',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(gen.jsonAnswer(gen.summary), { minLength: 1, maxLength: 3 }),
+          gen.jsonAnswer(gen.account),
+          gen.textAnswer(['']),
+          fc.array(fc.nat(), { minLength: 5, maxLength: 5 }),
+          async (ticks, fetched, ended, order) => {
+            const app = fresh(w, false);
+            const { http, credentials } = app.platform;
+            http
+              .on(AUTH, FakeHttp.json(ACCOUNT))
+              .on(FETCH, FakeHttp.json(ACCOUNT), fetched)
+              .on(CATALOGUE, FakeHttp.json([]))
+              .on(WATCH, ...ticks)
+              .on(PUSH, FakeHttp.text(''))
+              .on(CLEAR, ended)
+              .on(LOGOUT, ended);
+            app.signIn.auth('demo@sudmark.test', 'sudmark-demo');
+            await drain(app);
+            expect(credentials.values.size).toBe(2);
+            http.autoReply = false;
+            for (let i = 0; i < ticks.length; i++) await tick(app, 2000);
+            app.signIn.get_account();
+            app.logout();
+            await drain(app);
+            for (const n of order) if (http.pending) await http.deliver(n % http.pending);
+            await http.flush();
+            await tick(app, 2000);
+            expect(app.state.global).toBeUndefined();
+            expect(app.login.open).toBe(true);
+            expect(credentials.values.size).toBe(0);
+            expect(w.live.size).toBe(0);
+            expectSound(app, w);
+          },
+        ),
+        { numRuns: runs(300) },
+      );
+    },
+    FUZZ_TIMEOUT_MS,
+  );
 });
 
 describe('account pages under generated replies', () => {

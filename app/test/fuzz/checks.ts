@@ -38,6 +38,8 @@ export function watch(): Watch {
     clear(handle);
   }) as typeof clearInterval;
   const logged = vi.spyOn(console, 'error').mockImplementation((...args) => void errors.push(args));
+  // Warnings are the app's own notes on what it declined to do (a FINISH without a job): quiet.
+  const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
   const unhandled = (err: unknown) => void errors.push(err);
   const thrown = (ev: ErrorEvent) => void errors.push(ev.error ?? ev.message);
   process.on('unhandledRejection', unhandled);
@@ -49,6 +51,7 @@ export function watch(): Watch {
       process.off('unhandledRejection', unhandled);
       window.removeEventListener('error', thrown);
       logged.mockRestore();
+      warned.mockRestore();
       globalThis.setInterval = set;
       globalThis.clearInterval = clear;
       vi.clearAllTimers();
