@@ -68,7 +68,7 @@ describe('sign-in and account fetch under generated replies', () => {
           gen.jsonAnswer(gen.catalogue),
           gen.jsonAnswer(gen.summary),
           async (auths, fetches, catalogue, job) => {
-            const app = fresh(w, false);
+            const app = await fresh(w, false);
             app.platform.http
               .on(AUTH, ...auths)
               .on(FETCH, ...fetches)
@@ -101,7 +101,7 @@ describe('sign-in and account fetch under generated replies', () => {
 
   /** An account fetch answered only after the partner was signed out. */
   async function fetchAfterSignOut(fetched: gen.Answer): Promise<void> {
-    const app = fresh(w, false);
+    const app = await fresh(w, false);
     const { http, credentials } = app.platform;
     http.on(AUTH, FakeHttp.json(ACCOUNT)).on(CATALOGUE, FakeHttp.json([])).on(WATCH, FakeHttp.json({}));
     app.signIn.auth('demo@sudmark.test', 'sudmark-demo');
@@ -146,7 +146,7 @@ describe('logout under generated replies', () => {
           gen.textAnswer(['']),
           fc.array(fc.nat(), { minLength: 5, maxLength: 5 }),
           async (ticks, fetched, ended, order) => {
-            const app = fresh(w, false);
+            const app = await fresh(w, false);
             const { http, credentials } = app.platform;
             http
               .on(AUTH, FakeHttp.json(ACCOUNT))
@@ -187,7 +187,7 @@ describe('account pages under generated replies', () => {
     async () => {
       await fc.assert(
         fc.asyncProperty(gen.textAnswer(['success', 'fail', 'error']), gen.text, async (answer, typed) => {
-          const app = fresh(w, false);
+          const app = await fresh(w, false);
           app.platform.http.on(RECOVERY, answer);
           await app.ctx.stack.open('password');
           const page = app.ctx.stack.top.el;
@@ -207,7 +207,7 @@ describe('account pages under generated replies', () => {
     async () => {
       await fc.assert(
         fc.asyncProperty(gen.textAnswer(['success', 'email', 'error']), async (answer) => {
-          const app = fresh(w, false);
+          const app = await fresh(w, false);
           app.platform.http.on(REGISTER, answer);
           await app.account.openRegister();
           await drain(app, true);
@@ -255,7 +255,7 @@ describe('account pages under generated replies', () => {
           fc.boolean(),
           gen.jsonAnswer(gen.account),
           async (fetched, updated, uploaded, newPhoto, refetched) => {
-            const app = fresh(w);
+            const app = await fresh(w);
             app.platform.http.on(FETCH, fetched, refetched).on(UPDATE, updated).on(PHOTO, uploaded);
             await app.account.openProfile();
             await drain(app, true);
@@ -307,7 +307,7 @@ describe('account pages under generated replies', () => {
           gen.jsonAnswer(gen.historyEntries),
           gen.jsonAnswer(gen.historyEntries),
           async (paid, tipped) => {
-            const app = fresh(w);
+            const app = await fresh(w);
             app.platform.http.on(PAYMENTS, paid).on(TIPS, tipped);
             await app.history.openHistory();
             await drain(app, true);

@@ -59,7 +59,7 @@ describe('chat under generated replies', () => {
     sends: string[],
     sent: gen.Answer,
   ): Promise<void> {
-    const app = fresh(w);
+    const app = await fresh(w);
     app.state.request_values = { ...JOB };
     app.state.invitation = { status: 'found', plate: 'SDM123', client_id: 9 };
     storeRecords(app, stored);
@@ -122,7 +122,7 @@ describe('chat under generated replies', () => {
 
   /** Polls held while the chat is open; the chat left and opened again; the replies delivered in `order`. */
   async function staleAfterReopening(polls: gen.Answer[], order: number[]): Promise<void> {
-    const app = fresh(w);
+    const app = await fresh(w);
     const { http } = app.platform;
     app.state.request_values = { ...JOB };
     http.on(RECORD, FakeHttp.json(JOB)).on(POLL, ...polls);

@@ -38,7 +38,7 @@ describe('job watch under generated replies', () => {
         fc.asyncProperty(
           fc.array(gen.jsonAnswer(gen.summary), { minLength: 1, maxLength: 5 }),
           async (answers) => {
-            const app = fresh(w);
+            const app = await fresh(w);
             app.platform.http.on(WATCH, ...answers);
             app.jobs.startWatch();
             for (const a of answers) {
@@ -79,7 +79,7 @@ describe('job watch under generated replies', () => {
           gen.textAnswer(['']),
           gen.jsonAnswer(gen.summary),
           async (summary, type, cancelled, relayed, next) => {
-            const app = fresh(w);
+            const app = await fresh(w);
             app.state.invitation = summary;
             app.platform.http.on(CANCEL, cancelled).on(RELAY, relayed).on(WATCH, next);
             app.jobs.cancel(type);
@@ -105,7 +105,7 @@ describe('order map under generated replies', () => {
           gen.jsonAnswer(gen.catalogue),
           fc.nat(),
           async (refreshes, accepted, catalogue, pick) => {
-            const app = fresh(w);
+            const app = await fresh(w);
             app.platform.http
               .on(ORDERS, ...refreshes)
               .on(ACCEPT, accepted)
@@ -145,7 +145,7 @@ describe('order map under generated replies', () => {
           fc.array(gen.jsonAnswer(gen.orders), { minLength: 2, maxLength: 5 }),
           fc.array(fc.nat(), { minLength: 5, maxLength: 5 }),
           async (replies, order) => {
-            const app = fresh(w);
+            const app = await fresh(w);
             app.platform.http.autoReply = false;
             app.platform.http.on(ORDERS, ...replies);
             app.jobs.openMap();
@@ -194,7 +194,7 @@ describe('plate invitation under generated replies', () => {
           gen.textAnswer(['']),
           fc.constantFrom('done', 'again', 'cancel'),
           async (checked, uploaded, relayed, choice) => {
-            const app = fresh(w);
+            const app = await fresh(w);
             app.platform.http.on(CHECK, checked).on(INVITE, uploaded).on(RELAY, relayed);
             app.jobs.invitation.prepare_push('SDM123');
             await drain(app);

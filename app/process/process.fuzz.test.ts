@@ -73,7 +73,7 @@ describe('Process page under generated replies', () => {
           gen.textAnswer(['is free']),
           fc.array(gen.jsonAnswer(gen.jobRecord), { maxLength: 4 }),
           async (opened, catalogue, free, polls) => {
-            const app = fresh(w);
+            const app = await fresh(w);
             app.platform.http
               .on(RECORD, opened, ...polls)
               .on(CATALOGUE, catalogue)
@@ -111,7 +111,7 @@ describe('Process page under generated replies', () => {
 
   /** Poll replies held while the page is open, the page left and the map opened, then delivered in `order`. */
   async function staleAfterLeaving(polls: gen.Answer[], order: number[]): Promise<void> {
-    const app = fresh(w);
+    const app = await fresh(w);
     const { http } = app.platform;
     http
       .on(RECORD, FakeHttp.json(JOB), ...polls)
@@ -169,7 +169,7 @@ describe('finish under generated replies', () => {
           fc.array(gen.jsonAnswer(gen.jobRecord), { minLength: 1, maxLength: 3 }),
           fc.array(step, { maxLength: 12 }),
           async (uploads, charged, polls, steps) => {
-            const app = fresh(w);
+            const app = await fresh(w);
             const { http, dialogs } = app.platform;
             app.state.invitation = { status: 'found', plate: 'SDM123', client_id: 9 };
             http

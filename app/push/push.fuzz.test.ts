@@ -52,15 +52,16 @@ describe('push under generated notifications', () => {
         fc.asyncProperty(
           place,
           fc.array(gen.notice, { minLength: 1, maxLength: 5 }),
-          fc.oneof(gen.text, gen.value),
+          // The adapters hand over the service's id as text (the channel's checked, the token as is).
+          gen.text,
           gen.textAnswer(['']),
           fc.oneof(gen.value, gen.text),
           async (where, notices, id, registered, error) => {
-            const app = fresh(w);
+            const app = await fresh(w);
             scripted(app, registered);
             app.push.init_push();
             await goTo(app, where);
-            app.platform.push.registered(id as string);
+            app.platform.push.registered(id);
             app.platform.push.fail(error as string);
             for (const n of notices) {
               app.platform.push.deliver(n as PushNotice);
@@ -80,7 +81,7 @@ describe('push under generated notifications', () => {
 
   /** Notifications that reach an app whose session was refused and not renewed. */
   async function afterSignOut(notices: unknown[]): Promise<void> {
-    const app = fresh(w);
+    const app = await fresh(w);
     scripted(app, FakeHttp.text(''));
     app.push.init_push();
     app.signIn.signedOut();

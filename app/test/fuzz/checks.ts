@@ -61,7 +61,11 @@ export function watch(): Watch {
 }
 
 /** A fresh app on fakes for one case, signed in as the demo partner unless told otherwise. */
-export function fresh(w: Watch, signedIn = true): Built {
+export async function fresh(w: Watch, signedIn = true): Promise<Built> {
+  // What the last case's app still had on its way (page code coming in) lands before the
+  // clock and the watches are reset, not in this case.
+  await vi.dynamicImportSettled();
+  await new Promise((resolve) => setImmediate(resolve));
   vi.clearAllTimers();
   w.live.clear();
   w.errors.length = 0;
@@ -77,13 +81,17 @@ export function fresh(w: Watch, signedIn = true): Built {
  * page code fetched by `import()` arrives too (a page's first opening).
  */
 export async function drain(app: Built, load = false): Promise<void> {
-  const { dialogs } = app.platform;
-  for (let i = 0; i < 3; i++) {
-    await app.settle();
-    if (load) await vi.dynamicImportSettled();
+  const { dialogs, http } = app.platform;
+  if (load) await vi.dynamicImportSettled();
+  // Until a round sends nothing and opens no dialog: a flow's next step waits on one of those.
+  for (let i = 0, before = -1; i < 8; i++) {
     await app.settle();
     while (dialogs.openAlerts) dialogs.dismiss();
+    const now = http.sent.length + dialogs.shown.length;
+    if (now === before) break;
+    before = now;
   }
+  if (load) await vi.dynamicImportSettled();
   await new Promise((resolve) => setImmediate(resolve));
   await app.settle();
 }
