@@ -3,8 +3,12 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  PostgresDriver,
   SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
   type MigrationResultSet,
+  type PostgresDialectConfig,
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
@@ -70,9 +74,34 @@ const PG_TYPES = {
   },
 } as pg.CustomTypesConfig;
 
+/** PostgreSQL's dialect, telling when a transaction has committed. */
+class CommitTellingPostgresDialect extends PostgresDialect {
+  constructor(
+    readonly config: PostgresDialectConfig,
+    readonly onCommit: () => void,
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    const onCommit = this.onCommit;
+    return new (class extends PostgresDriver {
+      override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+        await super.commitTransaction(connection);
+        onCommit();
+      }
+    })(this.config);
+  }
+}
+
 export interface OpenOptions {
   /** PostgreSQL: connections in the pool (10). */
   poolSize?: number;
+  /**
+   * PostgreSQL: a transaction has committed. Its writes become visible to the other connections
+   * of the pool only now, while SQLite's one connection never lets a read see a half-made one.
+   */
+  onCommit?: () => void;
   /** PostgreSQL: an idle connection failed (the server went away); the pool replaces it. */
   onIdleError?: (err: Error) => void;
 }
@@ -86,7 +115,11 @@ export function openDatabase(location: string, options: OpenOptions = {}): Kysel
     const pool = new pg.Pool({ connectionString: location, max: options.poolSize ?? 10, types: PG_TYPES });
     // Without a listener, a connection the server drops while idle would end the process.
     pool.on('error', (err) => options.onIdleError?.(err));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const onCommit = options.onCommit;
+    const dialect = onCommit
+      ? new CommitTellingPostgresDialect({ pool }, onCommit)
+      : new PostgresDialect({ pool });
+    return new Kysely<Database>({ dialect });
   }
   const path = location;
   const sqlite = new SQLite(path);
