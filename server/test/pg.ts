@@ -78,3 +78,20 @@ export const ALL_TABLES = [
   'push_notifications',
   'gateway_charges',
 ] as const satisfies readonly (keyof Database)[];
+
+/**
+ * A meeting point for requests that race: each caller waits until `n` have arrived (or until
+ * `maxMs` passed, for a database such as SQLite that lets one transaction through at a time),
+ * so that they all go on from the same point at once.
+ */
+export function meetingPoint(n: number, maxMs = 300): () => Promise<void> {
+  let arrived = 0;
+  let open: () => void = () => {};
+  const all = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return () => {
+    if (++arrived >= n) open();
+    return Promise.race([all, new Promise<void>((resolve) => setTimeout(resolve, maxMs))]);
+  };
+}
