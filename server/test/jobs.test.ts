@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextState, type JobEvent } from '../src/jobs/machine.ts';
 import type { JobMode, JobState } from '../src/jobs/states.ts';
 import { addCustomer, addPartner, jobState, putJob, testApp, type TestApp } from './helpers.ts';
-import { CHECK_VIOLATION, onPostgres, UNIQUE_VIOLATION } from './pg.ts';
+import { CHECK_VIOLATION, meetingPoint, onPostgres, UNIQUE_VIOLATION } from './pg.ts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -62,6 +62,38 @@ describe('the job machine', () => {
     const closed = await t.app.jobs.move(t.app.db, job.job, 'partner-cancel');
     expect(closed).toMatchObject({ state: 'closed', ended_at: job.job.created_at + 5000 });
     expect(await t.app.jobs.currentOfPartner(t.app.db, partner)).toBeUndefined();
+  });
+});
+
+describe('a partner locked by a transaction', () => {
+  it('lets transactions that read and then write run one after another', async () => {
+    const pat = await addPartner(t.app, 'pat@example.com');
+    const customer = await addCustomer(t.app);
+    const meet = meetingPoint(2);
+    // Each reads a count, waits for the other to have read it too (which the lock prevents),
+    // then writes the count plus one: without the lock one of the writes is lost.
+    const addOne = () =>
+      t.app.db.transaction().execute(async (tx) => {
+        await t.app.jobs.lockPartner(tx, pat);
+        const { free_washes } = await tx
+          .selectFrom('customers')
+          .select('free_washes')
+          .where('id', '=', customer)
+          .executeTakeFirstOrThrow();
+        await meet();
+        await tx
+          .updateTable('customers')
+          .set({ free_washes: free_washes + 1 })
+          .where('id', '=', customer)
+          .execute();
+      });
+    await Promise.all([addOne(), addOne()]);
+    const row = await t.app.db
+      .selectFrom('customers')
+      .select('free_washes')
+      .where('id', '=', customer)
+      .executeTakeFirstOrThrow();
+    expect(row.free_washes).toBe(2);
   });
 });
 
