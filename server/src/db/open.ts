@@ -13,6 +13,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index.ts';
+import { statementName } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 /** How many prepared statements are kept; the server's queries are far fewer than this. */
@@ -94,6 +95,20 @@ class CommitTellingPostgresDialect extends PostgresDialect {
   }
 }
 
+/**
+ * Has a new connection run each prepared query (`prepared`) as a named statement, which
+ * PostgreSQL parses and plans once per connection instead of at every run. The SQL layer sends
+ * every query as `query(text, values)`; others go through unchanged.
+ */
+function runPreparedByName(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args;
+    const name = args.length === 2 && typeof text === 'string' ? statementName(text) : undefined;
+    return name === undefined ? query(...args) : query({ name, text, values });
+  }) as typeof client.query;
+}
+
 export interface OpenOptions {
   /** PostgreSQL: connections in the pool (10). */
   poolSize?: number;
@@ -115,6 +130,7 @@ export function openDatabase(location: string, options: OpenOptions = {}): Kysel
     const pool = new pg.Pool({ connectionString: location, max: options.poolSize ?? 10, types: PG_TYPES });
     // Without a listener, a connection the server drops while idle would end the process.
     pool.on('error', (err) => options.onIdleError?.(err));
+    pool.on('connect', runPreparedByName);
     const onCommit = options.onCommit;
     const dialect = onCommit
       ? new CommitTellingPostgresDialect({ pool }, onCommit)
