@@ -95,8 +95,44 @@ describe('job watch under generated replies', () => {
 });
 
 describe('order map under generated replies', () => {
+  /** The map opened, `refreshes` drawn, one mark tapped and accepted as `accepted` says, then left. */
+  async function mapVisit(
+    refreshes: gen.Answer[],
+    accepted: gen.Answer,
+    catalogue: gen.Answer,
+    pick: number,
+  ): Promise<void> {
+    const app = await fresh(w);
+    app.platform.http
+      .on(ORDERS, ...refreshes)
+      .on(ACCEPT, accepted)
+      .on(RELAY, FakeHttp.text(''))
+      .on(CATALOGUE, catalogue)
+      .on(FREE, FakeHttp.text('is free'));
+    app.jobs.openMap();
+    await drain(app, true);
+    for (let i = 0; i < refreshes.length; i++) await tick(app, 3000);
+    expectSound(app, w);
+    const view = app.platform.map.views.at(-1) as FakeMapView | undefined;
+    // Leaflet gives up on a fit that reaches off the globe ("an infinite number of tiles").
+    for (const p of [...(view?.marks ?? []).map((m) => m.position), ...(view?.fits.flat() ?? [])])
+      expect(Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180, JSON.stringify(p)).toBe(true);
+    const marks = view?.orderMarks ?? [];
+    const mark = marks[pick % Math.max(1, marks.length)];
+    if (mark) {
+      for (const label of marks.map((m) => m.label)) expect(typeof label).toBe('string');
+      mark.onTap?.();
+      await drain(app);
+      expectSound(app, w);
+    }
+    app.ctx.stack.backTo('home');
+    await tick(app, 3000);
+    expectSound(app, w);
+    expect(w.live.size).toBe(0);
+  }
+
   it(
-    'draws every refresh, accepts a tapped order whatever comes back, and stops when left',
+    'draws every refresh on the globe, accepts a tapped order whatever comes back, and stops when left',
     async () => {
       await fc.assert(
         fc.asyncProperty(
@@ -104,38 +140,18 @@ describe('order map under generated replies', () => {
           gen.textAnswer(['success', 'nothing', 'error']),
           gen.jsonAnswer(gen.catalogue),
           fc.nat(),
-          async (refreshes, accepted, catalogue, pick) => {
-            const app = await fresh(w);
-            app.platform.http
-              .on(ORDERS, ...refreshes)
-              .on(ACCEPT, accepted)
-              .on(RELAY, FakeHttp.text(''))
-              .on(CATALOGUE, catalogue)
-              .on(FREE, FakeHttp.text('is free'));
-            app.jobs.openMap();
-            await drain(app, true);
-            for (let i = 0; i < refreshes.length; i++) await tick(app, 3000);
-            expectSound(app, w);
-            const view = app.platform.map.views.at(-1) as FakeMapView | undefined;
-            const marks = view?.orderMarks ?? [];
-            const mark = marks[pick % Math.max(1, marks.length)];
-            if (mark) {
-              for (const label of marks.map((m) => m.label)) expect(typeof label).toBe('string');
-              mark.onTap?.();
-              await drain(app);
-              expectSound(app, w);
-            }
-            app.ctx.stack.backTo('home');
-            await tick(app, 3000);
-            expectSound(app, w);
-            expect(w.live.size).toBe(0);
-          },
+          mapVisit,
         ),
         { numRuns: runs(500) },
       );
     },
     FUZZ_TIMEOUT_MS,
   );
+
+  it('caught: an order at latitude 1e308 was drawn and fitted, which Leaflet refuses with an error', async () => {
+    const order = { user_id: 9, lat: 1e308, lng: -1e308, name: 'Far' };
+    await mapVisit([FakeHttp.json([order])], FakeHttp.text('nothing'), FakeHttp.json([]), 0);
+  });
 
   it(
     'leaves no timer when refresh replies come after the map was left and opened again',
