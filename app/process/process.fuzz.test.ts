@@ -47,16 +47,6 @@ async function openProcess(app: Built): Promise<void> {
   await drain(app, true);
 }
 
-/** The reply body as the app would read it, when it is JSON with status 200. */
-function parsed(answer: gen.Answer): unknown {
-  if (answer === 'network-error' || answer.status !== 200) return undefined;
-  try {
-    return JSON.parse(answer.text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 function idReads(id: unknown, row: number): boolean {
   if (typeof id === 'number') return id === row;
   return typeof id === 'string' && id.trim() !== '' && Number(id) === row;
@@ -80,12 +70,12 @@ describe('Process page under generated replies', () => {
               .on(FREE, free);
             await openProcess(app);
             const el = page(app);
-            const record = parsed(opened);
+            const record = gen.replyOf(opened);
             if (el && isObject(record) && record.status === 'found') {
               const line = el.querySelector('[data-field="client_name"]');
               expect(line?.textContent).toBe(text(record.client_name));
             }
-            const entries = parsed(catalogue);
+            const entries = gen.replyOf(catalogue);
             if (el && Array.isArray(entries))
               for (let row = 1; row <= 10; row++) {
                 // The last entry that names the row (its id reads as the row's number) decides.
