@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PushNotice } from '../platform';
 import { FakeHttp } from '../platform/fakes';
 import { isObject, text } from '../state';
 import type { Built } from '../test/harness';
@@ -144,13 +145,15 @@ describe('Process page under generated replies', () => {
 
 describe('finish under generated replies', () => {
   it(
-    'ends every pass with the busy indicator down, whatever the uploads, the charge and the poll say, in any order',
+    'ends every pass with the busy indicator down, whatever the uploads, the charge, the poll and notifications say, in any order',
     async () => {
       const step = fc.oneof(
         fc.record({ deliver: fc.nat() }),
         fc.constant({ poll: true as const }),
         fc.constant({ dismiss: true as const }),
         fc.constant({ finish: true as const }),
+        // A notification that returns to Home (the job cancelled) takes the page away mid-pass.
+        fc.record({ notify: gen.notice }),
       );
       await fc.assert(
         fc.asyncProperty(
@@ -169,6 +172,7 @@ describe('finish under generated replies', () => {
               .on(UPLOAD, ...uploads)
               .on(FINISH, charged)
               .on(RELAY, FakeHttp.text(''));
+            app.push.init_push();
             await openProcess(app);
             const el = page(app);
             for (let i = 0; i < 3; i++) (el?.querySelector('.take-photo') as HTMLElement | null)?.click();
@@ -180,6 +184,7 @@ describe('finish under generated replies', () => {
               else if ('poll' in s) await tick(app, 2000);
               else if ('dismiss' in s) dialogs.dismiss();
               else if ('finish' in s) (el?.querySelector('.finish') as HTMLElement | null)?.click();
+              else if ('notify' in s) app.platform.push.deliver(s.notify as PushNotice);
               await app.settle();
             }
             http.autoReply = true;
