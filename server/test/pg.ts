@@ -98,8 +98,8 @@ export function meetingPoint(n: number, maxMs = 300): () => Promise<void> {
 }
 
 /**
- * The next `n` callers of the job check `method` (inside their transactions) meet there before
- * any goes on: requests that race past the same check at once.
+ * The next `n` callers of the job check `method` (inside their transactions) meet once they have
+ * its answer, before any goes on: requests that race past the same check at once.
  */
 export function raceAt(
   app: FastifyInstance,
@@ -109,7 +109,9 @@ export function raceAt(
   const meet = meetingPoint(n);
   const check = app.jobs[method].bind(app.jobs);
   vi.spyOn(app.jobs, method).mockImplementation(async (...args) => {
-    await meet();
-    return check(...args);
+    const answer = await check(...args);
+    // Reads outside a transaction (a page showing the job) pass by.
+    if (args[0].isTransaction) await meet();
+    return answer;
   });
 }
