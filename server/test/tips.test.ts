@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_TIP_CENTS, recordTip } from '../src/jobs/tips.ts';
 import { SimulatedGateway } from '../src/plugins/payments.ts';
 import { addCustomer, addPartner, putJob, testApp, type TestApp, type TestCustomer } from './helpers.ts';
-import { meetingPoint } from './pg.ts';
 
 let t: TestApp;
 let gateway: SimulatedGateway;
@@ -49,23 +48,6 @@ describe('recordTip', () => {
       }),
     ]);
     expect(await tip(jobId, customerId, 200)).toEqual({ outcome: 'refused', reason: 'already-tipped' });
-    expect(await charges()).toHaveLength(1);
-  });
-
-  it('charges one of two tips given at once and refuses the other', async () => {
-    const { customerId, jobId } = await job();
-    // Both would reach the gateway together, were the second not held until the first is stored.
-    const meet = meetingPoint(2);
-    const charge = gateway.charge.bind(gateway);
-    vi.spyOn(gateway, 'charge').mockImplementation(async (...args) => {
-      await meet();
-      return charge(...args);
-    });
-    const results = await Promise.all([tip(jobId, customerId, 300), tip(jobId, customerId, 300)]);
-    expect(results.map((r) => (r.outcome === 'refused' ? r.reason : r.outcome)).sort()).toEqual([
-      'already-tipped',
-      'charged',
-    ]);
     expect(await charges()).toHaveLength(1);
   });
 

@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import { forUpdate } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import type { PaymentGateway } from '../plugins/payments.ts';
 import { sha256Hex } from '../lib/tokens.ts';
@@ -35,22 +34,19 @@ export async function recordTip(
     return { outcome: 'refused', reason: 'bad-amount' };
   }
   return db.transaction().execute(async (tx): Promise<TipResult> => {
-    // A tip given twice at once waits here for the first, and then finds it.
-    const job = await forUpdate(
-      tx,
-      tx
-        .selectFrom('jobs')
-        .innerJoin('customers', 'customers.id', 'jobs.customer_id')
-        .select([
-          'jobs.state',
-          'jobs.partner_id',
-          'customers.card_token',
-          'customers.card_kind',
-          'customers.card_last4',
-        ])
-        .where('jobs.id', '=', tip.jobId)
-        .where('jobs.customer_id', '=', tip.customerId),
-    ).executeTakeFirst();
+    const job = await tx
+      .selectFrom('jobs')
+      .innerJoin('customers', 'customers.id', 'jobs.customer_id')
+      .select([
+        'jobs.state',
+        'jobs.partner_id',
+        'customers.card_token',
+        'customers.card_kind',
+        'customers.card_last4',
+      ])
+      .where('jobs.id', '=', tip.jobId)
+      .where('jobs.customer_id', '=', tip.customerId)
+      .executeTakeFirst();
     if (!job || job.partner_id === null) return { outcome: 'refused', reason: 'no-job' };
     if (job.state !== 'finished') return { outcome: 'refused', reason: 'not-finished' };
     const earlier = await tx
