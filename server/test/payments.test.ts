@@ -33,7 +33,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** The server on the same database file each time, as after a restart. */
+/** The server on the same database file each time, as after a restart (the other cases need none). */
 async function start(gatewayToUse = new SimulatedGateway()): Promise<TestApp> {
   await t?.app.close();
   gateway = gatewayToUse;
@@ -122,7 +122,7 @@ describe('a finish and the gateway', () => {
 
   it('lets other requests write while the gateway answers', async () => {
     const held = new HeldGateway();
-    const { app } = await start(held);
+    const { app } = (t = await testApp({ paymentGateway: held }));
     const { pat, customerId, jobId } = await ready(app);
     const sam = await signedInPartner(app, 'sam@example.com');
     const carla = await addCustomer(app, { plate: 'CARLA1' });
@@ -157,7 +157,8 @@ describe('a finish and the gateway', () => {
   });
 
   it('charges once for a finish posted twice at once, and for a tip given twice at once', async () => {
-    const { app } = await start(new SimulatedGateway({ delayMs: 30 }));
+    gateway = new SimulatedGateway({ delayMs: 30 });
+    const { app } = (t = await testApp({ paymentGateway: gateway }));
     const { pat, customerId, jobId } = await ready(app);
     expect(await Promise.all([finish(app, pat, customerId), finish(app, pat, customerId)])).toEqual([
       'success',

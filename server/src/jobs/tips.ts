@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.ts';
 import {
   chargeIntent,
   closeIntent,
+  holdJob,
   idempotencyKey,
   intendCharge,
   pendingIntent,
@@ -43,6 +44,7 @@ export async function recordTip(
     return { outcome: 'refused', reason: 'bad-amount' };
   }
   const prepared = await db.transaction().execute(async (tx): Promise<TipResult | ChargeIntent> => {
+    await holdJob(tx, tip.jobId);
     const job = await tx
       .selectFrom('jobs')
       .innerJoin('customers', 'customers.id', 'jobs.customer_id')
@@ -91,6 +93,7 @@ export async function recordTip(
 
   const result = await chargeIntent(gateway, prepared);
   return db.transaction().execute(async (tx): Promise<TipResult> => {
+    await holdJob(tx, prepared.job_id);
     // False for the same tip given twice at once: the other request records this same answer.
     const claimed = await closeIntent(tx, prepared);
     if (result.outcome === 'declined') {

@@ -11,6 +11,7 @@ import { crashPoint } from '../../lib/crash-points.ts';
 import {
   chargeIntent,
   closeIntent,
+  holdJob,
   idempotencyKey,
   intendCharge,
   pendingIntent,
@@ -61,9 +62,11 @@ export default async function finishRequest(app: FastifyInstance, opts: PartnerC
   /** The first transaction: the reply when nothing is to be charged, else the charge to ask for. */
   async function prepare(tx: Transaction<Database>, finish: Finish): Promise<FinishWord | ChargeIntent> {
     const job = await app.jobs.currentOfPartner(tx, finish.partnerId);
-    if (!job || job.customer_id !== finish.clientId || !STATES[job.state].found) {
-      return (await alreadyPaid(tx, finish)) ? 'success' : 'Not Processed';
-    }
+    const current =
+      job && job.customer_id === finish.clientId && STATES[job.state].found
+        ? (await holdJob(tx, job.id))?.state === job.state
+        : false;
+    if (!job || !current) return (await alreadyPaid(tx, finish)) ? 'success' : 'Not Processed';
     if ((await app.jobs.photoCount(tx, job.id)) < 3) return 'Not Processed';
     const cents = totalCents(job.services, await catalogue(tx));
     if (!paymentMatches(finish.payment, cents)) return 'Not Processed';
@@ -142,6 +145,7 @@ export default async function finishRequest(app: FastifyInstance, opts: PartnerC
     finish: Finish,
   ): Promise<FinishWord> {
     const word = result.outcome === 'charged' ? 'success' : 'declined';
+    await holdJob(tx, intent.job_id);
     // The same finish posted twice at once: the other request recorded this same answer.
     if (!(await closeIntent(tx, intent))) return word;
     const payment = {
