@@ -156,6 +156,25 @@ describe('a finish and the gateway', () => {
     expect(await jobState(app, jobId)).toBe('finished');
   });
 
+  it('keeps a charge on record when the customer calls the job off while the gateway answers', async () => {
+    const held = new HeldGateway();
+    const { app } = (t = await testApp({ paymentGateway: held }));
+    const { pat, customerId, jobId } = await ready(app);
+    const finishing = finish(app, pat, customerId);
+    await expect.poll(() => held.asked.length).toBe(1);
+    const job = await app.jobs.currentOfCustomer(app.db, customerId);
+    expect(job && (await app.jobs.move(app.db, job, 'customer-cancel'))).toMatchObject({
+      state: 'order_cancelled',
+    });
+    held.release();
+    expect(await finishing).toBe('Not Processed');
+    expect(await jobState(app, jobId)).toBe('order_cancelled');
+    expect(await settled(app)).toEqual([{ outcome: 'charged', gateway_ref: expect.any(String) }]);
+    // Asked again, the finish finds no job to finish and charges nothing more.
+    expect(await finish(app, pat, customerId)).toBe('Not Processed');
+    expect(await held.chargesIn()).toHaveLength(1);
+  });
+
   it('charges once for a finish posted twice at once, and for a tip given twice at once', async () => {
     gateway = new SimulatedGateway({ delayMs: 30 });
     const { app } = (t = await testApp({ paymentGateway: gateway }));
