@@ -4,7 +4,6 @@ import {
   chargeIntent,
   closeIntent,
   holdJob,
-  idempotencyKey,
   intendCharge,
   pendingIntent,
   type ChargeIntent,
@@ -70,13 +69,7 @@ export async function recordTip(
     const underWay = await pendingIntent(tx, tip.jobId, 'tip');
     if (underWay) return underWay;
     if (job.card_token === null) return { outcome: 'refused', reason: 'no-card' };
-    const declined = await tx
-      .selectFrom('tips')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('job_id', '=', tip.jobId)
-      .where('outcome', '=', 'declined')
-      .executeTakeFirstOrThrow();
-    return intendCharge(tx, idempotencyKey('tip', tip.jobId, job.card_token, Number(declined.n)), {
+    return intendCharge(tx, {
       purpose: 'tip',
       job_id: tip.jobId,
       customer_id: tip.customerId,

@@ -125,16 +125,27 @@ export class SimulatedGateway implements PaymentGateway {
 export type ChargeIntent = Selectable<ChargeIntentsTable>;
 
 /** What a charge is for, before it has its key. */
-export type NewChargeIntent = Omit<ChargeIntent, 'idempotency_key'>;
+export type NewChargeIntent = Omit<ChargeIntent, 'idempotency_key' | 'purpose'> & {
+  purpose: keyof typeof OUTCOMES;
+};
+
+/** Where the outcomes of each purpose's charges are recorded. */
+const OUTCOMES = { finish: 'payments', tip: 'tips' } as const;
 
 /**
  * The idempotency key of a charge: one per job, purpose and card, so that a finish posted
  * again charges nothing more; a charge the card declined is followed by a new key, since a
  * gateway answers a key's decline again.
  */
-export function idempotencyKey(purpose: string, jobId: number, cardToken: string, declined: number): string {
-  const key = `${purpose}:${jobId}:${sha256Hex(cardToken).slice(0, 16)}`;
-  return declined > 0 ? `${key}:${declined + 1}` : key;
+async function idempotencyKey(tx: Transaction<Database>, fresh: NewChargeIntent): Promise<string> {
+  const declined = await tx
+    .selectFrom(OUTCOMES[fresh.purpose])
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('job_id', '=', fresh.job_id)
+    .where('outcome', '=', 'declined')
+    .executeTakeFirstOrThrow();
+  const key = `${fresh.purpose}:${fresh.job_id}:${sha256Hex(fresh.card_token).slice(0, 16)}`;
+  return Number(declined.n) > 0 ? `${key}:${Number(declined.n) + 1}` : key;
 }
 
 /**
@@ -145,7 +156,7 @@ export function idempotencyKey(purpose: string, jobId: number, cardToken: string
 export function pendingIntent(
   db: Kysely<Database>,
   jobId: number,
-  purpose: ChargeIntent['purpose'],
+  purpose: NewChargeIntent['purpose'],
 ): Promise<ChargeIntent | undefined> {
   return db
     .selectFrom('charge_intents')
@@ -156,18 +167,14 @@ export function pendingIntent(
 }
 
 /**
- * Records the intent of a charge under `key`, in the transaction that checked the charge may
- * be made; the gateway is asked only once that has committed. When another request recorded
- * one for the job meanwhile, that one is answered.
+ * Records the intent of a charge, in the transaction that checked the charge may be made; the
+ * gateway is asked only once that has committed. When another request recorded one for the job
+ * meanwhile, that one is answered.
  */
-export async function intendCharge(
-  tx: Transaction<Database>,
-  key: string,
-  fresh: NewChargeIntent,
-): Promise<ChargeIntent> {
+export async function intendCharge(tx: Transaction<Database>, fresh: NewChargeIntent): Promise<ChargeIntent> {
   await tx
     .insertInto('charge_intents')
-    .values({ idempotency_key: key, ...fresh })
+    .values({ idempotency_key: await idempotencyKey(tx, fresh), ...fresh })
     .onConflict((oc) => oc.doNothing())
     .execute();
   const intent = await pendingIntent(tx, fresh.job_id, fresh.purpose);

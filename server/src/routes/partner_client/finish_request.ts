@@ -12,7 +12,6 @@ import {
   chargeIntent,
   closeIntent,
   holdJob,
-  idempotencyKey,
   intendCharge,
   pendingIntent,
   type ChargeIntent,
@@ -106,13 +105,7 @@ export default async function finishRequest(app: FastifyInstance, opts: PartnerC
 
     if (customer.card_token === null) return 'nocard';
     crashPoint('finish:before-intent');
-    const declined = await tx
-      .selectFrom('payments')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('job_id', '=', job.id)
-      .where('outcome', '=', 'declined')
-      .executeTakeFirstOrThrow();
-    return intendCharge(tx, idempotencyKey('finish', job.id, customer.card_token, Number(declined.n)), {
+    return intendCharge(tx, {
       purpose: 'finish',
       job_id: job.id,
       customer_id: job.customer_id,
