@@ -15,11 +15,6 @@
  *
  * Settings: BENCH_SECONDS (5) per measurement, BENCH_ROUNDS (2) of each, alternating;
  * BENCH_CONNECTIONS (100); BENCH_WORKERS (4) load threads.
- *
- * BENCH_SYNCHRONOUS=NORMAL,FULL measures instead one stand-in server per SQLite `synchronous`
- * level, side by side, each on the job watch and on a chat message sent (one small write
- * transaction per request, as an acceptance or each half of a finish is), and prints each
- * level's rates as a ratio to the first level's.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -40,8 +35,6 @@ interface Target {
   path: string;
   body: string;
   headers: Record<string, string>;
-  /** The stand-in server's write: a chat message to the customer of the current job. */
-  write?: { path: string; body: string };
 }
 
 // ---- server children ------------------------------------------------------------------
@@ -105,15 +98,6 @@ async function serveApp(dir: string): Promise<Target> {
     headers: {
       'content-type': 'application/x-www-form-urlencoded',
       cookie: `${cookie.name}=${cookie.value}`,
-    },
-    write: {
-      path: '/golf/app-server/system/send_message.php',
-      body: new URLSearchParams({
-        userA_id: String(partnerId),
-        userB_id: String(customerId),
-        text: 'On my way',
-        date: '2026-12-23 08:00:00',
-      }).toString(),
     },
   };
   const check = await fetch(`http://127.0.0.1:${target.port}${target.path}`, {
@@ -256,10 +240,9 @@ async function measure(server: Server): Promise<Measurement> {
 
 // ---- main --------------------------------------------------------------------------------
 
-function startChild(kind: 'app' | 'bare', dir: string, env: NodeJS.ProcessEnv = {}): Promise<Server> {
+function startChild(kind: 'app' | 'bare', dir: string): Promise<Server> {
   const child = spawn(process.execPath, [...process.execArgv, import.meta.filename, '--serve', kind, dir], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    env: { ...process.env, ...env },
   });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the ${kind} server stopped (${code})`)));
@@ -313,52 +296,6 @@ async function main(): Promise<void> {
   }
 }
 
-/** The stand-in server at each SQLite `synchronous` level, side by side: job watch and chat write. */
-async function compareLevels(levels: string[]): Promise<void> {
-  const dirs = levels.map(() => mkdtempSync(join(tmpdir(), 'sudmark-bench-')));
-  const servers: Server[] = [];
-  try {
-    for (const [i, level] of levels.entries()) {
-      servers.push(await startChild('app', dirs[i] as string, { SUDMARK_SQLITE_SYNCHRONOUS: level }));
-    }
-    console.log(
-      `job-watch: synchronous ${levels.join(' against ')}, ${CONNECTIONS} connections, ` +
-        `${ROUNDS} rounds of ${SECONDS} s each`,
-    );
-    const loads = ['job watch', 'chat write'] as const;
-    const runs = levels.map(() => ({ 'job watch': [] as Measurement[], 'chat write': [] as Measurement[] }));
-    for (let round = 1; round <= ROUNDS; round++) {
-      for (const [i, server] of servers.entries()) {
-        for (const load of loads) {
-          const { write, ...watch } = server.target;
-          const target = load === 'job watch' || !write ? watch : { ...watch, ...write };
-          const m = await measure({ child: server.child, target });
-          runs[i]?.[load].push(m);
-          console.log(
-            `  round ${round} ${levels[i]} ${load}: ${m.rate.toFixed(0)} req/s, p50 ${m.p50.toFixed(2)} ms, ` +
-              `p99 ${m.p99.toFixed(2)} ms` +
-              (m.errors ? `, ${m.errors} errors` : ''),
-          );
-        }
-      }
-    }
-    const best = (ms: Measurement[]) => ms.reduce((a, b) => (b.rate > a.rate ? b : a));
-    for (const load of loads) {
-      const base = best(runs[0]?.[load] ?? []);
-      for (const [i, level] of levels.entries()) {
-        const m = best(runs[i]?.[load] ?? []);
-        console.log(
-          `job-watch: ${load} at ${level}: ${m.rate.toFixed(0)} req/s, p99 ${m.p99.toFixed(2)} ms, ` +
-            `ratio to ${levels[0]} ${(m.rate / base.rate).toFixed(2)}`,
-        );
-      }
-    }
-  } finally {
-    for (const server of servers) server.child.kill();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 const serveAt = process.argv.indexOf('--serve');
 if (serveAt !== -1) {
   const kind = process.argv[serveAt + 1];
@@ -369,8 +306,6 @@ if (serveAt !== -1) {
   });
   process.stdout.write(`${JSON.stringify(target)}\n`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(0));
-} else if (process.env.BENCH_SYNCHRONOUS) {
-  await compareLevels(process.env.BENCH_SYNCHRONOUS.split(',').map((l) => l.trim().toUpperCase()));
 } else {
   await main();
 }
