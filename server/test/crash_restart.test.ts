@@ -61,7 +61,7 @@ class ServerProcess {
       stdio: 'ignore',
     });
     const server = new ServerProcess(`http://127.0.0.1:${port}`, child);
-    for (let i = 0; i < 300 && child.exitCode === null; i++) {
+    for (let i = 0; i < 600 && child.exitCode === null; i++) {
       try {
         await fetch(server.origin);
         return server;
