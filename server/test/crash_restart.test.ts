@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/open.ts';
 import type { Database } from '../src/db/schema.ts';
@@ -260,4 +260,17 @@ describe.concurrent('the server killed during an acceptance', () => {
     },
     TIMEOUT,
   );
+});
+
+describe('power loss', () => {
+  it('has SQLite sync every commit of a database file before it is answered', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'sudmark-sync-'));
+    dirs.push(dir);
+    const level = await inspect(
+      dir,
+      async (db) => (await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows,
+    );
+    // 2 is FULL: with WAL, NORMAL (1) may lose the last commits, an acknowledged finish among them.
+    expect(level).toEqual([{ synchronous: 2 }]);
+  });
 });
