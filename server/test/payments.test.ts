@@ -18,14 +18,18 @@ import {
   post,
   signedInPartner,
   testApp,
+  testDatabase,
   type TestApp,
 } from './helpers.ts';
+import { onPostgres } from './pg.ts';
 
 let dir: string;
+let location: string;
 let t: TestApp | undefined;
 let gateway: SimulatedGateway;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'sudmark-pay-'));
+  location = onPostgres ? await testDatabase() : join(dir, 'sudmark.sqlite');
 });
 afterEach(async () => {
   await t?.app.close();
@@ -33,11 +37,11 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** The server on the same database file each time, as after a restart (the other cases need none). */
+/** The server on the same database each time, as after a restart (the other cases need none). */
 async function start(gatewayToUse = new SimulatedGateway()): Promise<TestApp> {
   await t?.app.close();
   gateway = gatewayToUse;
-  t = await testApp({ databasePath: join(dir, 'sudmark.sqlite'), paymentGateway: gateway });
+  t = await testApp({ databasePath: location, paymentGateway: gateway });
   return t;
 }
 

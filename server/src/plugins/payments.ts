@@ -1,7 +1,7 @@
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { forUpdate } from '../db/dialect.ts';
+import { forUpdate, isPostgres } from '../db/dialect.ts';
 import type { ChargeIntentsTable, Database } from '../db/schema.ts';
 import { sha256Hex } from '../lib/tokens.ts';
 import { shared } from './define.ts';
@@ -104,12 +104,12 @@ export class SimulatedGateway implements PaymentGateway {
 
   /** Every charge made (declines left out), oldest first (for tests). */
   async chargesIn(): Promise<(ChargeRequest & { reference: string })[]> {
-    const rows = await this.#ledger()
+    const db = this.#ledger();
+    const rows = await db
       .selectFrom('gateway_charges')
       .selectAll()
       .where('outcome', '=', 'charged')
-      .orderBy('created_at')
-      .orderBy('idempotency_key')
+      .orderBy(isPostgres(db) ? sql`seq` : sql`rowid`)
       .execute();
     return rows.map((r) => ({
       cardToken: r.card_token,
