@@ -10,10 +10,12 @@ import { openDatabase } from '../src/db/open.ts';
 import type { Database } from '../src/db/schema.ts';
 import type { CrashStep } from '../src/lib/crash-points.ts';
 import { addCustomer, addPartner, DATE, jobInProcess, PASSWORD, testApp } from './helpers.ts';
+import { onPostgres } from './pg.ts';
 
 /**
  * The real server as a process of its own on a SQLite file, killed with SIGKILL at each step of
- * a finish and of an acceptance, then started again on the same file.
+ * a finish and of an acceptance, then started again on the same file. About SQLite's file only:
+ * the PostgreSQL run of the server tests leaves it out.
  */
 
 const dirs: string[] = [];
@@ -152,7 +154,7 @@ const UNDER_WAY = { state: 'in_process', payments: [], charges: 0, intents: 1 };
 const CHARGED = { state: 'in_process', payments: [], charges: 1, intents: 1 };
 const DONE = { state: 'finished', payments: ['charged'], charges: 1, intents: 0 };
 
-describe.concurrent('the server killed during a finish', () => {
+describe.skipIf(onPostgres).concurrent('the server killed during a finish', () => {
   it.each<[CrashStep, object]>([
     ['finish:before-intent', NOTHING],
     ['finish:after-intent', UNDER_WAY],
@@ -200,7 +202,7 @@ describe.concurrent('the server killed during a finish', () => {
   );
 });
 
-describe.concurrent('the server killed during an acceptance', () => {
+describe.skipIf(onPostgres).concurrent('the server killed during an acceptance', () => {
   it.each<[CrashStep, string]>([
     ['accept:in-transaction', 'order_open'],
     ['accept:before-reply', 'order_accepted'],
@@ -262,7 +264,7 @@ describe.concurrent('the server killed during an acceptance', () => {
   );
 });
 
-describe('power loss', () => {
+describe.skipIf(onPostgres)('power loss', () => {
   it('has SQLite sync every commit of a database file before it is answered', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'sudmark-sync-'));
     dirs.push(dir);
