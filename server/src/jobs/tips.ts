@@ -1,9 +1,9 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import { forUpdate } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import {
   chargeIntent,
   closeIntent,
-  holdJob,
   intendCharge,
   pendingIntent,
   type ChargeIntent,
@@ -125,4 +125,13 @@ function tipRow(intent: ChargeIntent, now: () => number, outcome: string, gatewa
     gateway_ref: gatewayRef,
     created_at: now(),
   };
+}
+
+/**
+ * Holds the job's row until the transaction ends (on PostgreSQL; SQLite runs one write
+ * transaction at a time anyway), so that the transactions of the charges for one job's tip, in
+ * either half, follow each other: each reads what the one before recorded.
+ */
+async function holdJob(tx: Transaction<Database>, jobId: number): Promise<void> {
+  await forUpdate(tx, tx.selectFrom('jobs').select('id').where('id', '=', jobId)).execute();
 }

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { forUpdate, isPostgres } from '../db/dialect.ts';
+import { isPostgres } from '../db/dialect.ts';
 import type { ChargeIntentsTable, Database } from '../db/schema.ts';
 import { sha256Hex } from '../lib/tokens.ts';
 import { shared } from './define.ts';
@@ -180,18 +180,6 @@ export async function intendCharge(tx: Transaction<Database>, fresh: NewChargeIn
   const intent = await pendingIntent(tx, fresh.job_id, fresh.purpose);
   if (!intent) throw new Error(`no charge intent for job ${fresh.job_id}`);
   return intent;
-}
-
-/**
- * Holds the job's row until the transaction ends (on PostgreSQL; SQLite runs one write
- * transaction at a time anyway), so that the transactions of one job's charges, in either
- * half, follow each other: each reads what the one before recorded. Null when the job is gone.
- */
-export function holdJob(tx: Transaction<Database>, jobId: number) {
-  return forUpdate(
-    tx,
-    tx.selectFrom('jobs').select(['id', 'state']).where('id', '=', jobId),
-  ).executeTakeFirst();
 }
 
 /** Asks the gateway for the charge an intent names. Never call it inside a transaction. */

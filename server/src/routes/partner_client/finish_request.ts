@@ -11,7 +11,6 @@ import { crashPoint } from '../../lib/crash-points.ts';
 import {
   chargeIntent,
   closeIntent,
-  holdJob,
   intendCharge,
   pendingIntent,
   type ChargeIntent,
@@ -60,12 +59,12 @@ export default async function finishRequest(app: FastifyInstance, opts: PartnerC
 
   /** The first transaction: the reply when nothing is to be charged, else the charge to ask for. */
   async function prepare(tx: Transaction<Database>, finish: Finish): Promise<FinishWord | ChargeIntent> {
+    // A finish posted again waits here for the one under way (on PostgreSQL) and reads its record.
+    await app.jobs.lockPartner(tx, finish.partnerId);
     const job = await app.jobs.currentOfPartner(tx, finish.partnerId);
-    const current =
-      job && job.customer_id === finish.clientId && STATES[job.state].found
-        ? (await holdJob(tx, job.id))?.state === job.state
-        : false;
-    if (!job || !current) return (await alreadyPaid(tx, finish)) ? 'success' : 'Not Processed';
+    if (!job || job.customer_id !== finish.clientId || !STATES[job.state].found) {
+      return (await alreadyPaid(tx, finish)) ? 'success' : 'Not Processed';
+    }
     if ((await app.jobs.photoCount(tx, job.id)) < 3) return 'Not Processed';
     const cents = totalCents(job.services, await catalogue(tx));
     if (!paymentMatches(finish.payment, cents)) return 'Not Processed';
@@ -138,7 +137,7 @@ export default async function finishRequest(app: FastifyInstance, opts: PartnerC
     finish: Finish,
   ): Promise<FinishWord> {
     const word = result.outcome === 'charged' ? 'success' : 'declined';
-    await holdJob(tx, intent.job_id);
+    await app.jobs.lockPartner(tx, intent.partner_id);
     // The same finish posted twice at once: the other request recorded this same answer.
     if (!(await closeIntent(tx, intent))) return word;
     const payment = {
