@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { isUniqueViolation } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
+import { crashPoint } from '../lib/crash-points.ts';
 import { normalisePlate } from '../lib/form.ts';
 import type { StagedUpload } from '../plugins/uploads.ts';
 import { carOfCustomer, insertJob, toJob, type Job, type Jobs } from './jobs.ts';
@@ -207,6 +208,7 @@ export class Orders {
           .where('state', '=', 'order_open')
           .returningAll()
           .executeTakeFirst();
+        crashPoint('accept:in-transaction');
         return row ? { ok: true, job: toJob(row) } : { ok: false, reason: 'not-open' };
       },
     );
