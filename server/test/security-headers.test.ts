@@ -4,9 +4,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RESOURCE_POLICY } from '../src/plugins/security-headers.ts';
 import { readSettings } from '../src/settings.ts';
 import { sessionCookie, signedInPartner, signIn, testApp, type TestApp } from './helpers.ts';
+import { headerFaults as faults } from './header-faults.ts';
 import { registeredRoutes } from './routes.ts';
 
 /** One file of every kind the build writes, with the compressed copies it writes beside its text. */
@@ -40,47 +40,6 @@ let t: TestApp;
 afterEach(async () => {
   await t.app.close();
 });
-
-/** The directives of a policy, each with its sources. */
-function directives(policy: string): Map<string, string[]> {
-  const map = new Map<string, string[]>();
-  for (const part of policy.split(';')) {
-    const [name, ...sources] = part.trim().split(/\s+/);
-    if (name) map.set(name.toLowerCase(), sources);
-  }
-  return map;
-}
-
-/** What is wrong with a reply's headers (and, for a page, its markup); empty when nothing. */
-function faults(headers: Record<string, unknown>, body: string, https: boolean): string[] {
-  const found: string[] = [];
-  const type = String(headers['content-type'] ?? '');
-  if (headers['x-content-type-options'] !== 'nosniff') found.push('no nosniff');
-  if (headers['x-frame-options'] !== 'DENY') found.push('no X-Frame-Options: DENY');
-  if ((headers['strict-transport-security'] !== undefined) !== https)
-    found.push('HSTS where it does not belong');
-  // With nosniff a browser takes a reply for what its type says, and a reply without one for nothing.
-  if (body !== '' && type === '') found.push('a body without a type');
-  const policy = directives(String(headers['content-security-policy'] ?? ''));
-  if (policy.get('frame-ancestors')?.join(' ') !== "'none'") found.push('framing allowed');
-  const scripts = policy.get('script-src') ?? policy.get('default-src');
-  if (!scripts) found.push('no script policy');
-  else if (scripts.some((s) => !["'self'", "'none'"].includes(s)))
-    found.push(`scripts from ${scripts.join(' ')}`);
-  if ((policy.get('object-src') ?? policy.get('default-src'))?.join(' ') !== "'none'")
-    found.push('plugins allowed');
-  if (/^(text\/html|text\/javascript|application\/javascript)/.test(type)) {
-    if (String(headers['content-security-policy']) === RESOURCE_POLICY)
-      found.push('a page or script under the resource policy');
-  }
-  if (type.startsWith('text/html')) {
-    // The policy would block inline script and handlers: a page that has some does not work.
-    if (/<script(?![^>]*\ssrc=)[^>]*>/i.test(body)) found.push('an inline script');
-    if (/<[^>]+\son[a-z]+\s*=/i.test(body)) found.push('an inline event handler');
-    if (/javascript:/i.test(body)) found.push('a javascript: address');
-  }
-  return found;
-}
 
 const HOST = 'localhost:8080';
 
