@@ -1,9 +1,8 @@
 import type { LightMyRequestResponse } from 'fastify';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Database } from '../src/db/schema.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 import {
   addCustomer,
@@ -20,6 +19,7 @@ import {
   type TestApp,
 } from './helpers.ts';
 import { registeredRoutes } from './routes.ts';
+import { stored } from './stored.ts';
 
 /** A partner whose data the others try to reach, another partner, and the jobs around them. */
 interface World {
@@ -257,26 +257,7 @@ async function victimSession(w: World): Promise<string> {
   return sessionCookie(await signIn(w.t.app, w.victim.email, w.victim.password));
 }
 
-/** Everything the server keeps: each table's rows, and the stored files. */
-async function snapshot(w: World) {
-  const db = w.t.app.db;
-  const tables: Record<string, string[]> = {};
-  for (const { name } of await db.introspection.getTables()) {
-    if (name === 'sessions') continue;
-    const rows = await db
-      .selectFrom(name as keyof Database)
-      .selectAll()
-      .execute();
-    tables[name] = rows.map((r) => JSON.stringify(r)).sort();
-  }
-  const sessions = await db.selectFrom('sessions').select(['token_hash', 'partner_id']).execute();
-  const files = await readdir(join(w.dir, 'uploads'), { recursive: true }).catch(() => []);
-  return {
-    tables,
-    sessions: sessions.map((s) => `${s.partner_id}:${s.token_hash}`),
-    files: files.map(String).sort(),
-  };
-}
+const snapshot = (w: World) => stored(w.t.app, w.dir);
 
 type Attempt = (w: World) => Promise<{ id: number; cookie?: string }>;
 
