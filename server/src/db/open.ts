@@ -1,5 +1,13 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationResultSet, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type MigrationResultSet,
+  type SqliteDatabase,
+} from 'kysely';
+import pg from 'pg';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
@@ -33,8 +41,54 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-/** Opens (creating if needed) the SQLite file, or an in-memory database for ':memory:'. */
-export function openDatabase(path: string): Kysely<Database> {
+/** Whether a database location is a PostgreSQL URL rather than a SQLite file. */
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
+
+/** A PostgreSQL URL without its password, for logs and messages. */
+export function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    parsed.search = '';
+    return parsed.toString();
+  } catch {
+    return 'postgres://(unreadable URL)';
+  }
+}
+
+/**
+ * How `pg` reads column values: the counts and sums of PostgreSQL come as `bigint` or `numeric`,
+ * which `pg` hands over as strings; the server's are whole numbers well inside a double's range,
+ * so they become numbers, as SQLite gives them.
+ */
+const PG_TYPES = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return Number;
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+export interface OpenOptions {
+  /** PostgreSQL: connections in the pool (10). */
+  poolSize?: number;
+  /** PostgreSQL: an idle connection failed (the server went away); the pool replaces it. */
+  onIdleError?: (err: Error) => void;
+}
+
+/**
+ * Opens the database at `location`: a PostgreSQL URL (`postgres://…`), a SQLite file (created if
+ * needed), or ':memory:' for an in-memory SQLite database.
+ */
+export function openDatabase(location: string, options: OpenOptions = {}): Kysely<Database> {
+  if (isPostgresUrl(location)) {
+    const pool = new pg.Pool({ connectionString: location, max: options.poolSize ?? 10, types: PG_TYPES });
+    // Without a listener, a connection the server drops while idle would end the process.
+    pool.on('error', (err) => options.onIdleError?.(err));
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  const path = location;
   const sqlite = new SQLite(path);
   if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');

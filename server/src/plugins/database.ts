@@ -14,13 +14,18 @@ declare module 'fastify' {
 }
 
 export interface DatabaseOptions extends Record<string, unknown> {
-  /** A file path, or ':memory:'. */
+  /** A SQLite file path, ':memory:', or a PostgreSQL URL. */
   path: string;
+  /** PostgreSQL: connections in the pool. */
+  poolSize?: number;
 }
 
 /** Opens the database, brings its schema up to date and closes it with the server. */
-export const databasePlugin = shared<DatabaseOptions>('database', async (app, { path }) => {
-  const opened = openDatabase(path);
+export const databasePlugin = shared<DatabaseOptions>('database', async (app, { path, poolSize }) => {
+  const opened = openDatabase(path, {
+    ...(poolSize === undefined ? {} : { poolSize }),
+    onIdleError: (err) => app.log.warn({ err }, 'database connection lost'),
+  });
   try {
     const { results } = await migrate(opened);
     for (const r of results ?? []) app.log.info({ migration: r.migrationName }, 'migration applied');
