@@ -232,6 +232,8 @@ interface World {
   other: string;
   customer: number;
   ordering: number;
+  /** What the server logged as errors: a failure that an app endpoint answers with its error word. */
+  errors: string[];
 }
 
 interface Spec {
@@ -402,7 +404,11 @@ afterEach(async () => {
 
 async function makeWorld(): Promise<World> {
   const dir = await mkdtemp(join(tmpdir(), 'sudmark-input-'));
-  const t = await testApp({ settings: readSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app') }, []) });
+  const errors: string[] = [];
+  const t = await testApp({
+    settings: readSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app') }, []),
+    logger: { level: 'error', stream: { write: (line: string) => errors.push(line) } },
+  });
   const email = 'pat@example.com';
   const partner = { id: await addPartner(t.app, email), email };
   await addPartner(t.app, 'other@example.com');
@@ -418,7 +424,7 @@ async function makeWorld(): Promise<World> {
   const invitable = await addCustomer(t.app, { plate: 'INV300' });
   await t.app.orders.setOnline(t.app.db, invitable, true);
   const cookie = sessionCookie(await signIn(t.app, email, PASSWORD));
-  world = { t, dir, partner, cookie, other: 'other@example.com', customer, ordering };
+  world = { t, dir, partner, cookie, other: 'other@example.com', customer, ordering, errors };
   return world;
 }
 
@@ -452,8 +458,9 @@ async function send(
 }
 
 /**
- * Sends a request and checks what must hold whatever it holds: no server error, nothing kept
- * from a refused request, every stored picture under a name of the server's making. Answers
+ * Sends a request and checks what must hold whatever it holds: no server error (none logged
+ * either, as app endpoints answer theirs with their error word), nothing kept from a refused
+ * request, every stored picture under a name of the server's making. Answers the reply and
  * what is stored after it.
  */
 async function probe(
@@ -462,9 +469,10 @@ async function probe(
   fields: Record<string, Value>,
   body: { payload?: string | Buffer; headers: Record<string, string> },
   last: Stored,
-): Promise<Stored> {
+): Promise<{ res: LightMyRequestResponse; now: Stored }> {
   const res = await send(w, spec, fields, body);
   expect(res.statusCode, res.body).toBeLessThan(500);
+  expect(w.errors.splice(0)).toEqual([]);
   const now = await stored(w.t.app, w.dir);
   if (refused(res)) {
     expect(now.tables, res.body).toEqual(last.tables);
@@ -474,7 +482,7 @@ async function probe(
   expect(now.files.filter((f) => !/^(process|invitation|profile)\/[a-z0-9-]{1,64}\.jpg$/.test(f))).toEqual(
     [],
   );
-  return now;
+  return { res, now };
 }
 
 const RUNS = 150;
@@ -505,7 +513,7 @@ describe('generated input on every route', () => {
       await fc.assert(
         fc.asyncProperty(fc.record(fieldArbs), extra, body, async (named, more, how) => {
           const fields: Record<string, Value> = { ...more, ...named };
-          last = await probe(w, spec, fields, how.make(fields), last);
+          last = (await probe(w, spec, fields, how.make(fields), last)).now;
         }),
         { numRuns: RUNS },
       );
@@ -538,6 +546,18 @@ describe('a body that a route cannot parse', () => {
 describe('requests the generated ones found at fault', () => {
   it.each([
     [
+      // PostgreSQL cannot store it: SQLite kept it, PostgreSQL failed the request.
+      'a chat message with U+0000',
+      'send_message.php',
+      (w: World) => ({
+        userA_id: String(w.partner.id),
+        userB_id: String(w.customer),
+        text: 'a\0b',
+        date: DATE,
+      }),
+      'error',
+    ],
+    [
       'an invitation refused while the partner has a job (it kept their position)',
       'upload_photo_push.php',
       (w: World) => ({
@@ -547,12 +567,14 @@ describe('requests the generated ones found at fault', () => {
         ln: '-80.19',
         date: DATE,
       }),
+      'nothing',
     ],
-  ])('%s', async (_case, path, fields) => {
+  ])('%s', async (_case, path, fields, reply) => {
     const w = await makeWorld();
     const spec = SPECS.find((s) => s.path.endsWith(path)) as Spec;
     const body = spec.upload ? multipart(JPEG) : encode(fields(w), 'form');
-    await probe(w, spec, fields(w), body, await stored(w.t.app, w.dir));
+    const { res } = await probe(w, spec, fields(w), body, await stored(w.t.app, w.dir));
+    expect(res.body).toBe(reply);
   });
 });
 
@@ -582,7 +604,7 @@ describe('text that a route keeps', () => {
         const fields = { ...ids, text, date: DATE };
         const res = await send(w, spec, fields, encode(fields, 'form'));
         if (res.body !== 'success') {
-          expect(asSent(text).trim()).toBe('');
+          expect(asSent(text).trim() === '' || text.includes('\0'), res.body).toBe(true);
           return;
         }
         const read = await send(
