@@ -315,13 +315,14 @@ export class Orders {
     const t = this.#now();
     const { lat, lng } = input.position;
     const result = await this.#transaction<InviteResult>({ ok: false, word: 'busy' }, async (tx) => {
+      const { word, car } = await this.#check(tx, input.partnerId, input.plate);
+      // A refused invitation keeps nothing, the partner's position neither.
+      if (word !== 'success' || !car) return { ok: false, word };
       await tx
         .updateTable('partners')
         .set({ lat, lng, position_at: t })
         .where('id', '=', input.partnerId)
         .execute();
-      const { word, car } = await this.#check(tx, input.partnerId, input.plate);
-      if (word !== 'success' || !car) return { ok: false, word };
       await tx
         .updateTable('customers')
         .set({ lat, lng, position_at: t })
