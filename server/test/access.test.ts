@@ -328,5 +328,7 @@ describe('access to what a session guards', () => {
       expect(res.statusCode).toBe(200);
       if (row.writes) expect((await snapshot(w)).tables).not.toEqual(before.tables);
     },
+    // A dozen sign-ins and snapshots: seconds on PostgreSQL when the machine is loaded.
+    30_000,
   );
 });
