@@ -188,9 +188,10 @@ describe('finish under generated replies', () => {
               await app.settle();
             }
             http.autoReply = true;
+            // Half a second a round: a chat opened by a notification shows the indicator until its first poll.
             for (let i = 0; i < 6; i++) {
               await http.flush();
-              await drain(app);
+              await tick(app, 500);
             }
             expectSound(app, w);
             app.ctx.stack.backTo('home');
