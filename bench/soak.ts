@@ -163,6 +163,8 @@ async function serve(dir: string): Promise<void> {
   process.stdout.write(`${JSON.stringify({ port: address.port, partners })}\n`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const)
     process.once(signal, () => void app.close().then(() => process.exit(0)));
+  // A soak that dies leaves no server behind.
+  process.once('disconnect', () => process.exit(0));
 }
 
 // ---- the partners -------------------------------------------------------------------------
