@@ -40,7 +40,10 @@ import { readSettings, type Settings } from './settings.ts';
 export interface AppOptions {
   /** Checked settings; defaults to those of an empty environment. */
   settings?: Settings;
-  /** SQLite file, or ':memory:'; defaults to `sudmark.sqlite` in the data folder. */
+  /**
+   * SQLite file, ':memory:', or a PostgreSQL URL; defaults to the settings' DATABASE_URL, else
+   * `sudmark.sqlite` in the data folder.
+   */
   databasePath?: string;
   /** Key of the remember secrets (32 bytes). Without one a random key is used, so secrets change at restart. */
   secretKey?: Buffer;
@@ -140,7 +143,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
 
   await app.register(databasePlugin, {
-    path: options.databasePath ?? join(settings.dataDir, 'sudmark.sqlite'),
+    path: options.databasePath ?? settings.databaseUrl ?? join(settings.dataDir, 'sudmark.sqlite'),
+    poolSize: settings.databasePool,
   });
   await app.register(sessionsPlugin, {
     idleMs: settings.sessionIdleMs,
