@@ -12,7 +12,8 @@
  * Every sample period (one minute; 10 s in a run of less than five minutes) the report gets a
  * row: requests, errors, p50, p99 and the longest answer, and the server's RSS and heap. The
  * heap is read after a full collection, so that it shows what the server keeps rather than
- * when the collector last ran.
+ * when the collector last ran. The last column is the machine's load average: latency figures
+ * taken while other work holds every core say more about the machine than about the server.
  *
  * The run fails (exit code 1) on any error, on a p99 over the 20 ms budget, or on memory that
  * grows: from the first sample to the mean of the last third, the live heap may grow by at most
@@ -22,7 +23,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
@@ -359,7 +360,7 @@ async function main(): Promise<number> {
     const samples: Sample[] = [];
     const all: Float64Array[] = [];
     const start = performance.now();
-    console.log('minute   requests  errors  p50 ms  p99 ms  max ms  rss MB  heap MB');
+    console.log('minute   requests  errors  p50 ms  p99 ms  max ms  rss MB  heap MB  load');
     const take = async (ask: 'report' | 'stop') => {
       const batch = await collect(ask);
       for (const b of batch) for (const e of b.errors) if (e && firstErrors.length < 10) firstErrors.push(e);
@@ -386,6 +387,7 @@ async function main(): Promise<number> {
           s.max.toFixed(1).padStart(7),
           MB(s.rss).toFixed(1).padStart(7),
           MB(s.heap).toFixed(1).padStart(8),
+          loadavg()[0]!.toFixed(1).padStart(5),
         ].join(' '),
       );
     };

@@ -54,9 +54,10 @@ function streamOpened(page: Page) {
 /** A server of the test's own behind a proxy that can cut replies and drop connections. */
 async function proxied(
   offset: number,
+  env: Record<string, string> = {},
 ): Promise<{ server: OwnServer; proxy: CuttingProxy; stop: () => Promise<void> }> {
   const proxy = new CuttingProxy(ownPort(offset + 1), ownPort(offset));
-  const server = new OwnServer(ownPort(offset), proxy.origin);
+  const server = new OwnServer(ownPort(offset), proxy.origin, env);
   await server.start();
   await proxy.listen();
   return { server, proxy, stop: async () => void (await Promise.all([proxy.close(), server.stop()])) };
@@ -218,6 +219,41 @@ test('replies cut off halfway: the polls and the push stream recover at their ne
     await customerCancels(console_, customer);
     await oneCancelAlert(page, 35_000);
     expect(proxy.cut.filter((p) => p.endsWith('/push/events'))).toHaveLength(1);
+    await context.close();
+    await console_.close();
+  } finally {
+    await stop();
+  }
+});
+
+test('a reply that never comes takes the busy indicator away at the time-out, and the next poll brings the chat', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const timeoutMs = 4000;
+  const { server, proxy, stop } = await proxied(1007, { REQUEST_TIMEOUT_MS: String(timeoutMs) });
+  try {
+    const console_ = await CustomerConsole.open(browser, server.origin);
+    const context = await browser.newContext({
+      baseURL: proxy.origin,
+      viewport: { width: 360, height: 780 },
+    });
+    const page = await context.newPage();
+    const { customer } = await partnerOnProcess(page, console_);
+    // The customer's message opens the chat (its notification does), on an empty conversation:
+    // busy until its first poll has answered.
+    proxy.stallNext('get_messages.php');
+    await customerSays(console_, customer, 'Waiting at the gate');
+    await expect(page.locator('[data-page="chat"]')).toBeVisible();
+    const busy = page.locator('#busy');
+    await expect(busy).toBeVisible();
+    const shownAt = Date.now();
+    await expect(busy).toBeHidden({ timeout: timeoutMs + 3000 });
+    expect(Date.now() - shownAt).toBeGreaterThan(timeoutMs - 1500);
+    expect(proxy.cut).toEqual(['/golf/app-server/system/get_messages.php']);
+    await expect(bubbles(page)).toHaveText(['Waiting at the gate']);
+    await page.waitForTimeout(1500);
+    await expect(bubbles(page)).toHaveText(['Waiting at the gate']);
     await context.close();
     await console_.close();
   } finally {

@@ -19,6 +19,8 @@ export class OwnServer {
   constructor(
     readonly port: number,
     readonly publicOrigin = `http://localhost:${port}`,
+    /** Settings beside the usual ones. */
+    private readonly env: Record<string, string> = {},
   ) {}
   get origin() {
     return `http://localhost:${this.port}`;
@@ -34,10 +36,18 @@ export class OwnServer {
         APP_DIR: 'dist/app',
         DEMO_PASSWORD: 'sudmark-demo',
         LOG_LEVEL: 'warn',
+        ...this.env,
       },
       stdio: 'ignore',
     });
+    const child = this.child;
+    // A test worker that ends, even by a time-out, leaves no server behind.
+    const orphan = () => child.kill('SIGKILL');
+    process.once('exit', orphan);
+    child.once('exit', () => process.off('exit', orphan));
     for (let i = 0; i < 200; i++) {
+      // One that could not start (its port taken) must not pass for the one that answers.
+      if (child.exitCode !== null) throw new Error(`the server stopped at start (${child.exitCode})`);
       try {
         if ((await fetch(`${this.origin}/config.json`)).ok) return;
       } catch {
@@ -62,11 +72,11 @@ export class OwnServer {
  * A proxy in front of a server that passes everything through, except the replies it is told
  * to cut: the status and headers go out (with the full length), then half the body, then the
  * connection is dropped. On the push event stream the cut comes halfway through the next
- * notification.
+ * notification. A stalled reply never comes: the request is held open until the proxy closes.
  */
 export class CuttingProxy {
   private readonly server: Server;
-  private cuts: Array<{ path: string; left: number }> = [];
+  private cuts: Array<{ path: string; left: number; stall: boolean }> = [];
   /** Replies cut so far, by path. */
   readonly cut: string[] = [];
 
@@ -76,6 +86,10 @@ export class CuttingProxy {
   ) {
     this.server = createServer((req, res) => {
       const path = (req.url ?? '').split('?')[0] ?? '';
+      if (this.take(path, true)) {
+        this.cut.push(path);
+        return;
+      }
       const up = request(
         { host: '127.0.0.1', port: this.target, path: req.url, method: req.method, headers: req.headers },
         (reply) => {
@@ -124,11 +138,16 @@ export class CuttingProxy {
 
   /** Cuts the next `times` replies on `path` (the part before any query string). */
   cutNext(path: string, times = 1): void {
-    this.cuts.push({ path, left: times });
+    this.cuts.push({ path, left: times, stall: false });
   }
 
-  private take(path: string): boolean {
-    const cut = this.cuts.find((c) => c.left > 0 && path.endsWith(c.path));
+  /** Holds the next request on `path` without an answer. */
+  stallNext(path: string): void {
+    this.cuts.push({ path, left: 1, stall: true });
+  }
+
+  private take(path: string, stall = false): boolean {
+    const cut = this.cuts.find((c) => c.left > 0 && c.stall === stall && path.endsWith(c.path));
     if (!cut) return false;
     cut.left -= 1;
     return true;
