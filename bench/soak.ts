@@ -10,12 +10,14 @@
  * threads of this process, each partner on keep-alive connections of its own.
  *
  * Every sample period (one minute; 10 s in a run of less than five minutes) the report gets a
- * row: requests, errors, p50, p99 and the longest answer, and the server's RSS and heap. The
- * heap is read after a full collection, so that it shows what the server keeps rather than
- * when the collector last ran. The last column is the machine's load average: latency figures
- * taken while other work holds every core say more about the machine than about the server.
+ * row: requests, errors, p50, p99 and the longest answer as the partners saw them; the p99 of
+ * the server's own time (headers read to reply sent) and of its event loop's delay; the
+ * server's RSS and heap. The heap is read after a full collection, so that it shows what the
+ * server keeps rather than when the collector last ran. The last column is the machine's load
+ * average: the partners' figures include the load threads' own waits for a core, which on a
+ * shared machine say more about the machine than about the server.
  *
- * The run fails (exit code 1) on any error, on a p99 over the 20 ms budget, or on memory that
+ * The run fails (exit code 1) on any error, on a server p99 over the 20 ms budget, or on memory that
  * grows: from the first sample to the mean of the last third, the live heap may grow by at most
  * 8 MB + 10 % and the RSS by at most 64 MB + 25 %. Both bounds are well above what a steady server
  * wanders (a few MB: caches that fill in the first minute, allocator pages) and well below what
@@ -25,6 +27,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import diagnostics from 'node:diagnostics_channel';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
 
@@ -155,11 +159,35 @@ async function serve(dir: string): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: Number(process.env.SOAK_PORT ?? 0) });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
+  // The server's own time for each request, from its headers read to its reply's last byte, in
+  // a histogram of fixed size (0.1 ms steps up to 1 s, the rest in the last), so that measuring
+  // adds nothing to the memory measured; and how late the event loop ran its timers.
+  const served = new Uint32Array(10_001);
+  const started = new WeakMap<object, number>();
+  diagnostics.subscribe('http.server.request.start', (m) => {
+    started.set((m as { request: object }).request, performance.now());
+  });
+  diagnostics.subscribe('http.server.response.finish', (m) => {
+    const t = started.get((m as { request: object }).request);
+    if (t !== undefined) served[Math.min(10_000, Math.round((performance.now() - t) * 10))]! += 1;
+  });
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
   process.on('message', (message) => {
     if (message !== 'memory') return;
     globalThis.gc?.();
     const m = process.memoryUsage();
-    process.send?.({ rss: m.rss, heap: m.heapUsed });
+    const counts: Array<[number, number]> = [];
+    served.forEach((n, i) => n && counts.push([i, n]));
+    served.fill(0);
+    const reply: ServerSample = {
+      rss: m.rss,
+      heap: m.heapUsed,
+      served: counts,
+      loopP99: loop.percentile(99) / 1e6,
+    };
+    loop.reset();
+    process.send?.(reply);
   });
   process.stdout.write(`${JSON.stringify({ port: address.port, partners })}\n`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const)
@@ -278,8 +306,32 @@ interface Batch {
   errors: string[];
 }
 
+/** What the server child answers when asked for a sample. */
+interface ServerSample {
+  rss: number;
+  heap: number;
+  /** The server's times since the last sample: [tenths of a millisecond, count]. */
+  served: Array<[number, number]>;
+  /** The event loop's p99 delay since the last sample, in ms. */
+  loopP99: number;
+}
+
+/** The q-quantile of a histogram of [tenths of a millisecond, count], in ms. */
+function histogramQuantile(counts: Array<[number, number]>, q: number): number {
+  const total = counts.reduce((n, [, c]) => n + c, 0);
+  let seen = 0;
+  for (const [tenths, c] of counts) {
+    seen += c;
+    if (seen > q * total) return tenths / 10;
+  }
+  return NaN;
+}
+
 interface Sample {
   at: number;
+  /** The server's own p99, and its event loop's p99 delay. */
+  serverP99: number;
+  loopP99: number;
   requests: number;
   errors: number;
   p50: number;
@@ -304,9 +356,9 @@ function startServer(dir: string): Promise<{ child: ChildProcess; port: number; 
   });
 }
 
-function memoryOf(child: ChildProcess): Promise<{ rss: number; heap: number }> {
+function sampleOf(child: ChildProcess): Promise<ServerSample> {
   return new Promise((resolve) => {
-    child.once('message', (m) => resolve(m as { rss: number; heap: number }));
+    child.once('message', (m) => resolve(m as ServerSample));
     child.send('memory');
   });
 }
@@ -359,15 +411,21 @@ async function main(): Promise<number> {
     const firstErrors: string[] = [];
     const samples: Sample[] = [];
     const all: Float64Array[] = [];
+    const servedAll = new Map<number, number>();
     const start = performance.now();
-    console.log('minute   requests  errors  p50 ms  p99 ms  max ms  rss MB  heap MB  load');
+    console.log(
+      'minute   requests  errors  p50 ms  p99 ms  max ms  server p99  loop p99  rss MB  heap MB  load',
+    );
     const take = async (ask: 'report' | 'stop') => {
       const batch = await collect(ask);
       for (const b of batch) for (const e of b.errors) if (e && firstErrors.length < 10) firstErrors.push(e);
       const lat = Float64Array.from(batch.flatMap((b) => [...b.latencies])).sort();
       all.push(lat);
-      const memory = await memoryOf(child);
+      const { served, loopP99, ...memory } = await sampleOf(child);
+      for (const [tenths, n] of served) servedAll.set(tenths, (servedAll.get(tenths) ?? 0) + n);
       const s: Sample = {
+        serverP99: histogramQuantile(served, 0.99),
+        loopP99,
         at: (performance.now() - start) / 60_000,
         requests: batch.reduce((n, b) => n + b.requests, 0),
         errors: batch.reduce((n, b) => n + b.errors.length, 0),
@@ -385,6 +443,8 @@ async function main(): Promise<number> {
           s.p50.toFixed(2).padStart(7),
           s.p99.toFixed(2).padStart(7),
           s.max.toFixed(1).padStart(7),
+          s.serverP99.toFixed(2).padStart(11),
+          s.loopP99.toFixed(1).padStart(9),
           MB(s.rss).toFixed(1).padStart(7),
           MB(s.heap).toFixed(1).padStart(8),
           loadavg()[0]!.toFixed(1).padStart(5),
@@ -402,6 +462,10 @@ async function main(): Promise<number> {
     const every = Float64Array.from(all.flatMap((a) => [...a])).sort();
     const errors = samples.reduce((n, s) => n + s.errors, 0);
     const p99 = quantile(every, 0.99);
+    const serverP99 = histogramQuantile(
+      [...servedAll].sort((a, b) => a[0] - b[0]),
+      0.99,
+    );
     const first = samples[0] as Sample;
     const tail = samples.slice(Math.max(1, Math.floor((samples.length * 2) / 3)));
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
@@ -411,8 +475,9 @@ async function main(): Promise<number> {
     const rssLimit = 64 * 2 ** 20 + 0.25 * first.rss;
     console.log(
       `soak: ${every.length} requests (${(every.length / (MINUTES * 60)).toFixed(0)}/s), ${errors} errors, ` +
-        `p50 ${quantile(every, 0.5).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (budget ${BUDGET_P99_MS} ms), ` +
-        `max ${(every[every.length - 1] ?? NaN).toFixed(1)} ms`,
+        `as the partners saw them: p50 ${quantile(every, 0.5).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, ` +
+        `max ${(every[every.length - 1] ?? NaN).toFixed(1)} ms; ` +
+        `in the server: p99 ${serverP99.toFixed(2)} ms (budget ${BUDGET_P99_MS} ms)`,
     );
     console.log(
       `soak: heap ${MB(first.heap).toFixed(1)} -> ${MB(first.heap + heapGrowth).toFixed(1)} MB ` +
@@ -422,7 +487,7 @@ async function main(): Promise<number> {
     );
     const faults = [
       errors ? `${errors} errors, first: ${firstErrors.join(' | ')}` : '',
-      p99 > BUDGET_P99_MS ? `p99 ${p99.toFixed(2)} ms over the budget` : '',
+      serverP99 > BUDGET_P99_MS ? `the server's p99 ${serverP99.toFixed(2)} ms is over the budget` : '',
       heapGrowth > heapLimit ? 'the heap grew' : '',
       rssGrowth > rssLimit ? 'the RSS grew' : '',
     ].filter(Boolean);
