@@ -8,6 +8,8 @@
  *             the same bytes (bench/job-watch.ts); aim at least 0.6 of node:http, p99 under 20 ms
  *   messages  the same for a 5,000-message conversation (system/get_messages.php)
  *   orders    the same for the order map's list of 1,000 open orders (partner_client/get_requests.php)
+ *   idle      a signed-in partner resting on Home in Chromium: requests, bytes and server time per
+ *             minute and per poll (bench/idle.ts)
  *   chat-poll one chat poll of a 5,000-message conversation with one new entry, against
  *             JSON.parse of the same body (bench/chat-poll.ts); aim: the rest at most 0.5 of it
  *   sign-in-burst a partner's sign-in during a burst of 100 bad attempts, against one without
@@ -291,6 +293,9 @@ if (endpoints.length) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/job-watch.ts'), ...endpoints], {
     stdio: 'inherit',
   });
+}
+if (!which.length || which.includes('idle')) {
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/idle.ts')], { stdio: 'inherit' });
 }
 if (!which.length || which.includes('sign-in-burst')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/sign-in-burst.ts')], {
