@@ -11,6 +11,9 @@
  *   TLS_CERT, TLS_KEY    certificate and key files; HTTPS when both are given
  *   PUBLIC_ORIGIN        origin the app is told to use (http://localhost:PORT); https unless loopback
  *   DATA_DIR             data folder (./data): sudmark.sqlite, outbox/, server.key
+ *   DATABASE_URL         postgres://user:password@host:port/name: PostgreSQL in place of the
+ *                        SQLite file in the data folder (unset)
+ *   DATABASE_POOL        PostgreSQL connections per process (10)
  *   APP_DIR              the built app served at / (dist/app)
  *   CORS_ORIGINS         comma list of exact origins answered with CORS and credentials
  *                        (e.g. capacitor://localhost,https://localhost)
@@ -38,6 +41,7 @@ import { createServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import { join } from 'node:path';
 import { buildApp } from './app.ts';
+import { withoutPassword } from './db/open.ts';
 import { loadServerKey } from './lib/server-key.ts';
 import { isLoopbackHost, readSettings, SettingsError, type Settings } from './settings.ts';
 import { listenFailure, startMessage } from './start-message.ts';
@@ -116,7 +120,12 @@ try {
   process.exit(1);
 }
 app.log.info(
-  { publicOrigin: settings.publicOrigin, dataDir: settings.dataDir, demo: settings.demo },
+  {
+    publicOrigin: settings.publicOrigin,
+    dataDir: settings.dataDir,
+    database: settings.databaseUrl === null ? 'sqlite' : withoutPassword(settings.databaseUrl),
+    demo: settings.demo,
+  },
   settings.demo ? 'demo mode: sign in as demo@sudmark.test' : 'server ready',
 );
 if (settings.logLevel !== 'silent') {

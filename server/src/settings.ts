@@ -18,6 +18,10 @@ export interface Settings {
   host: string;
   /** Absolute path of the data folder (database, outbox, later uploads). */
   dataDir: string;
+  /** A PostgreSQL URL (`postgres://…`): the database, in place of SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** PostgreSQL: connections in each process's pool. */
+  databasePool: number;
   demo: boolean;
   demoPassword: string;
   /** The origin the app is told to talk to, without a trailing slash. */
@@ -189,6 +193,22 @@ function readableFile(name: string, path: string): string {
   return full;
 }
 
+/** DATABASE_URL: unset for SQLite, or a PostgreSQL URL. Its password never goes into a message. */
+function databaseUrl(env: Env): string | null {
+  const raw = get(env, 'DATABASE_URL');
+  if (raw === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Reported below, without the value.
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname) {
+    fail('DATABASE_URL must be a PostgreSQL URL like postgres://user:password@host:5432/sudmark');
+  }
+  return raw;
+}
+
 /**
  * Reads and checks the settings. Throws SettingsError with one message naming the
  * first bad value; never starts anything.
@@ -277,6 +297,8 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
     port,
     host,
     dataDir: resolve(get(env, 'DATA_DIR') ?? './data'),
+    databaseUrl: databaseUrl(env),
+    databasePool: integer(env, 'DATABASE_POOL', 10, 1, 1000),
     demo,
     demoPassword,
     publicOrigin: publicUrl.origin,

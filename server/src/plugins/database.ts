@@ -14,13 +14,20 @@ declare module 'fastify' {
 }
 
 export interface DatabaseOptions extends Record<string, unknown> {
-  /** A file path, or ':memory:'. */
+  /** A SQLite file path, ':memory:', or a PostgreSQL URL. */
   path: string;
+  /** PostgreSQL: connections in the pool. */
+  poolSize?: number;
 }
 
 /** Opens the database, brings its schema up to date and closes it with the server. */
-export const databasePlugin = shared<DatabaseOptions>('database', async (app, { path }) => {
-  const opened = openDatabase(path);
+export const databasePlugin = shared<DatabaseOptions>('database', async (app, { path, poolSize }) => {
+  const tableWrites = new TableWrites();
+  const opened = openDatabase(path, {
+    ...(poolSize === undefined ? {} : { poolSize }),
+    onCommit: () => tableWrites.committed(),
+    onIdleError: (err) => app.log.warn({ err }, 'database connection lost'),
+  });
   try {
     const { results } = await migrate(opened);
     for (const r of results ?? []) app.log.info({ migration: r.migrationName }, 'migration applied');
@@ -28,7 +35,6 @@ export const databasePlugin = shared<DatabaseOptions>('database', async (app, { 
     await opened.destroy();
     throw err;
   }
-  const tableWrites = new TableWrites();
   const db = opened.withPlugin(tableWrites);
   app.decorate('db', db);
   app.decorate('tableWrites', tableWrites);

@@ -1,9 +1,10 @@
 import { sql, type Kysely } from 'kysely';
+import { generatedKey } from './columns.ts';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('partners')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedKey(db))
     .addColumn('email', 'text', (c) => c.notNull())
     .addColumn('email_norm', 'text', (c) => c.notNull().unique())
     .addColumn('name', 'text', (c) => c.notNull())

@@ -1,4 +1,6 @@
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../dialect.ts';
+import { double, generatedKey } from './columns.ts';
 
 /** The wash services, in the order of the app's ten service flags; prices in cents. */
 const SERVICES = [
@@ -66,7 +68,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('jobs')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedKey(db))
     // None only while the job is an open order that no partner has taken.
     .addColumn('partner_id', 'integer', (c) => c.references('partners.id').onDelete('cascade'))
     .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
@@ -75,8 +77,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('state', 'text', (c) => c.notNull())
     .addColumn('services', 'text', (c) => c.notNull())
     .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('lat', 'real')
-    .addColumn('lng', 'real')
+    .addColumn('lat', double(db))
+    .addColumn('lng', double(db))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .addColumn('ended_at', 'bigint')
@@ -84,7 +86,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       'jobs_mode_state',
       sql`(mode = 'invite' and state in (${list(INVITE_STATES)})) or (mode = 'request' and state in (${list(REQUEST_STATES)}))`,
     )
-    .addCheckConstraint('jobs_services_flags', sql`length(services) = 10 and services not glob '*[^01]*'`)
+    .addCheckConstraint(
+      'jobs_services_flags',
+      isPostgres(db)
+        ? sql`services ~ '^[01]{10}$'`
+        : sql`length(services) = 10 and services not glob '*[^01]*'`,
+    )
     .addCheckConstraint('jobs_open_has_no_partner', sql`(state = 'order_open') = (partner_id is null)`)
     .addCheckConstraint('jobs_ended', sql`(state in ('finished', 'closed')) = (ended_at is not null)`)
     .addCheckConstraint(

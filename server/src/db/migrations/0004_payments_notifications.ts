@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { generatedKey } from './columns.ts';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -13,7 +14,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('payments')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedKey(db))
     .addColumn('job_id', 'integer', (c) => c.notNull().references('jobs.id'))
     .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
     .addColumn('partner_id', 'integer', (c) => c.notNull().references('partners.id').onDelete('cascade'))
@@ -47,7 +48,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('notifications')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedKey(db))
     .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
     .addColumn('partner_id', 'integer', (c) => c.notNull().references('partners.id').onDelete('cascade'))
     .addColumn('job_id', 'integer', (c) => c.references('jobs.id').onDelete('set null'))

@@ -1,14 +1,15 @@
 import { sql, type Kysely } from 'kysely';
+import { double } from './columns.ts';
 
 /** Adds a latitude and a longitude column, each checked to its range, and the time they were set. */
 async function addPosition(db: Kysely<unknown>, table: string): Promise<void> {
   await db.schema
     .alterTable(table)
-    .addColumn('lat', 'real', (c) => c.check(sql`lat between -90 and 90`))
+    .addColumn('lat', double(db), (c) => c.check(sql`lat between -90 and 90`))
     .execute();
   await db.schema
     .alterTable(table)
-    .addColumn('lng', 'real', (c) => c.check(sql`lng between -180 and 180`))
+    .addColumn('lng', double(db), (c) => c.check(sql`lng between -180 and 180`))
     .execute();
   await db.schema.alterTable(table).addColumn('position_at', 'bigint').execute();
 }

@@ -1,9 +1,10 @@
 import { sql, type Kysely } from 'kysely';
+import { generatedKey } from './columns.ts';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('messages')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedKey(db))
     .addColumn('partner_id', 'integer', (c) => c.notNull().references('partners.id').onDelete('cascade'))
     .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
     .addColumn('sender', 'text', (c) => c.notNull().check(sql`sender in ('partner', 'customer')`))
@@ -34,7 +35,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('push_notifications')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedKey(db))
     .addColumn('partner_id', 'integer', (c) => c.notNull().references('partners.id').onDelete('cascade'))
     .addColumn('job_id', 'integer', (c) => c.references('jobs.id').onDelete('set null'))
     .addColumn('push_id', 'text')
