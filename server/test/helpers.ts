@@ -4,6 +4,7 @@ import { insertCustomer } from '../src/customers/customers.ts';
 import type { PutKind } from '../src/jobs/machine.ts';
 import { MemoryTransport } from '../src/mail/outbox.ts';
 import { readSettings } from '../src/settings.ts';
+import { freshPostgresDatabase, onPostgres } from './pg.ts';
 
 export const PASSWORD = 'correct horse';
 export const DATE = '2026-12-23 08:00:00';
@@ -25,13 +26,21 @@ export interface TestApp {
   clock: ReturnType<typeof manualClock>;
 }
 
-/** A fresh server on an in-memory database, with cheap password hashing. */
+/**
+ * A fresh, empty database for one test: in memory on SQLite; on PostgreSQL (the `server-pg` run)
+ * a database of its own, dropped when the test ends.
+ */
+export async function testDatabase(): Promise<string> {
+  return onPostgres ? freshPostgresDatabase() : ':memory:';
+}
+
+/** A fresh server on a fresh database, with cheap password hashing. */
 export async function testApp(options: AppOptions = {}): Promise<TestApp> {
   const mail = new MemoryTransport();
   const clock = manualClock();
   const app = await buildApp({
     settings: readSettings({ APP_DIR: '/nonexistent-app-dir' }, []),
-    databasePath: ':memory:',
+    databasePath: options.databasePath ?? (await testDatabase()),
     mailTransport: mail,
     now: clock.now,
     scryptN: 2 ** 10,
@@ -154,6 +163,25 @@ export async function putJob(
   const result = await app.jobs.put(app.db, { partnerId, customerId, kind, services, address: '1 Main St' });
   if (!result.ok) throw new Error(`job not put: ${result.reason}`);
   return result.job.id;
+}
+
+/** A job in process with its three photos stored, ready to finish; answers the job's id. */
+export async function jobInProcess(
+  app: FastifyInstance,
+  partnerId: number,
+  customerId: number,
+  services = '1010000000',
+  photos = 3,
+): Promise<number> {
+  const jobId = await putJob(app, partnerId, customerId, 'order-accepted', services);
+  await app.db.updateTable('jobs').set({ state: 'in_process' }).where('id', '=', jobId).execute();
+  for (let slot = 1; slot <= photos; slot++) {
+    await app.db
+      .insertInto('job_photos')
+      .values({ job_id: jobId, slot, file: `job-${jobId}-${slot}.jpg`, bytes: 13, uploaded_at: 0 })
+      .execute();
+  }
+  return jobId;
 }
 
 export async function jobState(app: FastifyInstance, jobId: number): Promise<string | undefined> {

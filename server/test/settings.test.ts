@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { withoutPassword } from '../src/db/open.ts';
 import { readSettings, SettingsError } from '../src/settings.ts';
 import { startMessage } from '../src/start-message.ts';
 
@@ -105,12 +106,33 @@ describe('readSettings', () => {
     expect(readSettings({ HASH_CONCURRENCY: '3' }, []).hashConcurrency).toBe(3);
   });
 
+  it('reads the database: SQLite by default, PostgreSQL from DATABASE_URL, whose password no message shows', () => {
+    expect(readSettings({}, [])).toMatchObject({ databaseUrl: null, databasePool: 10 });
+    const url = 'postgres://wash:s3cret@db.example:5432/sudmark';
+    expect(readSettings({ DATABASE_URL: url, DATABASE_POOL: '25' }, [])).toMatchObject({
+      databaseUrl: url,
+      databasePool: 25,
+    });
+    expect(withoutPassword(url)).toBe('postgres://wash:***@db.example:5432/sudmark');
+    for (const bad of [
+      'mysql://wash:s3cret@db.example/sudmark',
+      'postgres://wash:s3cret@',
+      '/var/db.sqlite',
+    ]) {
+      const said = message({ DATABASE_URL: bad });
+      expect(said).toMatch(/^DATABASE_URL must be a PostgreSQL URL/);
+      expect(said).not.toContain('s3cret');
+    }
+    expect(message({ DATABASE_POOL: '0' })).toMatch(/^DATABASE_POOL must be a whole number from 1/);
+  });
+
   it('refuses an unknown argument', () => {
     expect(message({}, ['--demo', '--port=1'])).toBe('unknown argument "--port=1" (the only one is --demo)');
   });
 });
 
-describe('start-up', () => {
+// Each test starts the server as a process of its own, which takes seconds on a loaded machine.
+describe('start-up', { timeout: 30_000 }, () => {
   it('prints one message and exits 1 on a bad setting, before listening', async () => {
     const { spawnSync } = await import('node:child_process');
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

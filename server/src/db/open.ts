@@ -3,12 +3,17 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  PostgresDriver,
   SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
   type MigrationResultSet,
+  type PostgresDialectConfig,
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index.ts';
+import { statementName } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 /** How many prepared statements are kept; the server's queries are far fewer than this. */
@@ -41,6 +46,21 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+/**
+ * SQLite's `synchronous` level. FULL: with WAL, every commit is synced to disk before it is
+ * answered, so a finish acknowledged "success" survives a power cut (NORMAL syncs only at
+ * checkpoints, and a power cut can take the last commits with it; a crash of the process loses
+ * nothing at either level). The README gives what FULL costs. `SUDMARK_SQLITE_SYNCHRONOUS`
+ * switches it for the benchmarks that measure that cost; the server is not meant to run on less.
+ */
+function synchronousLevel(): 'FULL' | 'NORMAL' {
+  const level = (process.env['SUDMARK_SQLITE_SYNCHRONOUS'] ?? 'FULL').toUpperCase();
+  if (level !== 'FULL' && level !== 'NORMAL') {
+    throw new Error(`SUDMARK_SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${level}"`);
+  }
+  return level;
+}
+
 /** Whether a database location is a PostgreSQL URL rather than a SQLite file. */
 export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
@@ -70,9 +90,48 @@ const PG_TYPES = {
   },
 } as pg.CustomTypesConfig;
 
+/** PostgreSQL's dialect, telling when a transaction has committed. */
+class CommitTellingPostgresDialect extends PostgresDialect {
+  constructor(
+    readonly config: PostgresDialectConfig,
+    readonly onCommit: () => void,
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    const onCommit = this.onCommit;
+    return new (class extends PostgresDriver {
+      override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+        await super.commitTransaction(connection);
+        onCommit();
+      }
+    })(this.config);
+  }
+}
+
+/**
+ * Has a new connection run each prepared query (`prepared`) as a named statement, which
+ * PostgreSQL parses and plans once per connection instead of at every run. The SQL layer sends
+ * every query as `query(text, values)`; others go through unchanged.
+ */
+function runPreparedByName(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args;
+    const name = args.length === 2 && typeof text === 'string' ? statementName(text) : undefined;
+    return name === undefined ? query(...args) : query({ name, text, values });
+  }) as typeof client.query;
+}
+
 export interface OpenOptions {
   /** PostgreSQL: connections in the pool (10). */
   poolSize?: number;
+  /**
+   * PostgreSQL: a transaction has committed. Its writes become visible to the other connections
+   * of the pool only now, while SQLite's one connection never lets a read see a half-made one.
+   */
+  onCommit?: () => void;
   /** PostgreSQL: an idle connection failed (the server went away); the pool replaces it. */
   onIdleError?: (err: Error) => void;
 }
@@ -86,14 +145,19 @@ export function openDatabase(location: string, options: OpenOptions = {}): Kysel
     const pool = new pg.Pool({ connectionString: location, max: options.poolSize ?? 10, types: PG_TYPES });
     // Without a listener, a connection the server drops while idle would end the process.
     pool.on('error', (err) => options.onIdleError?.(err));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pool.on('connect', runPreparedByName);
+    const onCommit = options.onCommit;
+    const dialect = onCommit
+      ? new CommitTellingPostgresDialect({ pool }, onCommit)
+      : new PostgresDialect({ pool });
+    return new Kysely<Database>({ dialect });
   }
   const path = location;
   const sqlite = new SQLite(path);
   if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma(`synchronous = ${synchronousLevel()}`);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 

@@ -73,7 +73,9 @@ function writtenTables(node: RootOperationNode): string[] | typeof ANY {
  * count before its query and finds it unchanged after the result has read a state that no
  * write has left since: a write outside a transaction ran entirely before the read or moves
  * the count after it, and a read waits for an open transaction to end, whose writes moved the
- * count already (a rollback then only restores what the reader reads).
+ * count already (a rollback then only restores what the reader reads). With a pool of connections
+ * (PostgreSQL) a read does not wait for another connection's transaction: its commit moves every
+ * count (`committed`).
  *
  * A statement compiled once and run often (`prepared`) is seen going out once only; its
  * result moves the count each time. A statement that never went through the query builders
@@ -106,5 +108,13 @@ export class TableWrites implements KyselyPlugin {
     const moved = this.#sent.get(queryId) ?? (result.numAffectedRows === undefined ? [] : this.#counts);
     for (const count of moved) count.value++;
     return Promise.resolve(result);
+  }
+
+  /**
+   * A transaction committed on a database of several connections: a read on another connection
+   * may have run between its writes and its commit and seen none of them, so every count moves.
+   */
+  committed(): void {
+    for (const count of this.#counts) count.value++;
   }
 }

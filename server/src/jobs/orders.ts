@@ -1,5 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
+import { isUniqueViolation } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
+import { crashPoint } from '../lib/crash-points.ts';
 import { normalisePlate } from '../lib/form.ts';
 import type { StagedUpload } from '../plugins/uploads.ts';
 import { carOfCustomer, insertJob, toJob, type Job, type Jobs } from './jobs.ts';
@@ -87,11 +89,6 @@ export type AcceptResult = { ok: true; job: Job } | { ok: false; reason: 'not-op
 
 export type InviteResult = { ok: true; job: Job; plate: string } | { ok: false; word: InvitationWord };
 
-/** A UNIQUE failure of SQLite: the one-current-job indexes turned a write away. */
-function isUniqueFailure(err: unknown): boolean {
-  return err instanceof Error && /UNIQUE constraint failed/.test(err.message);
-}
-
 /**
  * Orders and invitations: every order is placed through `placeOrder` and taken through
  * `acceptOrder`, every invitation made through `invite`. Each runs in a transaction of its
@@ -133,7 +130,7 @@ export class Orders {
     try {
       return await this.#db.transaction().execute(work);
     } catch (err) {
-      if (!isUniqueFailure(err)) throw err;
+      if (!isUniqueViolation(err)) throw err;
       return taken;
     }
   }
@@ -141,41 +138,44 @@ export class Orders {
   /** The customer opens an order at a position: no partner yet, listed on every map. */
   async placeOrder(input: NewOrder): Promise<PlaceResult> {
     const t = this.#now();
-    const result = await this.#db.transaction().execute(async (tx): Promise<PlaceResult> => {
-      const customer = await tx
-        .selectFrom('customers')
-        .select('id')
-        .where('id', '=', input.customerId)
-        .executeTakeFirst();
-      if (!customer) return { ok: false, reason: 'no-customer' };
-      const car = await carOfCustomer(tx, input.customerId);
-      if (!car) return { ok: false, reason: 'no-car' };
-      if (await this.#jobs.currentOfCustomer(tx, input.customerId))
-        return { ok: false, reason: 'customer-busy' };
-      const { lat, lng } = input.position;
-      // Ordering takes the customer's app online, where the order is.
-      await tx
-        .updateTable('customers')
-        .set({ online: 1, lat, lng, position_at: t })
-        .where('id', '=', input.customerId)
-        .execute();
-      const job = await insertJob(
-        tx,
-        {
-          partner_id: null,
-          customer_id: input.customerId,
-          car_id: car.id,
-          mode: 'request',
-          state: 'order_open',
-          services: input.services,
-          address: input.address,
-          lat,
-          lng,
-        },
-        t,
-      );
-      return { ok: true, job };
-    });
+    const result = await this.#transaction<PlaceResult>(
+      { ok: false, reason: 'customer-busy' },
+      async (tx) => {
+        const customer = await tx
+          .selectFrom('customers')
+          .select('id')
+          .where('id', '=', input.customerId)
+          .executeTakeFirst();
+        if (!customer) return { ok: false, reason: 'no-customer' };
+        const car = await carOfCustomer(tx, input.customerId);
+        if (!car) return { ok: false, reason: 'no-car' };
+        if (await this.#jobs.currentOfCustomer(tx, input.customerId))
+          return { ok: false, reason: 'customer-busy' };
+        const { lat, lng } = input.position;
+        // Ordering takes the customer's app online, where the order is.
+        await tx
+          .updateTable('customers')
+          .set({ online: 1, lat, lng, position_at: t })
+          .where('id', '=', input.customerId)
+          .execute();
+        const job = await insertJob(
+          tx,
+          {
+            partner_id: null,
+            customer_id: input.customerId,
+            car_id: car.id,
+            mode: 'request',
+            state: 'order_open',
+            services: input.services,
+            address: input.address,
+            lat,
+            lng,
+          },
+          t,
+        );
+        return { ok: true, job };
+      },
+    );
     if (result.ok) this.#tell({ type: 'order-placed', job: result.job });
     return result;
   }
@@ -208,6 +208,7 @@ export class Orders {
           .where('state', '=', 'order_open')
           .returningAll()
           .executeTakeFirst();
+        crashPoint('accept:in-transaction');
         return row ? { ok: true, job: toJob(row) } : { ok: false, reason: 'not-open' };
       },
     );
@@ -314,13 +315,14 @@ export class Orders {
     const t = this.#now();
     const { lat, lng } = input.position;
     const result = await this.#transaction<InviteResult>({ ok: false, word: 'busy' }, async (tx) => {
+      const { word, car } = await this.#check(tx, input.partnerId, input.plate);
+      // A refused invitation keeps nothing, the partner's position neither.
+      if (word !== 'success' || !car) return { ok: false, word };
       await tx
         .updateTable('partners')
         .set({ lat, lng, position_at: t })
         .where('id', '=', input.partnerId)
         .execute();
-      const { word, car } = await this.#check(tx, input.partnerId, input.plate);
-      if (word !== 'success' || !car) return { ok: false, word };
       await tx
         .updateTable('customers')
         .set({ lat, lng, position_at: t })
