@@ -5,7 +5,8 @@
  * accepted order made through the customer console), in Chromium at 4x CPU slowdown: for each
  * page's first opening in a session (registration, the side panel, profile, history, map,
  * Process, chat), the time from the tap to the first frame in which the page is complete (shown,
- * every kit component in it drawn, its pictures in), against the tap that opens a blank page
+ * every kit component in it drawn, the app's own pictures in; what comes from the server, such
+ * as a list's rows or the car's picture, is not waited for), against the tap that opens a blank page
  * of the same kit, measured the same way in the same run. Aims: at most 1.5x the blank page,
  * and no task over 50 ms. Every request the app makes for its own code (scripts, styles, page
  * files) after a tap is an error: those must have come in on idle before.
@@ -46,7 +47,9 @@ const WATCH = `(selector) => new Promise((done) => {
     if (!el || el.closest('[hidden], .ion-page-hidden') || el.getBoundingClientRect().height === 0) return false;
     for (const c of el.querySelectorAll('*'))
       if (c.tagName.startsWith('ION-') && customElements.get(c.localName) && !c.classList.contains('hydrated')) return false;
-    for (const img of el.querySelectorAll('img')) if (img.src && !img.complete) return false;
+    // The app's own pictures; those the server sends (the car's) are data, like a list's rows.
+    for (const img of el.querySelectorAll('img'))
+      if (img.src && !img.complete && !new URL(img.src).pathname.startsWith('/app-server/')) return false;
     return true;
   };
   const look = () => {
