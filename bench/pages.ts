@@ -233,22 +233,25 @@ try {
     sessions.push(await appSession(browser, server.origin, console_));
   }
   const base = median(blanks.map((o) => o.ms));
-  const baseLongest = Math.max(...blanks.map((o) => o.longest));
+  // The longest task: the worst of the sessions (the aim), and their median, which one task of
+  // another program on a busy machine does not move.
+  const longestOf = (runs: Opening[]) =>
+    `${Math.max(...runs.map((o) => o.longest)).toFixed(0)} ms (median ${median(runs.map((o) => o.longest)).toFixed(0)})`;
+  const baseLongest = longestOf(blanks);
   console.log(
     `pages: first opening of each page, tap to its first complete frame, median of ${RUNS} sessions at 4x CPU slowdown`,
   );
-  console.log(
-    `pages: blank page of the kit ${base.toFixed(0)} ms, longest task ${baseLongest.toFixed(0)} ms`,
-  );
+  console.log(`pages: blank page of the kit ${base.toFixed(0)} ms, longest task ${baseLongest}`);
   for (const name of PAGES) {
     const runs = sessions.map((s) => s[name]);
     const ms = median(runs.map((o) => o.ms));
     const longest = Math.max(...runs.map((o) => o.longest));
+    const longestText = longestOf(runs);
     const ratio = ms / base;
     const fetched = [...new Set(runs.flatMap((o) => o.fetched))];
     const misses = [ratio > 1.5 ? 'over 1.5x' : '', longest > 50 ? 'long task' : ''].filter(Boolean);
     console.log(
-      `pages: ${name.padEnd(8)} ${ms.toFixed(0).padStart(5)} ms, ratio ${ratio.toFixed(2)} (aim ≤ 1.50), longest task ${longest.toFixed(0)} ms (aim ≤ 50)${misses.length ? `  MISSES: ${misses.join(', ')}` : ''}`,
+      `pages: ${name.padEnd(8)} ${ms.toFixed(0).padStart(5)} ms, ratio ${ratio.toFixed(2)} (aim ≤ 1.50), longest task ${longestText} (aim ≤ 50)${misses.length ? `  MISSES: ${misses.join(', ')}` : ''}`,
     );
     if (fetched.length) {
       failed = true;
