@@ -18,6 +18,8 @@ import { OutboxTransport } from './mail/outbox.ts';
 import { accountsPlugin } from './plugins/accounts.ts';
 import { appFilesPlugin } from './plugins/app-files.ts';
 import { corsPlugin } from './plugins/cors.ts';
+import { isPostgresUrl } from './db/open.ts';
+import { busPlugin } from './plugins/bus.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { jobsPlugin } from './plugins/jobs.ts';
 import { mailPlugin } from './plugins/mail.ts';
@@ -142,10 +144,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
 
-  await app.register(databasePlugin, {
-    path: options.databasePath ?? settings.databaseUrl ?? join(settings.dataDir, 'sudmark.sqlite'),
-    poolSize: settings.databasePool,
-  });
+  const databaseLocation =
+    options.databasePath ?? settings.databaseUrl ?? join(settings.dataDir, 'sudmark.sqlite');
+  await app.register(databasePlugin, { path: databaseLocation, poolSize: settings.databasePool });
+  await app.register(busPlugin, { databaseUrl: isPostgresUrl(databaseLocation) ? databaseLocation : null });
   await app.register(sessionsPlugin, {
     idleMs: settings.sessionIdleMs,
     maxMs: settings.sessionMaxMs,

@@ -19,8 +19,19 @@ export interface WriteCount {
 }
 
 class Count implements WriteCount {
-  value = 0;
-  constructor(readonly tables: ReadonlySet<string>) {}
+  #value = 0;
+  constructor(
+    readonly tables: ReadonlySet<string>,
+    readonly writes: TableWrites,
+  ) {}
+  get value(): number {
+    // While writes elsewhere cannot be heard of, every look sees a move: nothing is kept.
+    if (this.writes.deaf) this.#value++;
+    return this.#value;
+  }
+  move(): void {
+    this.#value++;
+  }
 }
 
 /** Stands for "any table": a statement whose target is not known. */
@@ -86,9 +97,25 @@ export class TableWrites implements KyselyPlugin {
 
   /** A count that moves on every write to any of `tables` (and on any write of unknown target). */
   count(tables: readonly string[]): WriteCount {
-    const count = new Count(new Set(tables));
+    const count = new Count(new Set(tables), this);
     this.#counts.push(count);
     return count;
+  }
+
+  /**
+   * True while writes made by other processes may go unheard of (the bus lost its connection):
+   * counts then move at every look.
+   */
+  deaf = false;
+
+  /** Another process (or the database itself) tells of a write to `table`. */
+  writtenElsewhere(table: string): void {
+    for (const count of this.#counts) if (count.tables.has(table)) count.move();
+  }
+
+  /** Anything may have changed: every count moves. */
+  moveAll(): void {
+    for (const count of this.#counts) count.move();
   }
 
   transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
@@ -96,7 +123,7 @@ export class TableWrites implements KyselyPlugin {
     if (written === ANY || written.length > 0) {
       const moved =
         written === ANY ? this.#counts : this.#counts.filter((c) => written.some((t) => c.tables.has(t)));
-      for (const count of moved) count.value++;
+      for (const count of moved) count.move();
       this.#sent.set(queryId, moved);
     }
     return node;
@@ -104,7 +131,7 @@ export class TableWrites implements KyselyPlugin {
 
   transformResult({ result, queryId }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
     const moved = this.#sent.get(queryId) ?? (result.numAffectedRows === undefined ? [] : this.#counts);
-    for (const count of moved) count.value++;
+    for (const count of moved) count.move();
     return Promise.resolve(result);
   }
 }
