@@ -71,6 +71,8 @@ export interface AppOptions {
   pushSenders?: Partial<Record<'android' | 'ios', PushSender>>;
   /** Certificate and key: the server speaks HTTPS. */
   https?: { cert: Buffer; key: Buffer };
+  /** In demo mode, puts the demo world in place (true); a process started beside another that did says false. */
+  seedDemo?: boolean;
 }
 
 /** Largest form body; uploads set their own limit. */
@@ -223,7 +225,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     requestTimeoutMs: settings.requestTimeoutMs,
   });
 
-  if (settings.demo) {
+  if (settings.demo && options.seedDemo !== false) {
     try {
       await seedDemo(app, settings.demoPassword, now);
     } catch (err) {
