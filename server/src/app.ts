@@ -176,7 +176,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ...(options.pushSenders ? { senders: options.pushSenders } : {}),
   });
   await app.register(paymentsPlugin, { gateway: options.paymentGateway ?? new SimulatedGateway() });
-  await app.register(uploadsPlugin, { root: join(settings.dataDir, 'uploads') });
+  await app.register(uploadsPlugin, { root: settings.uploadDir });
   await app.register(rateLimitsPlugin, {
     limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     now,

@@ -15,6 +15,8 @@
  *   TLS_CERT, TLS_KEY    certificate and key files; HTTPS when both are given
  *   PUBLIC_ORIGIN        origin the app is told to use (http://localhost:PORT); https unless loopback
  *   DATA_DIR             data folder (./data): sudmark.sqlite, outbox/, server.key
+ *   UPLOAD_DIR           uploaded pictures (DATA_DIR/uploads); several server processes share one,
+ *                        each picture written to a temporary name and renamed into place
  *   DATABASE_URL         postgres://user:password@host:port/name: PostgreSQL in place of the
  *                        SQLite file in the data folder (unset)
  *   DATABASE_POOL        PostgreSQL connections per process (10)

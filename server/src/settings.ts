@@ -1,7 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 // The app's own rules for what the server writes into its config.json.
 import {
   DEFAULT_MAP_TILES,
@@ -18,6 +18,8 @@ export interface Settings {
   host: string;
   /** Absolute path of the data folder (database, outbox, later uploads). */
   dataDir: string;
+  /** Absolute path of the uploaded pictures' folder: one that every server process shares. */
+  uploadDir: string;
   /** A PostgreSQL URL (`postgres://…`): the database, in place of SQLite in the data folder. */
   databaseUrl: string | null;
   /** PostgreSQL: connections in each process's pool. */
@@ -328,6 +330,7 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
     port,
     host,
     dataDir: resolve(get(env, 'DATA_DIR') ?? './data'),
+    uploadDir: resolve(get(env, 'UPLOAD_DIR') ?? join(get(env, 'DATA_DIR') ?? './data', 'uploads')),
     databaseUrl: dbUrl,
     databasePool: integer(env, 'DATABASE_POOL', 10, 1, 1000),
     workers,

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, hasPostgres, startPostgres, type PostgresInstance } from '../../scripts/postgres.ts';
 import { openDatabase } from '../src/db/open.ts';
 import type { Database } from '../src/db/schema.ts';
+import { JPEG, multipart } from './helpers.ts';
 import { DATE, ServerProcess } from './processes.ts';
 
 // Two real server processes on one PostgreSQL database, each on a port of its own, so that a
@@ -113,6 +114,25 @@ describe.skipIf(!hasPostgres())('two server processes on one PostgreSQL database
       stream.close();
     }
   }, 30_000);
+
+  it('serves through one process a picture uploaded through the other', async () => {
+    const pat = await a.newPartner('photo');
+    const { payload, headers } = multipart(JPEG);
+    const res = await fetch(`${a.origin}/golf/app-server/system/upload_photo.php?user_id=${pat.id}`, {
+      method: 'POST',
+      headers: { ...headers, cookie: pat.cookie },
+      body: new Uint8Array(payload),
+    });
+    expect(await res.text()).toBe('success');
+    const { photo } = await db
+      .selectFrom('partners')
+      .select('photo')
+      .where('id', '=', pat.id)
+      .executeTakeFirstOrThrow();
+    const served = await fetch(new URL(photo, b.origin), { headers: { cookie: pat.cookie } });
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).equals(JPEG)).toBe(true);
+  });
 
   it('holds a sign-in limit across both processes', async () => {
     const pat = await a.newPartner('limit');
