@@ -19,7 +19,7 @@ import {
 } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 /** The folder of `initdb`, `pg_ctl` and `postgres`, or null when PostgreSQL is not installed. */
 export function postgresBinDir(): string | null {
@@ -124,6 +124,8 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
   const fast = options.fast ?? temporary;
   const port = options.port ?? (await freePort());
   const owner = asRoot ? postgresOwner() : null;
+  // The folders above the data folder stay open to pass through (for `postgres` when we are root).
+  mkdirSync(dirname(dataDir), { recursive: true });
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   if (owner) chownSync(dataDir, owner.uid, owner.gid);
 

@@ -5,6 +5,7 @@ import { ReadCache } from '../src/db/read-cache.ts';
 import type { Database } from '../src/db/schema.ts';
 import { WATCH_TABLES } from '../src/jobs/jobs.ts';
 import { addCustomer, addPartner, manualClock, putJob, testApp, type TestApp } from './helpers.ts';
+import { onPostgres } from './pg.ts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -36,6 +37,13 @@ describe('prepared queries', () => {
     await t.app.db.transaction().execute(async (tx) => {
       await tx.updateTable('customers').set({ free_washes: 5 }).where('id', '=', carla).execute();
       expect(await find(tx, 'SDM123', 5)).toEqual([{ name: 'Carla' }]);
+      if (onPostgres) {
+        // The connection keeps it parsed and planned, under one name however often it ran.
+        const kept = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(
+          tx,
+        );
+        expect(kept.rows.filter((r) => r.statement.includes('plate_norm'))).toHaveLength(1);
+      }
     });
   });
 

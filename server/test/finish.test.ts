@@ -12,6 +12,7 @@ import {
   type TestCustomer,
   type TestApp,
 } from './helpers.ts';
+import { UNIQUE_VIOLATION } from './pg.ts';
 
 let t: TestApp;
 let gateway: SimulatedGateway;
@@ -208,8 +209,12 @@ describe('finish_request.php', () => {
       .insertInto('payments')
       .values([row('declined'), row('declined'), row('charged')])
       .execute();
-    await expect(t.app.db.insertInto('payments').values(row('charged')).execute()).rejects.toThrow(/UNIQUE/);
-    await expect(t.app.db.insertInto('payments').values(row('free')).execute()).rejects.toThrow(/UNIQUE/);
+    await expect(t.app.db.insertInto('payments').values(row('charged')).execute()).rejects.toThrow(
+      UNIQUE_VIOLATION,
+    );
+    await expect(t.app.db.insertInto('payments').values(row('free')).execute()).rejects.toThrow(
+      UNIQUE_VIOLATION,
+    );
   });
 
   it("answers 403 for another partner's id", async () => {

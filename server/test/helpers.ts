@@ -4,6 +4,7 @@ import { insertCustomer } from '../src/customers/customers.ts';
 import type { PutKind } from '../src/jobs/machine.ts';
 import { MemoryTransport } from '../src/mail/outbox.ts';
 import { readSettings } from '../src/settings.ts';
+import { freshPostgresDatabase, onPostgres } from './pg.ts';
 
 export const PASSWORD = 'correct horse';
 export const DATE = '2026-12-23 08:00:00';
@@ -25,13 +26,21 @@ export interface TestApp {
   clock: ReturnType<typeof manualClock>;
 }
 
-/** A fresh server on an in-memory database, with cheap password hashing. */
+/**
+ * A fresh, empty database for one test: in memory on SQLite; on PostgreSQL (the `server-pg` run)
+ * a database of its own, dropped when the test ends.
+ */
+export async function testDatabase(): Promise<string> {
+  return onPostgres ? freshPostgresDatabase() : ':memory:';
+}
+
+/** A fresh server on a fresh database, with cheap password hashing. */
 export async function testApp(options: AppOptions = {}): Promise<TestApp> {
   const mail = new MemoryTransport();
   const clock = manualClock();
   const app = await buildApp({
     settings: readSettings({ APP_DIR: '/nonexistent-app-dir' }, []),
-    databasePath: ':memory:',
+    databasePath: options.databasePath ?? (await testDatabase()),
     mailTransport: mail,
     now: clock.now,
     scryptN: 2 ** 10,

@@ -14,6 +14,7 @@ import {
   testApp,
   type TestApp,
 } from './helpers.ts';
+import { ALL_TABLES, onPostgres } from './pg.ts';
 
 let t: TestApp;
 let pat: { id: number; cookie: string };
@@ -121,8 +122,13 @@ describe('get_invitations.php', () => {
 
   it('writes nothing while it polls, and the session still ends when left idle', async () => {
     await putJob(t.app, pat.id, carla, 'invite-pending');
+    // Every write through the database moves a count over all tables; on SQLite its own count of
+    // changed rows says so too.
+    const writes = t.app.tableWrites.count(ALL_TABLES);
     const changes = async () =>
-      Number((await sql<{ n: number }>`select total_changes() as n`.execute(t.app.db)).rows[0]?.n);
+      onPostgres
+        ? writes.value
+        : Number((await sql<{ n: number }>`select total_changes() as n`.execute(t.app.db)).rows[0]?.n);
     const before = await changes();
     for (let i = 0; i < 20; i++) {
       t.clock.advance(2000);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextState, type JobEvent } from '../src/jobs/machine.ts';
 import type { JobMode, JobState } from '../src/jobs/states.ts';
 import { addCustomer, addPartner, jobState, putJob, testApp, type TestApp } from './helpers.ts';
+import { CHECK_VIOLATION, meetingPoint, onPostgres, UNIQUE_VIOLATION } from './pg.ts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -64,6 +65,38 @@ describe('the job machine', () => {
   });
 });
 
+describe('a partner locked by a transaction', () => {
+  it('lets transactions that read and then write run one after another', async () => {
+    const pat = await addPartner(t.app, 'pat@example.com');
+    const customer = await addCustomer(t.app);
+    const meet = meetingPoint(2);
+    // Each reads a count, waits for the other to have read it too (which the lock prevents),
+    // then writes the count plus one: without the lock one of the writes is lost.
+    const addOne = () =>
+      t.app.db.transaction().execute(async (tx) => {
+        await t.app.jobs.lockPartner(tx, pat);
+        const { free_washes } = await tx
+          .selectFrom('customers')
+          .select('free_washes')
+          .where('id', '=', customer)
+          .executeTakeFirstOrThrow();
+        await meet();
+        await tx
+          .updateTable('customers')
+          .set({ free_washes: free_washes + 1 })
+          .where('id', '=', customer)
+          .execute();
+      });
+    await Promise.all([addOne(), addOne()]);
+    const row = await t.app.db
+      .selectFrom('customers')
+      .select('free_washes')
+      .where('id', '=', customer)
+      .executeTakeFirstOrThrow();
+    expect(row.free_washes).toBe(2);
+  });
+});
+
 describe('one current job each', () => {
   const insertJob = (partnerId: number | null, customerId: number, state: string, mode = 'invite') =>
     t.app.db
@@ -88,10 +121,10 @@ describe('one current job each', () => {
     const two = await addCustomer(t.app, { plate: 'TWO2' });
     await insertJob(pat, one, 'invite_rejected');
     // The partner's second current job, and the customer's second one.
-    await expect(insertJob(pat, two, 'invite_pending')).rejects.toThrow(/UNIQUE/);
-    await expect(insertJob(sam, one, 'order_accepted', 'request')).rejects.toThrow(/UNIQUE/);
+    await expect(insertJob(pat, two, 'invite_pending')).rejects.toThrow(UNIQUE_VIOLATION);
+    await expect(insertJob(sam, one, 'order_accepted', 'request')).rejects.toThrow(UNIQUE_VIOLATION);
     // An open order is the customer's current job too.
-    await expect(insertJob(null, one, 'order_open', 'request')).rejects.toThrow(/UNIQUE/);
+    await expect(insertJob(null, one, 'order_open', 'request')).rejects.toThrow(UNIQUE_VIOLATION);
     // Ended jobs do not count.
     await insertJob(pat, two, 'closed');
     await insertJob(pat, two, 'finished');
@@ -104,7 +137,7 @@ describe('one current job each', () => {
     ['an unknown mode', 'walk-in', 'in_process'],
   ])('refuses a job in %s', async (_case, mode, state) => {
     const pat = await addPartner(t.app, 'pat@example.com');
-    await expect(insertJob(pat, await addCustomer(t.app), state, mode)).rejects.toThrow(/CHECK/);
+    await expect(insertJob(pat, await addCustomer(t.app), state, mode)).rejects.toThrow(CHECK_VIOLATION);
   });
 
   it('answers why the console cannot put a job', async () => {
@@ -127,7 +160,7 @@ describe('one current job each', () => {
   });
 
   it('finds current jobs through the partial unique indexes', async () => {
-    // Records every query as it goes to SQLite: built ones through a plugin, prepared ones as they run.
+    // Records every query as it goes to the database: built ones through a plugin, prepared ones as they run.
     const queries: CompiledQuery[] = [];
     const spy: KyselyPlugin = {
       transformQuery: (args) => {
@@ -152,16 +185,33 @@ describe('one current job each', () => {
     await t.app.jobs.watchOfPartner(db, 1);
     await t.app.jobs.currentOfPartner(db, 1);
     await t.app.jobs.currentOfCustomer(db, 1);
-    const plans = [];
-    for (const q of queries) {
-      const plan = await t.app.db.executeQuery<{ detail: string }>(
-        CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),
-      );
-      plans.push(plan.rows.map((r) => r.detail).join('; '));
+    const plans: string[] = [];
+    if (onPostgres) {
+      // The tables are all but empty: without this the planner reads them whole.
+      await t.app.db.transaction().execute(async (tx) => {
+        await tx.executeQuery(CompiledQuery.raw('set local enable_seqscan = off'));
+        for (const q of queries) {
+          const plan = await tx.executeQuery<{ 'QUERY PLAN': string }>(
+            CompiledQuery.raw(`explain ${q.sql}`, [...q.parameters]),
+          );
+          plans.push(plan.rows.map((r) => r['QUERY PLAN']).join('; '));
+        }
+      });
+    } else {
+      for (const q of queries) {
+        const plan = await t.app.db.executeQuery<{ detail: string }>(
+          CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),
+        );
+        plans.push(plan.rows.map((r) => r.detail).join('; '));
+      }
     }
+    const uses = (index: string) =>
+      onPostgres
+        ? new RegExp(`Index (Only )?Scan (using|on) ${index}`)
+        : new RegExp(`SEARCH jobs USING INDEX ${index}`);
     expect(plans).toHaveLength(3);
-    expect(plans[0]).toMatch(/SEARCH jobs USING INDEX jobs_partner_current/);
-    expect(plans[1]).toMatch(/SEARCH jobs USING INDEX jobs_partner_current/);
-    expect(plans[2]).toMatch(/SEARCH jobs USING INDEX jobs_customer_current/);
+    expect(plans[0]).toMatch(uses('jobs_partner_current'));
+    expect(plans[1]).toMatch(uses('jobs_partner_current'));
+    expect(plans[2]).toMatch(uses('jobs_customer_current'));
   });
 });

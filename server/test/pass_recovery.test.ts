@@ -1,9 +1,10 @@
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OutboxTransport } from '../src/mail/outbox.ts';
-import { addPartner, PASSWORD, post, signIn, testApp, type TestApp } from './helpers.ts';
+import { addPartner, PASSWORD, post, sessionCookie, signIn, testApp, type TestApp } from './helpers.ts';
+import { meetingPoint } from './pg.ts';
 
 let t: TestApp;
 afterEach(async () => {
@@ -63,6 +64,32 @@ describe('pass_recovery.php', () => {
     expect(await status('pat@example.com', PASSWORD)).toBe('success');
     expect(await status('pat@example.com', temp)).toBe('success');
     expect(await status('pat@example.com', PASSWORD)).toBe('fail');
+    expect(await status('pat@example.com', temp)).toBe('success');
+  });
+
+  it('promotes a temporary password used by several sign-ins at once only once', async () => {
+    t = await testApp();
+    const id = await addPartner(t.app, 'pat@example.com');
+    await recover('pat@example.com');
+    const temp = tempOf(t.mail.sent[0]?.text);
+    // All three have read the account before any of them goes on to promote the password.
+    const meet = meetingPoint(3);
+    const match = t.app.accounts.match.bind(t.app.accounts);
+    vi.spyOn(t.app.accounts, 'match').mockImplementation(async (...args) => {
+      await meet();
+      return match(...args);
+    });
+    const replies = await Promise.all([1, 2, 3].map(() => signIn(t.app, 'pat@example.com', temp)));
+    const won = replies.filter((r) => r.json().status === 'success');
+    expect(won.length).toBeGreaterThan(0);
+    expect(replies.length - won.length).toBe(replies.filter((r) => r.json().status === 'fail').length);
+    // Each session handed out holds, and each remember secret signs in: none was made with a
+    // credential that a second promotion replaced.
+    for (const reply of won) {
+      const account = await post(t.app, 'get_account.php', { user_id: String(id) }, sessionCookie(reply));
+      expect(account.statusCode).toBe(200);
+      expect(await status('pat@example.com', reply.json().pass)).toBe('success');
+    }
     expect(await status('pat@example.com', temp)).toBe('success');
   });
 

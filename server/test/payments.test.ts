@@ -12,23 +12,26 @@ import {
   sessionCookie,
   signIn,
   testApp,
+  testDatabase,
   addPartner,
   type TestApp,
 } from './helpers.ts';
+import { onPostgres } from './pg.ts';
 
 let dir: string;
+let location: string;
 let t: TestApp | undefined;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'sudmark-pay-'));
+  location = onPostgres ? await testDatabase() : join(dir, 'sudmark.sqlite');
 });
 afterEach(async () => {
   await t?.app.close();
   await rm(dir, { recursive: true, force: true });
 });
 
-/** The server on the same database file each time, as after a restart. */
-const start = () =>
-  testApp({ databasePath: join(dir, 'sudmark.sqlite'), paymentGateway: new SimulatedGateway() });
+/** The server on the same database each time, as after a restart. */
+const start = () => testApp({ databasePath: location, paymentGateway: new SimulatedGateway() });
 
 const request = (key: string) => ({
   cardToken: 'sim_ok_test',

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { withoutPassword } from '../src/db/open.ts';
 import { readSettings, SettingsError } from '../src/settings.ts';
 import { startMessage } from '../src/start-message.ts';
 
@@ -103,6 +104,26 @@ describe('readSettings', () => {
     expect(readSettings({}, [])).toMatchObject({ headersTimeoutMs: 20_000, receiveTimeoutMs: 60_000 });
     expect(readSettings({}, []).hashConcurrency).toBeGreaterThanOrEqual(1);
     expect(readSettings({ HASH_CONCURRENCY: '3' }, []).hashConcurrency).toBe(3);
+  });
+
+  it('reads the database: SQLite by default, PostgreSQL from DATABASE_URL, whose password no message shows', () => {
+    expect(readSettings({}, [])).toMatchObject({ databaseUrl: null, databasePool: 10 });
+    const url = 'postgres://wash:s3cret@db.example:5432/sudmark';
+    expect(readSettings({ DATABASE_URL: url, DATABASE_POOL: '25' }, [])).toMatchObject({
+      databaseUrl: url,
+      databasePool: 25,
+    });
+    expect(withoutPassword(url)).toBe('postgres://wash:***@db.example:5432/sudmark');
+    for (const bad of [
+      'mysql://wash:s3cret@db.example/sudmark',
+      'postgres://wash:s3cret@',
+      '/var/db.sqlite',
+    ]) {
+      const said = message({ DATABASE_URL: bad });
+      expect(said).toMatch(/^DATABASE_URL must be a PostgreSQL URL/);
+      expect(said).not.toContain('s3cret');
+    }
+    expect(message({ DATABASE_POOL: '0' })).toMatch(/^DATABASE_POOL must be a whole number from 1/);
   });
 
   it('refuses an unknown argument', () => {

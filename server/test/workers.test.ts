@@ -8,15 +8,17 @@ import { freePort, hasPostgres, startPostgres, type PostgresInstance } from '../
 import { openDatabase } from '../src/db/open.ts';
 import type { Database } from '../src/db/schema.ts';
 import { JPEG, multipart } from './helpers.ts';
+import { onPostgres } from './pg.ts';
 import { DATE, ServerProcess } from './processes.ts';
 
 // Two real server processes on one PostgreSQL database, each on a port of its own, so that a
 // test chooses which process a request reaches (behind one port the primary hands connections
-// round).
+// round). They start a PostgreSQL server of their own, which one of them restarts: they run
+// once, with the SQLite run of the server tests, not again in the run on PostgreSQL.
 
 const NOTHING = '{"status":"nothing"}';
 
-describe.skipIf(!hasPostgres())('two server processes on one PostgreSQL database', () => {
+describe.skipIf(!hasPostgres() || onPostgres)('two server processes on one PostgreSQL database', () => {
   let pgDir: string;
   let pgPort: number;
   let postgres: PostgresInstance;

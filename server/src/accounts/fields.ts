@@ -39,10 +39,3 @@ export function readAccountFields(form: Form, opts: { place: boolean }): Account
   }
   return { ...(values as Omit<AccountFields, 'name' | 'email'>), name, email };
 }
-
-/** True for the database's refusal of a second row with a unique value. */
-export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  // SQLite's code, and PostgreSQL's unique_violation.
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
-}

@@ -21,8 +21,11 @@ export interface Bus {
    * sends it when it commits). At most `MAX_PAYLOAD` bytes.
    */
   publish<DB>(db: Kysely<DB>, topic: string, payload: string): Promise<void>;
-  /** Calls `handler` with every payload on `topic`, in the order sent; answers the unsubscribe. */
-  subscribe(topic: string, handler: (payload: string) => void): () => void;
+  /**
+   * Calls `handler` with every payload on `topic`, in the order sent, and the database's process
+   * that sent it (0 on the bus of a single process); answers the unsubscribe.
+   */
+  subscribe(topic: string, handler: (payload: string, sender: number) => void): () => void;
   /**
    * Calls `handler(false)` when messages may be missed from now on (the listening connection
    * was lost), and `handler(true)` once they arrive again: both mean "anything may have changed".
@@ -43,7 +46,7 @@ export const MAX_PAYLOAD = 7900;
 export const CHANNEL = 'sudmark_bus';
 
 class Handlers {
-  readonly #topics = new Map<string, Set<(payload: string) => void>>();
+  readonly #topics = new Map<string, Set<(payload: string, sender: number) => void>>();
   readonly #resets = new Set<(listening: boolean) => void>();
   readonly #log: (err: unknown) => void;
 
@@ -51,7 +54,7 @@ class Handlers {
     this.#log = log;
   }
 
-  subscribe(topic: string, handler: (payload: string) => void): () => void {
+  subscribe(topic: string, handler: (payload: string, sender: number) => void): () => void {
     let set = this.#topics.get(topic);
     if (!set) this.#topics.set(topic, (set = new Set()));
     set.add(handler);
@@ -63,10 +66,10 @@ class Handlers {
     return () => this.#resets.delete(handler);
   }
 
-  dispatch(topic: string, payload: string): void {
+  dispatch(topic: string, payload: string, sender: number): void {
     for (const handler of this.#topics.get(topic) ?? []) {
       try {
-        handler(payload);
+        handler(payload, sender);
       } catch (err) {
         this.#log(err);
       }
@@ -96,7 +99,7 @@ export function localBus(log: (err: unknown) => void = () => {}): Bus {
     shared: false,
     publish(_db, topic, payload) {
       checkPayload(payload);
-      handlers.dispatch(topic, payload);
+      handlers.dispatch(topic, payload, 0);
       return Promise.resolve();
     },
     subscribe: (topic, handler) => handlers.subscribe(topic, handler),
@@ -133,7 +136,7 @@ export async function postgresBus(opts: PostgresBusOptions): Promise<Bus> {
     if (msg.channel !== CHANNEL || msg.payload === undefined) return;
     const cut = msg.payload.indexOf('\n');
     if (cut === -1) return;
-    handlers.dispatch(msg.payload.slice(0, cut), msg.payload.slice(cut + 1));
+    handlers.dispatch(msg.payload.slice(0, cut), msg.payload.slice(cut + 1), msg.processId);
   };
 
   const connect = async (): Promise<void> => {

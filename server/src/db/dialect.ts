@@ -14,3 +14,10 @@ export function isPostgres(db: Kysely<any>): boolean {
 export function forUpdate<Q extends SelectQueryBuilder<any, any, any>>(db: Kysely<any>, query: Q): Q {
   return isPostgres(db) ? (query.forUpdate() as Q) : query;
 }
+
+/** True for the database's refusal of a second row with a unique value (a unique index). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  // SQLite's code, and PostgreSQL's unique_violation.
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}

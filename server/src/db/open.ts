@@ -3,12 +3,17 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  PostgresDriver,
   SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
   type MigrationResultSet,
+  type PostgresDialectConfig,
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index.ts';
+import { statementName } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 /** How many prepared statements are kept; the server's queries are far fewer than this. */
@@ -70,11 +75,52 @@ const PG_TYPES = {
   },
 } as pg.CustomTypesConfig;
 
+/** PostgreSQL's dialect, telling when a transaction has committed. */
+class CommitTellingPostgresDialect extends PostgresDialect {
+  constructor(
+    readonly config: PostgresDialectConfig,
+    readonly onCommit: () => void,
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    const onCommit = this.onCommit;
+    return new (class extends PostgresDriver {
+      override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+        await super.commitTransaction(connection);
+        onCommit();
+      }
+    })(this.config);
+  }
+}
+
+/**
+ * Has a new connection run each prepared query (`prepared`) as a named statement, which
+ * PostgreSQL parses and plans once per connection instead of at every run. The SQL layer sends
+ * every query as `query(text, values)`; others go through unchanged.
+ */
+function runPreparedByName(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args;
+    const name = args.length === 2 && typeof text === 'string' ? statementName(text) : undefined;
+    return name === undefined ? query(...args) : query({ name, text, values });
+  }) as typeof client.query;
+}
+
 export interface OpenOptions {
   /** PostgreSQL: connections in the pool (10). */
   poolSize?: number;
+  /**
+   * PostgreSQL: a transaction has committed. Its writes become visible to the other connections
+   * of the pool only now, while SQLite's one connection never lets a read see a half-made one.
+   */
+  onCommit?: () => void;
   /** PostgreSQL: an idle connection failed (the server went away); the pool replaces it. */
   onIdleError?: (err: Error) => void;
+  /** PostgreSQL: the pool opened (true) or closed a connection, served by this backend process. */
+  onConnection?: (backendPid: number, open: boolean) => void;
 }
 
 /**
@@ -86,7 +132,18 @@ export function openDatabase(location: string, options: OpenOptions = {}): Kysel
     const pool = new pg.Pool({ connectionString: location, max: options.poolSize ?? 10, types: PG_TYPES });
     // Without a listener, a connection the server drops while idle would end the process.
     pool.on('error', (err) => options.onIdleError?.(err));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pool.on('connect', runPreparedByName);
+    const onConnection = options.onConnection;
+    if (onConnection) {
+      const pid = (client: pg.PoolClient) => (client as unknown as { processID: number }).processID;
+      pool.on('connect', (client) => onConnection(pid(client), true));
+      pool.on('remove', (client) => onConnection(pid(client), false));
+    }
+    const onCommit = options.onCommit;
+    const dialect = onCommit
+      ? new CommitTellingPostgresDialect({ pool }, onCommit)
+      : new PostgresDialect({ pool });
+    return new Kysely<Database>({ dialect });
   }
   const path = location;
   const sqlite = new SQLite(path);

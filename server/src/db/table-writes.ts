@@ -84,7 +84,9 @@ function writtenTables(node: RootOperationNode): string[] | typeof ANY {
  * count before its query and finds it unchanged after the result has read a state that no
  * write has left since: a write outside a transaction ran entirely before the read or moves
  * the count after it, and a read waits for an open transaction to end, whose writes moved the
- * count already (a rollback then only restores what the reader reads).
+ * count already (a rollback then only restores what the reader reads). With a pool of connections
+ * (PostgreSQL) a read does not wait for another connection's transaction: its commit moves every
+ * count (`committed`).
  *
  * A statement compiled once and run often (`prepared`) is seen going out once only; its
  * result moves the count each time. A statement that never went through the query builders
@@ -108,8 +110,21 @@ export class TableWrites implements KyselyPlugin {
    */
   deaf = false;
 
-  /** Another process (or the database itself) tells of a write to `table`. */
-  writtenElsewhere(table: string): void {
+  /** The database's processes that serve this one's connections (PostgreSQL). */
+  readonly #own = new Set<number>();
+
+  ownConnection(backendPid: number, open: boolean): void {
+    if (open) this.#own.add(backendPid);
+    else this.#own.delete(backendPid);
+  }
+
+  /**
+   * The database tells of a write to `table` by its process `backendPid`. A write through one of
+   * this process's own connections has moved the counts already, when it was sent, answered and
+   * committed; any other is another server process's (or someone's by hand).
+   */
+  writtenBy(backendPid: number, table: string): void {
+    if (this.#own.has(backendPid)) return;
     for (const count of this.#counts) if (count.tables.has(table)) count.move();
   }
 
@@ -133,5 +148,13 @@ export class TableWrites implements KyselyPlugin {
     const moved = this.#sent.get(queryId) ?? (result.numAffectedRows === undefined ? [] : this.#counts);
     for (const count of moved) count.move();
     return Promise.resolve(result);
+  }
+
+  /**
+   * A transaction committed on a database of several connections: a read on another connection
+   * may have run between its writes and its commit and seen none of them, so every count moves.
+   */
+  committed(): void {
+    this.moveAll();
   }
 }

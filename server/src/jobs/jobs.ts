@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { forUpdate } from '../db/dialect.ts';
 import { prepared } from '../db/prepared.ts';
 import type { Database, JobsTable } from '../db/schema.ts';
 import { isEnd, nextState, PUT_KINDS, type JobEvent, type PutKind } from './machine.ts';
@@ -118,6 +119,15 @@ export class Jobs {
   constructor(db: Kysely<Database>, now: () => number) {
     this.#now = now;
     this.#watch = prepared(db, watchQuery, 1);
+  }
+
+  /**
+   * Makes the transaction `tx` the only one that changes the partner's jobs until it ends: a
+   * second one (a request posted twice) waits here, then reads what the first committed. On
+   * SQLite every transaction runs alone already.
+   */
+  async lockPartner(tx: Kysely<Database>, partnerId: number): Promise<void> {
+    await forUpdate(tx, tx.selectFrom('partners').select('id').where('id', '=', partnerId)).execute();
   }
 
   /** The partner's current job (at most one, by a unique index). */

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import { isUniqueViolation } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import { normalisePlate } from '../lib/form.ts';
 import type { StagedUpload } from '../plugins/uploads.ts';
@@ -87,11 +88,6 @@ export type AcceptResult = { ok: true; job: Job } | { ok: false; reason: 'not-op
 
 export type InviteResult = { ok: true; job: Job; plate: string } | { ok: false; word: InvitationWord };
 
-/** A UNIQUE failure of SQLite: the one-current-job indexes turned a write away. */
-function isUniqueFailure(err: unknown): boolean {
-  return err instanceof Error && /UNIQUE constraint failed/.test(err.message);
-}
-
 /**
  * Orders and invitations: every order is placed through `placeOrder` and taken through
  * `acceptOrder`, every invitation made through `invite`. Each runs in a transaction of its
@@ -133,7 +129,7 @@ export class Orders {
     try {
       return await this.#db.transaction().execute(work);
     } catch (err) {
-      if (!isUniqueFailure(err)) throw err;
+      if (!isUniqueViolation(err)) throw err;
       return taken;
     }
   }
@@ -141,41 +137,44 @@ export class Orders {
   /** The customer opens an order at a position: no partner yet, listed on every map. */
   async placeOrder(input: NewOrder): Promise<PlaceResult> {
     const t = this.#now();
-    const result = await this.#db.transaction().execute(async (tx): Promise<PlaceResult> => {
-      const customer = await tx
-        .selectFrom('customers')
-        .select('id')
-        .where('id', '=', input.customerId)
-        .executeTakeFirst();
-      if (!customer) return { ok: false, reason: 'no-customer' };
-      const car = await carOfCustomer(tx, input.customerId);
-      if (!car) return { ok: false, reason: 'no-car' };
-      if (await this.#jobs.currentOfCustomer(tx, input.customerId))
-        return { ok: false, reason: 'customer-busy' };
-      const { lat, lng } = input.position;
-      // Ordering takes the customer's app online, where the order is.
-      await tx
-        .updateTable('customers')
-        .set({ online: 1, lat, lng, position_at: t })
-        .where('id', '=', input.customerId)
-        .execute();
-      const job = await insertJob(
-        tx,
-        {
-          partner_id: null,
-          customer_id: input.customerId,
-          car_id: car.id,
-          mode: 'request',
-          state: 'order_open',
-          services: input.services,
-          address: input.address,
-          lat,
-          lng,
-        },
-        t,
-      );
-      return { ok: true, job };
-    });
+    const result = await this.#transaction<PlaceResult>(
+      { ok: false, reason: 'customer-busy' },
+      async (tx) => {
+        const customer = await tx
+          .selectFrom('customers')
+          .select('id')
+          .where('id', '=', input.customerId)
+          .executeTakeFirst();
+        if (!customer) return { ok: false, reason: 'no-customer' };
+        const car = await carOfCustomer(tx, input.customerId);
+        if (!car) return { ok: false, reason: 'no-car' };
+        if (await this.#jobs.currentOfCustomer(tx, input.customerId))
+          return { ok: false, reason: 'customer-busy' };
+        const { lat, lng } = input.position;
+        // Ordering takes the customer's app online, where the order is.
+        await tx
+          .updateTable('customers')
+          .set({ online: 1, lat, lng, position_at: t })
+          .where('id', '=', input.customerId)
+          .execute();
+        const job = await insertJob(
+          tx,
+          {
+            partner_id: null,
+            customer_id: input.customerId,
+            car_id: car.id,
+            mode: 'request',
+            state: 'order_open',
+            services: input.services,
+            address: input.address,
+            lat,
+            lng,
+          },
+          t,
+        );
+        return { ok: true, job };
+      },
+    );
     if (result.ok) this.#tell({ type: 'order-placed', job: result.job });
     return result;
   }

@@ -26,7 +26,7 @@ export const busPlugin = shared<BusOptions>('bus', async (app, { databaseUrl }) 
     await tellWrites(app.db);
     bus = await postgresBus({ url: databaseUrl, log });
   }
-  bus.subscribe(WRITES_TOPIC, (table) => app.tableWrites.writtenElsewhere(table));
+  bus.subscribe(WRITES_TOPIC, (table, sender) => app.tableWrites.writtenBy(sender, table));
   bus.onReset((listening) => {
     app.tableWrites.deaf = !listening;
     app.tableWrites.moveAll();

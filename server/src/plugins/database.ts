@@ -22,8 +22,11 @@ export interface DatabaseOptions extends Record<string, unknown> {
 
 /** Opens the database, brings its schema up to date and closes it with the server. */
 export const databasePlugin = shared<DatabaseOptions>('database', async (app, { path, poolSize }) => {
+  const tableWrites = new TableWrites();
   const opened = openDatabase(path, {
     ...(poolSize === undefined ? {} : { poolSize }),
+    onCommit: () => tableWrites.committed(),
+    onConnection: (pid, open) => tableWrites.ownConnection(pid, open),
     onIdleError: (err) => app.log.warn({ err }, 'database connection lost'),
   });
   try {
@@ -33,7 +36,6 @@ export const databasePlugin = shared<DatabaseOptions>('database', async (app, { 
     await opened.destroy();
     throw err;
   }
-  const tableWrites = new TableWrites();
   const db = opened.withPlugin(tableWrites);
   app.decorate('db', db);
   app.decorate('tableWrites', tableWrites);

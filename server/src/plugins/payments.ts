@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { randomBytes } from 'node:crypto';
+import { isPostgres } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import { shared } from './define.ts';
 
@@ -70,7 +71,7 @@ export class SimulatedGateway implements PaymentGateway {
     const rows = await db
       .selectFrom('gateway_charges')
       .selectAll()
-      .orderBy(sql`rowid`)
+      .orderBy(isPostgres(db) ? sql`seq` : sql`rowid`)
       .execute();
     return rows.map((r) => ({
       cardToken: r.card_token,

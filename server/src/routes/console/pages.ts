@@ -163,7 +163,6 @@ export const customerList: HomeBlock = {
   async render({ app }) {
     const rows = await app.db
       .selectFrom('customers')
-      .leftJoin('cars', 'cars.customer_id', 'customers.id')
       .leftJoin('jobs', (join) =>
         join.onRef('jobs.customer_id', '=', 'customers.id').on(stateIn('jobs.state', CUSTOMER_CURRENT)),
       )
@@ -175,11 +174,18 @@ export const customerList: HomeBlock = {
         'customers.card_kind',
         'customers.card_last4',
         'customers.free_washes',
-        'cars.plate',
+        // The first car's plate: one row per customer (a customer has at most one current job).
+        (eb) =>
+          eb
+            .selectFrom('cars')
+            .select('cars.plate')
+            .whereRef('cars.customer_id', '=', 'customers.id')
+            .orderBy('cars.id')
+            .limit(1)
+            .as('plate'),
         'jobs.state',
         'partners.name as partner',
       ])
-      .groupBy('customers.id')
       .orderBy('customers.id')
       .execute();
     return html`<section aria-labelledby="customers-title">

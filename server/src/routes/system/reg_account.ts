@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { readAccountFields, isUniqueViolation } from '../../accounts/fields.ts';
+import { readAccountFields } from '../../accounts/fields.ts';
+import { isUniqueViolation } from '../../db/dialect.ts';
 import { field, MAX_PASSWORD, readForm } from '../../lib/form.ts';
 import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
 
