@@ -103,7 +103,9 @@ async function main(): Promise<void> {
     );
     const runs = new Map<Setup, LoadResult[]>(setups.map((s) => [s, []]));
     for (let round = 1; round <= ROUNDS; round++) {
-      for (const setup of setups) {
+      // Each round starts with another, so that none is always measured first or last.
+      const order = setups.map((_, i) => setups[(i + round - 1) % setups.length]!);
+      for (const setup of order) {
         const m = await runLoad(setup.target, {
           connections: CONNECTIONS,
           threads: THREADS,
