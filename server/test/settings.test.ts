@@ -147,7 +147,8 @@ describe('readSettings', () => {
   });
 });
 
-describe('start-up', () => {
+// Each test starts the server as a process of its own, which takes seconds on a loaded machine.
+describe('start-up', { timeout: 30_000 }, () => {
   it('prints one message and exits 1 on a bad setting, before listening', async () => {
     const { spawnSync } = await import('node:child_process');
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
