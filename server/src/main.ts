@@ -170,8 +170,12 @@ async function serve(): Promise<void> {
   }
 }
 
-/** A worker that dies this soon after it started is not started again at once. */
+/**
+ * A process that ended is started again after a pause, which doubles while its replacements
+ * cannot start (the database away), up to the longest.
+ */
 const RESTART_PAUSE_MS = 1000;
+const RESTART_PAUSE_MAX_MS = 30_000;
 
 /**
  * The first of several processes: brings the database up to date and seeds the demo (by
@@ -190,6 +194,7 @@ async function supervise(count: number): Promise<void> {
 
   let stopping = false;
   let ready = 0;
+  let pause = RESTART_PAUSE_MS;
   let ipv6 = false;
   const listening = new WeakSet<Worker>();
   const start = () => {
@@ -198,23 +203,25 @@ async function supervise(count: number): Promise<void> {
     worker.on('message', (message: { listening?: boolean; ipv6?: boolean }) => {
       if (!message.listening || listening.has(worker)) return;
       listening.add(worker);
+      pause = RESTART_PAUSE_MS;
       ipv6 ||= message.ipv6 === true;
       if (++ready === count && settings.logLevel !== 'silent') {
         log(`${count} server processes listen on port ${settings.port}`);
         process.stdout.write(startMessage(settings, otherOrigins(ipv6)));
       }
     });
-    const startedAt = Date.now();
     worker.on('exit', (code, signal) => {
       if (stopping) return;
-      if (!listening.has(worker)) {
-        // It never listened (a port in use, a database away): the others would not either.
+      if (ready < count && !listening.has(worker)) {
+        // One of the first could not listen (a port in use, a database away): nor would the others.
         process.stderr.write('sudmark: a server process could not start; stopping\n');
         shutDown(1);
         return;
       }
-      log(`server process ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another`);
-      setTimeout(start, Math.max(0, RESTART_PAUSE_MS - (Date.now() - startedAt)));
+      const how = signal ?? `code ${code}`;
+      log(`server process ${worker.process.pid} ended (${how}); another starts in ${pause / 1000} s`);
+      setTimeout(start, pause);
+      if (!listening.has(worker)) pause = Math.min(RESTART_PAUSE_MAX_MS, pause * 2);
     });
   };
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -205,6 +205,56 @@ describe.skipIf(!hasPostgres() || onPostgres)('two server processes on one Postg
     } finally {
       again.close();
       a = await ServerProcess.start(env());
+    }
+  }, 90_000);
+
+  it('runs --workers 2 on one port, replaces a process that dies and stops them all', async () => {
+    const both = await ServerProcess.start(env(), ['--workers', '2']);
+    // The server processes that the first started (beside, say, a helper of the TypeScript loader).
+    const workers = () =>
+      readdirSync('/proc')
+        .filter((d) => /^\d+$/.test(d))
+        .filter((d) => {
+          try {
+            const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+            const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+            return (
+              ppid === both.child.pid &&
+              readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('server/src/main.ts')
+            );
+          } catch {
+            return false;
+          }
+        })
+        .map(Number);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const until = async (what: () => boolean) => {
+      const end = Date.now() + 30_000;
+      while (!what() && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+      return what();
+    };
+    try {
+      expect(await until(() => workers().length === 2)).toBe(true);
+      const [first, second] = workers() as [number, number];
+      const pat = await both.newPartner('workers');
+      process.kill(first, 'SIGKILL');
+      expect(await until(() => workers().length === 2 && !workers().includes(first))).toBe(true);
+      expect(workers()).toContain(second);
+      // A connection to the killed process may fail once; then every request is answered.
+      await both.watch(pat).catch(() => undefined);
+      for (let i = 0; i < 6; i++) expect((await both.watch(pat)).body).toBe(NOTHING);
+    } finally {
+      const last = workers();
+      await both.stop('SIGTERM');
+      expect(both.child.exitCode).toBe(0);
+      expect(last.filter(alive)).toEqual([]);
     }
   }, 90_000);
 
