@@ -232,8 +232,14 @@ export async function tellWrites<DB>(db: Kysely<DB>): Promise<void> {
         perform pg_notify(${sql.lit(CHANNEL)}, ${sql.lit(`${WRITES_TOPIC}\n`)} || tg_table_name);
         return null;
       end $$`.execute(tx);
+    // Only tables without the trigger: making it takes a lock that holds writes up a moment.
     const tables = await sql<{ name: string }>`
-      select tablename as name from pg_tables where schemaname = current_schema()`.execute(tx);
+      select t.tablename as name from pg_tables t
+      where t.schemaname = current_schema()
+        and not exists (
+          select 1 from pg_trigger g
+          where g.tgrelid = format('%I.%I', t.schemaname, t.tablename)::regclass
+            and g.tgname = 'sudmark_table_written')`.execute(tx);
     for (const { name } of tables.rows) {
       if (UNTOLD.includes(name)) continue;
       await sql`
