@@ -17,6 +17,8 @@
  *             the upload must be scaled into the asked 1024x768
  *   map       the order map refreshing with 1,000 orders against none, in Chromium at 4x CPU
  *             slowdown: the longest task of each (bench/map-refresh.ts); budget 50 ms
+ *   synchronous the stand-in server with SQLite syncing every commit (FULL) against NORMAL, on
+ *             the job watch and on a chat write (bench/synchronous.ts)
  *
  * `npm run build` first; then `npm run bench` (or `npm run bench -- startup`).
  * Chromium from CHROME_PATH or PATH.
@@ -293,6 +295,11 @@ if (!which.length || which.includes('sign-in-burst')) {
 }
 if (!which.length || which.includes('city-chooser')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/city-chooser.ts')], {
+    stdio: 'inherit',
+  });
+}
+if (!which.length || which.includes('synchronous')) {
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/synchronous.ts')], {
     stdio: 'inherit',
   });
 }

@@ -165,10 +165,13 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
   }
 
   function get_account(): void {
-    net.request('system', 'get_account.php', { user_id: state.global?.user_id }, 'json', {
+    const asked = state.global?.user_id;
+    net.request('system', 'get_account.php', { user_id: asked }, 'json', {
       start: () => net.busy.show(),
       success: (reply) => {
         net.busy.hide();
+        // Signed out (or in as another partner) since it was sent: the reply is no one's here.
+        if (state.global === undefined || state.global.user_id !== asked) return;
         const status = statusOf(reply);
         if (status === 'success' && hasPartnerId(reply)) {
           state.global = reply;

@@ -76,6 +76,11 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
    * neither moves the counters nor opens the guard of the chat opened since.
    */
   let opening = 0;
+  /**
+   * True from an opening that showed the busy indicator until its first poll has ended: a chat
+   * left before then (the job ended as it opened) takes the indicator down as it goes.
+   */
+  let owesBusy = false;
 
   const listOf = (page: HTMLElement) => page.querySelector<HTMLElement>('.chat-list') as HTMLElement;
 
@@ -98,6 +103,7 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
     if (!state.request_values) {
       // No job record yet: nothing is asked; the busy indicator does not wait for one.
       net.busy.hide();
+      owesBusy = false;
       return;
     }
     verifchat = false;
@@ -118,6 +124,7 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
         completion: () => {
           if (mine !== opening) return;
           net.busy.hide();
+          owesBusy = false;
           verifchat = true;
         },
       },
@@ -209,6 +216,8 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
     back() {
       stopPoll(state, 'chat_updater');
       state.current_page = undefined;
+      if (owesBusy) net.busy.hide();
+      owesBusy = false;
     },
   });
 
@@ -216,7 +225,8 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
     openChat() {
       opening += 1;
       verifchat = true;
-      if (!state._mensajes.length) net.busy.show();
+      owesBusy = !state._mensajes.length;
+      if (owesBusy) net.busy.show();
       const page = stack.push('chat', buildPage(doc));
       const messenger = listOf(page.el);
       state.countmessages = state._mensajes.length;

@@ -44,11 +44,14 @@ export interface OrderMap {
   get_requests(kind: 1 | 2, page: Page): void;
 }
 
-/** A coordinate that reads as a non-zero number: a number or a numeric text. */
-function coordinate(value: unknown): number | undefined {
+/**
+ * A coordinate that reads as a non-zero number (a number or a numeric text) within `limit`
+ * degrees: a point off the globe would make the map's fit give up with an error.
+ */
+function coordinate(value: unknown, limit: 90 | 180): number | undefined {
   const n =
     typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
-  return Number.isFinite(n) && n !== 0 ? n : undefined;
+  return Number.isFinite(n) && n !== 0 && Math.abs(n) <= limit ? n : undefined;
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(
@@ -154,8 +157,8 @@ export function defineMapPage(ctx: AppContext, links: MapLinks): OrderMap {
     for (const entry of entries) {
       if (typeof entry !== 'object' || entry === null) continue;
       const order = entry as Wire;
-      const lat = coordinate(order.lat);
-      const lng = coordinate(order.lng);
+      const lat = coordinate(order.lat, 90);
+      const lng = coordinate(order.lng, 180);
       if (lat === undefined || lng === undefined) continue;
       const at = { lat, lng };
       fit.push(at);

@@ -76,7 +76,9 @@ export function createJobRecord(
       fetchRecord((outcome) => {
         if (outcome !== 'nothing') return;
         ctx.chat.deleteAllChat();
-        stack.back();
+        // Back from the job's pages; a reply that comes after they were left closes nothing
+        // opened since (the map, the history).
+        if (stack.has('process') || stack.has('chat')) stack.back();
       });
     },
 

@@ -63,11 +63,14 @@ export function createPush(ctx: AppContext, links: PushLinks): Push {
       void alert(message, 'Rate and Tips');
     },
     request: (message) => {
-      void alert(message, 'New order').then(() => links.openMap());
+      // Signed out meanwhile: no map over the login overlay.
+      void alert(message, 'New order').then(() => state.global && links.openMap());
     },
   };
 
   function dispatch(notice: PushNotice): void {
+    // A refused session signs out without unregistering: what still comes waits for a sign-in.
+    if (!state.global) return;
     const n: PushNotice = typeof notice === 'object' && notice !== null ? notice : {};
     const effect =
       typeof n.image === 'string' && Object.hasOwn(EFFECTS, n.image) ? EFFECTS[n.image] : undefined;

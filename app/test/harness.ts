@@ -29,10 +29,12 @@ const pageFiles: PageFiles = async (name) =>
 
 /** Lays the start document's body into the test's document, without its scripts. */
 export function loadStartDocument(doc: Document = document): void {
-  const parsed = new DOMParser().parseFromString(startBody, 'text/html');
-  for (const s of parsed.querySelectorAll('script')) s.remove();
-  doc.body.replaceChildren(...[...parsed.body.childNodes].map((n) => doc.importNode(n, true)));
+  parsedBody ??= new DOMParser().parseFromString(startBody, 'text/html').body;
+  for (const s of parsedBody.querySelectorAll('script')) s.remove();
+  doc.body.replaceChildren(...[...parsedBody.childNodes].map((n) => doc.importNode(n, true)));
 }
+/** Parsed once: the many builds of a generated test would spend most of their time parsing it. */
+let parsedBody: HTMLElement | undefined;
 
 /**
  * The whole app on fakes, with the start document laid out and nothing started yet. Passing the

@@ -28,7 +28,7 @@ import { pushPlugin } from './plugins/push.ts';
 import type { PushSender } from './push/senders.ts';
 import pushChannelRoutes from './push/routes.ts';
 import { DEFAULT_RATE_LIMITS, rateLimitsPlugin, type RateLimits } from './plugins/rate-limits.ts';
-import { securityHeadersPlugin } from './plugins/security-headers.ts';
+import { replyHeaders, securityHeadersPlugin } from './plugins/security-headers.ts';
 import { sessionsPlugin } from './plugins/sessions.ts';
 import { uploadsPlugin } from './plugins/uploads.ts';
 import consoleRoutes from './routes/console/index.ts';
@@ -110,6 +110,18 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // Only the proxies in front: the addresses left of them in X-Forwarded-For are the client's writing.
     trustProxy: trustedProxies(settings),
     requestTimeout: settings.receiveTimeoutMs,
+    // A path that cannot be decoded is answered before any hook runs.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode ?? 400;
+      const body = STATUS_CODES[status] ?? 'Bad Request';
+      reply.raw
+        .writeHead(status, {
+          ...replyHeaders(settings.publicOrigin),
+          'content-type': 'text/plain; charset=utf-8',
+          'content-length': Buffer.byteLength(body),
+        })
+        .end(body);
+    },
     ...(options.https ? { https: { ...options.https, ...timeouts } } : { http: timeouts }),
   }) as unknown as FastifyInstance;
   // The head time-out counts from a request's first byte: a connection that sends none at all

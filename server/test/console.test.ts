@@ -3,6 +3,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.ts';
 import { DATE, partnerPost, sessionCookie, signIn, testApp, type TestApp } from './helpers.ts';
+import { raceAt } from './pg.ts';
 
 let t: TestApp;
 afterEach(async () => {
@@ -382,6 +383,16 @@ describe('the console', () => {
         'Choose a partner, a kind of job and services from the lists, and give an address.',
         'Choose a partner, a kind of job and services from the lists, and give an address.',
       ]);
+    });
+
+    it('puts one of two jobs put at once on a customer, and says why not the other', async () => {
+      raceAt(t.app, 'currentOfCustomer', 2);
+      const replies = await Promise.all([
+        putJob('order-accepted', ['1'], 'demo@sudmark.test'),
+        putJob('order-accepted', ['1'], 'demo2@sudmark.test'),
+      ]);
+      const texts = await Promise.all(replies.map(async (r) => (await outcome(r)).text));
+      expect(texts.sort()).toEqual(['Job put on the partner.', 'This customer already has a current job.']);
     });
 
     it("shows the relay's notifications and the payments, newest first", async () => {

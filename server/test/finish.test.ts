@@ -3,10 +3,10 @@ import { SimulatedGateway } from '../src/plugins/payments.ts';
 import {
   addCustomer,
   DATE,
+  jobInProcess,
   jobState,
   partnerPost,
   post,
-  putJob,
   signedInPartner,
   testApp,
   type TestCustomer,
@@ -16,7 +16,7 @@ import { UNIQUE_VIOLATION } from './pg.ts';
 
 let t: TestApp;
 let gateway: SimulatedGateway;
-const charges = () => gateway.chargesIn(t.app.db);
+const charges = () => gateway.chargesIn();
 let pat: { id: number; cookie: string };
 
 beforeEach(async () => {
@@ -31,14 +31,7 @@ afterEach(async () => {
 /** A job in process with its three photos stored; services 1 and 3 ($15.50 + $6.50) by default. */
 async function readyJob(customer: TestCustomer = {}, services = '1010000000', photos = 3) {
   const customerId = await addCustomer(t.app, customer);
-  const jobId = await putJob(t.app, pat.id, customerId, 'order-accepted', services);
-  await t.app.db.updateTable('jobs').set({ state: 'in_process' }).where('id', '=', jobId).execute();
-  for (let slot = 1; slot <= photos; slot++) {
-    await t.app.db
-      .insertInto('job_photos')
-      .values({ job_id: jobId, slot, file: `job-${jobId}-${slot}.jpg`, bytes: 13, uploaded_at: 0 })
-      .execute();
-  }
+  const jobId = await jobInProcess(t.app, pat.id, customerId, services, photos);
   return { customerId, jobId };
 }
 

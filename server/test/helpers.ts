@@ -165,6 +165,25 @@ export async function putJob(
   return result.job.id;
 }
 
+/** A job in process with its three photos stored, ready to finish; answers the job's id. */
+export async function jobInProcess(
+  app: FastifyInstance,
+  partnerId: number,
+  customerId: number,
+  services = '1010000000',
+  photos = 3,
+): Promise<number> {
+  const jobId = await putJob(app, partnerId, customerId, 'order-accepted', services);
+  await app.db.updateTable('jobs').set({ state: 'in_process' }).where('id', '=', jobId).execute();
+  for (let slot = 1; slot <= photos; slot++) {
+    await app.db
+      .insertInto('job_photos')
+      .values({ job_id: jobId, slot, file: `job-${jobId}-${slot}.jpg`, bytes: 13, uploaded_at: 0 })
+      .execute();
+  }
+  return jobId;
+}
+
 export async function jobState(app: FastifyInstance, jobId: number): Promise<string | undefined> {
   const row = await app.db.selectFrom('jobs').select('state').where('id', '=', jobId).executeTakeFirst();
   return row?.state;

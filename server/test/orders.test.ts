@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PutKind } from '../src/jobs/machine.ts';
 import type { Position } from '../src/jobs/orders.ts';
 import { readSettings } from '../src/settings.ts';
@@ -17,7 +17,7 @@ import {
   testApp,
   type TestApp,
 } from './helpers.ts';
-import { meetingPoint } from './pg.ts';
+import { raceAt } from './pg.ts';
 
 let t: TestApp;
 let dir: string;
@@ -34,16 +34,6 @@ afterEach(async () => {
 });
 
 const MIAMI: Position = { lat: 25.7617, lng: -80.1918 };
-
-/** The `n` racers meet in the check of `method`, inside their transactions, before any goes on. */
-function raceAt(method: 'currentOfPartner' | 'currentOfCustomer', n: number): void {
-  const meet = meetingPoint(n);
-  const check = t.app.jobs[method].bind(t.app.jobs);
-  vi.spyOn(t.app.jobs, method).mockImplementation(async (...args) => {
-    await meet();
-    return check(...args);
-  });
-}
 
 async function order(customerId: number, position: Position = MIAMI, services = '1010000000') {
   const placed = await t.app.orders.placeOrder({ customerId, services, address: '1 Ocean Dr', position });
@@ -70,7 +60,7 @@ describe('placing an order', () => {
     const carla = await addCustomer(t.app, { plate: 'SDM123' });
     const place = () =>
       t.app.orders.placeOrder({ customerId: carla, services: '1000000000', address: '', position: MIAMI });
-    raceAt('currentOfCustomer', 3);
+    raceAt(t.app, 'currentOfCustomer', 3);
     const results = await Promise.all([place(), place(), place()]);
     expect(results.filter((r) => r.ok)).toHaveLength(1);
     expect(results.filter((r) => !r.ok)).toEqual([
@@ -127,7 +117,7 @@ describe('change_status.php', () => {
     const carla = await addCustomer(t.app, { plate: 'SDM123' });
     const job = await order(carla);
     // Real requests over a socket, all under way at once.
-    raceAt('currentOfPartner', partners.length);
+    raceAt(t.app, 'currentOfPartner', partners.length);
     const origin = await t.app.listen({ port: 0, host: '127.0.0.1' });
     const replies = await Promise.all(
       partners.map((p) =>
@@ -156,7 +146,7 @@ describe('change_status.php', () => {
     const one = await addCustomer(t.app, { plate: 'ONE1' });
     const two = await addCustomer(t.app, { plate: 'TWO2' });
     const jobs = [await order(one), await order(two)];
-    raceAt('currentOfPartner', 2);
+    raceAt(t.app, 'currentOfPartner', 2);
     // The loser is turned away as a partner with a job (which the reply words as "error"), not
     // by a failed write.
     const results = await Promise.all([one, two].map((c) => t.app.orders.acceptOrder(pat.id, c)));

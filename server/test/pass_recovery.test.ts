@@ -72,12 +72,13 @@ describe('pass_recovery.php', () => {
     const id = await addPartner(t.app, 'pat@example.com');
     await recover('pat@example.com');
     const temp = tempOf(t.mail.sent[0]?.text);
-    // All three have read the account before any of them goes on to promote the password.
+    // All three have checked the password before any of them goes on to promote it.
     const meet = meetingPoint(3);
     const match = t.app.accounts.match.bind(t.app.accounts);
     vi.spyOn(t.app.accounts, 'match').mockImplementation(async (...args) => {
+      const credential = await match(...args);
       await meet();
-      return match(...args);
+      return credential;
     });
     const replies = await Promise.all([1, 2, 3].map(() => signIn(t.app, 'pat@example.com', temp)));
     const won = replies.filter((r) => r.json().status === 'success');

@@ -5,7 +5,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { inject } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { inject, vi } from 'vitest';
 import type { Database } from '../src/db/schema.ts';
 import { databaseUrl, TEMPLATE } from './pg-global.ts';
 
@@ -94,4 +95,23 @@ export function meetingPoint(n: number, maxMs = 300): () => Promise<void> {
     if (++arrived >= n) open();
     return Promise.race([all, new Promise<void>((resolve) => setTimeout(resolve, maxMs))]);
   };
+}
+
+/**
+ * The next `n` callers of the job check `method` (inside their transactions) meet once they have
+ * its answer, before any goes on: requests that race past the same check at once.
+ */
+export function raceAt(
+  app: FastifyInstance,
+  method: 'currentOfPartner' | 'currentOfCustomer',
+  n: number,
+): void {
+  const meet = meetingPoint(n);
+  const check = app.jobs[method].bind(app.jobs);
+  vi.spyOn(app.jobs, method).mockImplementation(async (...args) => {
+    const answer = await check(...args);
+    // Reads outside a transaction (a page showing the job) pass by.
+    if (args[0].isTransaction) await meet();
+    return answer;
+  });
 }

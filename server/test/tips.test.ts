@@ -5,7 +5,7 @@ import { addCustomer, addPartner, putJob, testApp, type TestApp, type TestCustom
 
 let t: TestApp;
 let gateway: SimulatedGateway;
-const charges = () => gateway.chargesIn(t.app.db);
+const charges = () => gateway.chargesIn();
 let partnerId: number;
 
 beforeEach(async () => {

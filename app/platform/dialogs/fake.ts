@@ -32,6 +32,11 @@ export class FakeDialogs implements DialogsPort {
 
   async prepare(): Promise<void> {}
 
+  /** How many alerts are open. */
+  get openAlerts(): number {
+    return this.open.length;
+  }
+
   /** Dismisses the oldest open alert. */
   dismiss(): void {
     this.open.shift()?.();

@@ -52,6 +52,17 @@ export class FakeHttp implements HttpPort {
     await settle();
   }
 
+  /** How many replies are held back. */
+  get pending(): number {
+    return this.held.length;
+  }
+
+  /** Delivers one held reply, `index` counted from the oldest, ahead of any older ones. */
+  async deliver(index: number): Promise<void> {
+    this.held.splice(index, 1)[0]?.();
+    await settle();
+  }
+
   postForm(url: string, body: string): Promise<HttpReply> {
     return this.answer({ url, body });
   }

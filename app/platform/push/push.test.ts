@@ -1,8 +1,11 @@
+import fc from 'fast-check';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PushNotice, PushRegistration } from './definitions';
 import { ChannelPush } from './web';
+import * as gen from '../../test/fuzz/arbitraries';
+import { runs } from '../../test/fuzz/checks';
 
 const OPTIONS = {
   android: { senderID: '123456789012', sound: true, forceShow: true, vibrate: true, icon: 'icon' },
@@ -297,5 +300,52 @@ describe('the browser’s channel to the server', () => {
     first.drop(true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(FakeSource.made).toHaveLength(2);
+  });
+
+  it('delivers each readable event once, whatever the channel reply and the stream hold, replays included', async () => {
+    const event = fc.record({
+      id: fc.oneof(fc.integer({ min: -1, max: 20 }).map(String), gen.text),
+      data: fc.oneof(
+        gen.notice.map((n) => JSON.stringify(n)),
+        gen.notJson,
+      ),
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.constant('{"id":"chan-1"}'),
+          gen.json.map((v) => JSON.stringify(v)),
+          gen.notJson,
+        ),
+        fc.constantFrom(200, 503),
+        fc.array(event, { maxLength: 10 }),
+        async (body, status, events) => {
+          vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+          FakeSource.made = [];
+          const { push } = channel([new Response(body, { status })]);
+          const handle = push.init(OPTIONS);
+          const seen = record(handle);
+          await vi.advanceTimersByTimeAsync(0);
+          const source = FakeSource.made[0];
+          if (!source) return void (await handle.unregister());
+          source.open();
+          const fire = () => {
+            for (const e of events)
+              source.dispatchEvent(new MessageEvent('notification', { data: e.data, lastEventId: e.id }));
+          };
+          fire();
+          const delivered = seen.length;
+          // The stream reconnects and replays what it sent: nothing comes twice.
+          fire();
+          expect(seen).toHaveLength(delivered);
+          for (const n of seen.slice(1)) {
+            expect(Object.keys(n as object)).toEqual(['image', 'message', 'additionalData']);
+            expect(typeof (n as PushNotice).additionalData?.foreground).toBe('boolean');
+          }
+          await handle.unregister();
+        },
+      ),
+      { numRuns: runs(400) },
+    );
   });
 });

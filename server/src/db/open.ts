@@ -46,6 +46,21 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+/**
+ * SQLite's `synchronous` level. FULL: with WAL, every commit is synced to disk before it is
+ * answered, so a finish acknowledged "success" survives a power cut (NORMAL syncs only at
+ * checkpoints, and a power cut can take the last commits with it; a crash of the process loses
+ * nothing at either level). The README gives what FULL costs. `SUDMARK_SQLITE_SYNCHRONOUS`
+ * switches it for the benchmarks that measure that cost; the server is not meant to run on less.
+ */
+function synchronousLevel(): 'FULL' | 'NORMAL' {
+  const level = (process.env['SUDMARK_SQLITE_SYNCHRONOUS'] ?? 'FULL').toUpperCase();
+  if (level !== 'FULL' && level !== 'NORMAL') {
+    throw new Error(`SUDMARK_SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${level}"`);
+  }
+  return level;
+}
+
 /** Whether a database location is a PostgreSQL URL rather than a SQLite file. */
 export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
@@ -150,7 +165,7 @@ export function openDatabase(location: string, options: OpenOptions = {}): Kysel
   if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma(`synchronous = ${synchronousLevel()}`);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 

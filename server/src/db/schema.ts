@@ -223,6 +223,25 @@ export interface GatewayChargesTable {
   currency: string;
   description: string;
   created_at: number;
+  /** "charged" or "declined". */
+  outcome: Generated<string>;
+}
+
+/** A charge asked of the gateway whose outcome is not recorded yet. */
+export interface ChargeIntentsTable {
+  /** The key the gateway is asked with, every time until the outcome is recorded. */
+  idempotency_key: string;
+  /** "finish" (the job's payment) or "tip". */
+  purpose: string;
+  job_id: number;
+  customer_id: number;
+  partner_id: number;
+  amount_cents: number;
+  card_token: string;
+  card_kind: string | null;
+  card_last4: string | null;
+  description: string;
+  created_at: number;
 }
 
 /** A rate limit's state for one key, kept in the database when several processes share it. */
@@ -252,4 +271,5 @@ export interface Database {
   push_notifications: PushNotificationsTable;
   gateway_charges: GatewayChargesTable;
   rate_limits: RateLimitsTable;
+  charge_intents: ChargeIntentsTable;
 }

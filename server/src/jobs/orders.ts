@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { isUniqueViolation } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
+import { crashPoint } from '../lib/crash-points.ts';
 import { normalisePlate } from '../lib/form.ts';
 import type { StagedUpload } from '../plugins/uploads.ts';
 import { carOfCustomer, insertJob, toJob, type Job, type Jobs } from './jobs.ts';
@@ -207,6 +208,7 @@ export class Orders {
           .where('state', '=', 'order_open')
           .returningAll()
           .executeTakeFirst();
+        crashPoint('accept:in-transaction');
         return row ? { ok: true, job: toJob(row) } : { ok: false, reason: 'not-open' };
       },
     );
@@ -313,13 +315,14 @@ export class Orders {
     const t = this.#now();
     const { lat, lng } = input.position;
     const result = await this.#transaction<InviteResult>({ ok: false, word: 'busy' }, async (tx) => {
+      const { word, car } = await this.#check(tx, input.partnerId, input.plate);
+      // A refused invitation keeps nothing, the partner's position neither.
+      if (word !== 'success' || !car) return { ok: false, word };
       await tx
         .updateTable('partners')
         .set({ lat, lng, position_at: t })
         .where('id', '=', input.partnerId)
         .execute();
-      const { word, car } = await this.#check(tx, input.partnerId, input.plate);
-      if (word !== 'success' || !car) return { ok: false, word };
       await tx
         .updateTable('customers')
         .set({ lat, lng, position_at: t })

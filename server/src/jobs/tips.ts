@@ -1,7 +1,14 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import { forUpdate } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
-import type { PaymentGateway } from '../plugins/payments.ts';
-import { sha256Hex } from '../lib/tokens.ts';
+import {
+  chargeIntent,
+  closeIntent,
+  intendCharge,
+  pendingIntent,
+  type ChargeIntent,
+  type PaymentGateway,
+} from '../plugins/payments.ts';
 
 /** The largest tip a customer can give for one job. */
 export const MAX_TIP_CENTS = 500_00;
@@ -22,7 +29,9 @@ export type TipResult =
 /**
  * The customer tips the partner for a finished job: the card on file is charged and the tip
  * recorded for the partner's history. One tip per job; a job of another customer, or one that
- * is not finished, takes none.
+ * is not finished, takes none. As with a finish, the charge is asked of the gateway between two
+ * transactions, and a tip whose charge was under way when the server stopped is taken up as it
+ * was by the customer's next tip of the job: charged once.
  */
 export async function recordTip(
   db: Kysely<Database>,
@@ -33,7 +42,8 @@ export async function recordTip(
   if (!Number.isSafeInteger(tip.amountCents) || tip.amountCents <= 0 || tip.amountCents > MAX_TIP_CENTS) {
     return { outcome: 'refused', reason: 'bad-amount' };
   }
-  return db.transaction().execute(async (tx): Promise<TipResult> => {
+  const prepared = await db.transaction().execute(async (tx): Promise<TipResult | ChargeIntent> => {
+    await holdJob(tx, tip.jobId);
     const job = await tx
       .selectFrom('jobs')
       .innerJoin('customers', 'customers.id', 'jobs.customer_id')
@@ -56,39 +66,72 @@ export async function recordTip(
       .where('outcome', '=', 'charged')
       .executeTakeFirst();
     if (earlier) return { outcome: 'refused', reason: 'already-tipped' };
+    const underWay = await pendingIntent(tx, tip.jobId, 'tip');
+    if (underWay) return underWay;
     if (job.card_token === null) return { outcome: 'refused', reason: 'no-card' };
-
-    const result = await gateway.charge(
-      {
-        cardToken: job.card_token,
-        amountCents: tip.amountCents,
-        currency: 'usd',
-        idempotencyKey: `tip:${tip.jobId}:${sha256Hex(job.card_token).slice(0, 16)}`,
-        description: `Sudmark car wash tip, job ${tip.jobId}`,
-      },
-      tx,
-    );
-    const row = {
+    return intendCharge(tx, {
+      purpose: 'tip',
       job_id: tip.jobId,
       customer_id: tip.customerId,
       partner_id: job.partner_id,
       amount_cents: tip.amountCents,
+      card_token: job.card_token,
       card_kind: job.card_kind,
       card_last4: job.card_last4,
+      description: `Sudmark car wash tip, job ${tip.jobId}`,
       created_at: now(),
-    };
+    });
+  });
+  if ('outcome' in prepared) return prepared;
+
+  const result = await chargeIntent(gateway, prepared);
+  return db.transaction().execute(async (tx): Promise<TipResult> => {
+    await holdJob(tx, prepared.job_id);
+    // False for the same tip given twice at once: the other request records this same answer.
+    const claimed = await closeIntent(tx, prepared);
     if (result.outcome === 'declined') {
-      await tx
-        .insertInto('tips')
-        .values({ ...row, outcome: 'declined', gateway_ref: null })
-        .execute();
+      if (claimed)
+        await tx
+          .insertInto('tips')
+          .values(tipRow(prepared, now, 'declined', null))
+          .execute();
       return { outcome: 'declined' };
     }
-    const stored = await tx
-      .insertInto('tips')
-      .values({ ...row, outcome: 'charged', gateway_ref: result.reference })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { outcome: 'charged', tipId: stored.id, partnerId: job.partner_id };
+    const stored = claimed
+      ? await tx
+          .insertInto('tips')
+          .values(tipRow(prepared, now, 'charged', result.reference))
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      : await tx
+          .selectFrom('tips')
+          .select('id')
+          .where('job_id', '=', prepared.job_id)
+          .where('outcome', '=', 'charged')
+          .executeTakeFirstOrThrow();
+    return { outcome: 'charged', tipId: stored.id, partnerId: prepared.partner_id };
   });
+}
+
+function tipRow(intent: ChargeIntent, now: () => number, outcome: string, gatewayRef: string | null) {
+  return {
+    job_id: intent.job_id,
+    customer_id: intent.customer_id,
+    partner_id: intent.partner_id,
+    amount_cents: intent.amount_cents,
+    card_kind: intent.card_kind,
+    card_last4: intent.card_last4,
+    outcome,
+    gateway_ref: gatewayRef,
+    created_at: now(),
+  };
+}
+
+/**
+ * Holds the job's row until the transaction ends (on PostgreSQL; SQLite runs one write
+ * transaction at a time anyway), so that the transactions of the charges for one job's tip, in
+ * either half, follow each other: each reads what the one before recorded.
+ */
+async function holdJob(tx: Transaction<Database>, jobId: number): Promise<void> {
+  await forUpdate(tx, tx.selectFrom('jobs').select('id').where('id', '=', jobId)).execute();
 }

@@ -14,20 +14,26 @@ function isFormBody(request: FastifyRequest): boolean {
   return (end === -1 ? header : header.slice(0, end)).trim().toLowerCase() === FORM_TYPE;
 }
 
+/**
+ * A field's value as the server takes it: a string without U+0000, which no field of ours
+ * holds and PostgreSQL cannot store.
+ */
+const isFieldValue = (value: unknown): value is string => typeof value === 'string' && !value.includes('\0');
+
 /** Parsed fields as a form, or null when one is not a single string. */
 function toForm(fields: unknown): Form | null {
   if (typeof fields !== 'object' || fields === null) return null;
   const form = new Map<string, string>();
   for (const [name, value] of Object.entries(fields)) {
-    if (typeof value !== 'string') return null;
+    if (!isFieldValue(value)) return null;
     form.set(name, value);
   }
   return form;
 }
 
 /**
- * The request's form, or null when the body is not `application/x-www-form-urlencoded`
- * or repeats a field.
+ * The request's form, or null when the body is not `application/x-www-form-urlencoded`,
+ * repeats a field or holds U+0000.
  */
 export function readForm(request: FastifyRequest): Form | null {
   return isFormBody(request) ? toForm(request.body ?? {}) : null;
@@ -48,7 +54,7 @@ export function readFormLists(request: FastifyRequest): ReadonlyMap<string, read
   const form = new Map<string, string[]>();
   for (const [name, value] of Object.entries(body)) {
     const values: unknown[] = Array.isArray(value) ? value : [value];
-    if (!values.every((v): v is string => typeof v === 'string')) return null;
+    if (!values.every(isFieldValue)) return null;
     form.set(name, values);
   }
   return form;

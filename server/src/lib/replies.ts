@@ -23,8 +23,9 @@ export function sendErrorReply(
 ): FastifyReply {
   reply.code(200);
   if (retryAfterSeconds !== undefined) reply.header('retry-after', String(retryAfterSeconds));
+  // Sent as text, so that a route's reply schema (the order list's is an array) does not apply.
   return error.kind === 'json'
-    ? reply.type('application/json; charset=utf-8').send(error.body)
+    ? reply.type('application/json; charset=utf-8').send(JSON.stringify(error.body))
     : reply.type('text/plain; charset=utf-8').send(error.body);
 }
 

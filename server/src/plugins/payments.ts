@@ -1,7 +1,9 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { isPostgres } from '../db/dialect.ts';
-import type { Database } from '../db/schema.ts';
+import type { ChargeIntentsTable, Database } from '../db/schema.ts';
+import { sha256Hex } from '../lib/tokens.ts';
 import { shared } from './define.ts';
 
 /** One charge of a customer's card on file. */
@@ -20,36 +22,60 @@ export type ChargeResult =
 
 /**
  * What the server needs of a payment gateway. A refusal of the card is a result, not an
- * error; a gateway that cannot be reached rejects.
+ * error; a gateway that cannot be reached rejects, and the same request may be sent again.
  */
 export interface PaymentGateway {
   /**
-   * Charges the card once per idempotency key. `db` is the database or transaction in which
-   * the caller records the payment: a gateway of the server's own keeps its charges there, so
-   * that a charge and its payment are kept or lost together; a real gateway ignores it.
+   * Charges the card once per idempotency key: asked again with a key it has seen, it answers
+   * the first result and charges nothing more. The server never calls it inside a database
+   * transaction, so a slow gateway holds no lock.
    */
-  charge(request: ChargeRequest, db: Kysely<Database>): Promise<ChargeResult>;
+  charge(request: ChargeRequest): Promise<ChargeResult>;
+  /** Called once when the server starts, with its database (a gateway of the server's own keeps its ledger there). */
+  open?(db: Kysely<Database>): void;
 }
 
 /** Card tokens of the simulated gateway that it declines. */
 export const DECLINE_PREFIX = 'sim_decline_';
 
+export interface SimulatedGatewayOptions {
+  /** How long each charge takes to answer, like a gateway across the network; 0 by default. */
+  delayMs?: number;
+}
+
 /**
- * The stand-in gateway: declines tokens starting `sim_decline_`, charges every other one. Its
- * charges are rows of `gateway_charges`, by idempotency key, written in the caller's
- * transaction: a finish retried after a crash or a restart finds the first charge, and a
- * finish that did not commit leaves no charge behind.
+ * The stand-in gateway: declines tokens starting `sim_decline_`, charges every other one. It
+ * keeps its ledger, by idempotency key, in `gateway_charges` of the server's database, each
+ * charge committed on its own as a remote gateway would keep it: a finish retried after a
+ * crash or a restart gets the first answer again.
  */
 export class SimulatedGateway implements PaymentGateway {
-  async charge(request: ChargeRequest, db: Kysely<Database>): Promise<ChargeResult> {
-    // A declined card may be charged after the customer fixed it: only charges are kept.
-    if (request.cardToken.startsWith(DECLINE_PREFIX)) return { outcome: 'declined', reason: 'card_declined' };
-    const reference = `sim_ch_${randomBytes(12).toString('base64url')}`;
+  readonly #delayMs: number;
+  #db: Kysely<Database> | undefined;
+
+  constructor(options: SimulatedGatewayOptions = {}) {
+    this.#delayMs = options.delayMs ?? 0;
+  }
+
+  open(db: Kysely<Database>): void {
+    this.#db = db;
+  }
+
+  #ledger(): Kysely<Database> {
+    if (!this.#db) throw new Error('the simulated gateway has no ledger: open it first');
+    return this.#db;
+  }
+
+  async charge(request: ChargeRequest): Promise<ChargeResult> {
+    const db = this.#ledger();
+    if (this.#delayMs > 0) await sleep(this.#delayMs);
+    const declined = request.cardToken.startsWith(DECLINE_PREFIX);
     await db
       .insertInto('gateway_charges')
       .values({
         idempotency_key: request.idempotencyKey,
-        reference,
+        reference: `sim_${declined ? 'dc' : 'ch'}_${randomBytes(12).toString('base64url')}`,
+        outcome: declined ? 'declined' : 'charged',
         card_token: request.cardToken,
         amount_cents: request.amountCents,
         currency: request.currency,
@@ -60,17 +86,29 @@ export class SimulatedGateway implements PaymentGateway {
       .execute();
     const first = await db
       .selectFrom('gateway_charges')
-      .select('reference')
+      .select(['reference', 'outcome', 'card_token', 'amount_cents', 'currency'])
       .where('idempotency_key', '=', request.idempotencyKey)
       .executeTakeFirstOrThrow();
-    return { outcome: 'charged', reference: first.reference };
+    // As a real gateway does, a key used again for another charge is an error, not a new charge.
+    if (
+      first.card_token !== request.cardToken ||
+      first.amount_cents !== request.amountCents ||
+      first.currency !== request.currency
+    ) {
+      throw new Error(`idempotency key ${request.idempotencyKey} was used for another charge`);
+    }
+    return first.outcome === 'declined'
+      ? { outcome: 'declined', reason: 'card_declined' }
+      : { outcome: 'charged', reference: first.reference };
   }
 
-  /** Every charge made, oldest first (for tests). */
-  async chargesIn(db: Kysely<Database>): Promise<(ChargeRequest & { reference: string })[]> {
+  /** Every charge made (declines left out), oldest first (for tests). */
+  async chargesIn(): Promise<(ChargeRequest & { reference: string })[]> {
+    const db = this.#ledger();
     const rows = await db
       .selectFrom('gateway_charges')
       .selectAll()
+      .where('outcome', '=', 'charged')
       .orderBy(isPostgres(db) ? sql`seq` : sql`rowid`)
       .execute();
     return rows.map((r) => ({
@@ -82,6 +120,89 @@ export class SimulatedGateway implements PaymentGateway {
       reference: r.reference,
     }));
   }
+}
+
+export type ChargeIntent = Selectable<ChargeIntentsTable>;
+
+/** What a charge is for, before it has its key. */
+export type NewChargeIntent = Omit<ChargeIntent, 'idempotency_key' | 'purpose'> & {
+  purpose: keyof typeof OUTCOMES;
+};
+
+/** Where the outcomes of each purpose's charges are recorded. */
+const OUTCOMES = { finish: 'payments', tip: 'tips' } as const;
+
+/**
+ * The idempotency key of a charge: one per job, purpose and card, so that a finish posted
+ * again charges nothing more; a charge the card declined is followed by a new key, since a
+ * gateway answers a key's decline again.
+ */
+async function idempotencyKey(tx: Transaction<Database>, fresh: NewChargeIntent): Promise<string> {
+  const declined = await tx
+    .selectFrom(OUTCOMES[fresh.purpose])
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('job_id', '=', fresh.job_id)
+    .where('outcome', '=', 'declined')
+    .executeTakeFirstOrThrow();
+  const key = `${fresh.purpose}:${fresh.job_id}:${sha256Hex(fresh.card_token).slice(0, 16)}`;
+  return Number(declined.n) > 0 ? `${key}:${Number(declined.n) + 1}` : key;
+}
+
+/**
+ * The charge under way for the job and purpose: asked of the gateway, its outcome not recorded
+ * (a crash, or a gateway out of reach, left it). A retry asks again as it was, with its key,
+ * card and amount, so that the gateway answers it without charging twice.
+ */
+export function pendingIntent(
+  db: Kysely<Database>,
+  jobId: number,
+  purpose: NewChargeIntent['purpose'],
+): Promise<ChargeIntent | undefined> {
+  return db
+    .selectFrom('charge_intents')
+    .selectAll()
+    .where('job_id', '=', jobId)
+    .where('purpose', '=', purpose)
+    .executeTakeFirst();
+}
+
+/**
+ * Records the intent of a charge, in the transaction that checked the charge may be made; the
+ * gateway is asked only once that has committed. When another request recorded one for the job
+ * meanwhile, that one is answered.
+ */
+export async function intendCharge(tx: Transaction<Database>, fresh: NewChargeIntent): Promise<ChargeIntent> {
+  await tx
+    .insertInto('charge_intents')
+    .values({ idempotency_key: await idempotencyKey(tx, fresh), ...fresh })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  const intent = await pendingIntent(tx, fresh.job_id, fresh.purpose);
+  if (!intent) throw new Error(`no charge intent for job ${fresh.job_id}`);
+  return intent;
+}
+
+/** Asks the gateway for the charge an intent names. Never call it inside a transaction. */
+export function chargeIntent(gateway: PaymentGateway, intent: ChargeIntent): Promise<ChargeResult> {
+  return gateway.charge({
+    cardToken: intent.card_token,
+    amountCents: intent.amount_cents,
+    currency: 'usd',
+    idempotencyKey: intent.idempotency_key,
+    description: intent.description,
+  });
+}
+
+/**
+ * Takes the intent off, in the transaction that records its outcome. False when another
+ * request recorded it first (the same finish posted twice at once): that one's record stands.
+ */
+export async function closeIntent(tx: Transaction<Database>, intent: ChargeIntent): Promise<boolean> {
+  const result = await tx
+    .deleteFrom('charge_intents')
+    .where('idempotency_key', '=', intent.idempotency_key)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
 }
 
 declare module 'fastify' {
@@ -96,5 +217,6 @@ export interface PaymentsOptions extends Record<string, unknown> {
 }
 
 export const paymentsPlugin = shared<PaymentsOptions>('payments', async (app, { gateway }) => {
+  gateway.open?.(app.db);
   app.decorate('payments', gateway);
 });

@@ -37,20 +37,46 @@ export function contentSecurityPolicy({ publicOrigin, mapTiles }: SecurityHeader
 const HSTS = 'max-age=31536000';
 
 /**
- * nosniff everywhere, and Strict-Transport-Security when the public origin is HTTPS (a proxy
- * in front may speak plain HTTP to the server); CSP, framing and referrer rules on HTML.
+ * The policy of everything that is neither a page nor a script: opened on its own (a JSON
+ * reply, a picture, an SVG) it may load and run nothing, and no page may frame it.
+ */
+export const RESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/** Replies that run as a document or a worker, and so live under the app's policy. */
+const RUNS = /^(?:text\/html|text\/javascript|application\/javascript)\b/;
+
+/** The headers of a reply that no hook sees (a path that cannot be decoded): those of every reply. */
+export function replyHeaders(publicOrigin: string): Record<string, string> {
+  return {
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'content-security-policy': RESOURCE_POLICY,
+    ...(publicOrigin.startsWith('https:') ? { 'strict-transport-security': HSTS } : {}),
+  };
+}
+
+/**
+ * On every reply: nosniff, frame denial (X-Frame-Options and the policy's frame-ancestors), and
+ * Strict-Transport-Security when the public origin is HTTPS (a proxy in front may speak plain
+ * HTTP to the server). Pages and scripts get the app's policy, which allows no inline script;
+ * everything else the resource policy. Set when the request comes in, so that a reply a route
+ * writes itself (the push channel's event stream) has them too; a page's policy when it goes.
  */
 export const securityHeadersPlugin = shared<SecurityHeaderOptions>('security-headers', async (app, opts) => {
   const csp = contentSecurityPolicy(opts);
   const https = opts.publicOrigin.startsWith('https:');
   // Callback style, like the other hooks that run on every request: no promise per request.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('content-security-policy', RESOURCE_POLICY);
     if (https) reply.header('strict-transport-security', HSTS);
+    done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
     const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && type.startsWith('text/html')) {
+    if (typeof type === 'string' && RUNS.test(type)) {
       reply.header('content-security-policy', csp);
-      reply.header('x-frame-options', 'DENY');
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     }
     done(null, payload);

@@ -1,3 +1,4 @@
+import { isUniqueViolation } from '../../db/dialect.ts';
 import { DEMO_PARTNERS } from '../../demo/seed.ts';
 import { isPutKind, nextState, type JobEvent } from '../../jobs/machine.ts';
 import { dollars, flagsOf, orderedIds, totalCents } from '../../jobs/services.ts';
@@ -117,11 +118,18 @@ const putJob: CustomerAction = async ({ app, id }, form) => {
   }
   const partner = await app.accounts.byEmail(one(form, 'partner'));
   if (!partner) return PUT_REFUSED['no-partner'] as Outcome;
-  const result = await app.db
-    .transaction()
-    .execute((tx) =>
-      app.jobs.put(tx, { partnerId: partner.id, customerId: id, kind, services: flagsOf(ids), address }),
-    );
+  const put = () =>
+    app.db
+      .transaction()
+      .execute((tx) =>
+        app.jobs.put(tx, { partnerId: partner.id, customerId: id, kind, services: flagsOf(ids), address }),
+      );
+  // A put that raced another past the checks is turned away by a one-current-job index; run
+  // again, its checks see the winner and say who is busy.
+  const result = await put().catch((err: unknown) => {
+    if (isUniqueViolation(err)) return put();
+    throw err;
+  });
   return result.ok ? done('Job put on the partner.') : (PUT_REFUSED[result.reason] ?? NOT_ALLOWED);
 };
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { crashPoint } from '../../lib/crash-points.ts';
 import { field, idField, readForm } from '../../lib/form.ts';
 import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
 import { signedInPartner } from '../../plugins/sessions.ts';
@@ -19,6 +20,7 @@ export default async function changeStatus(app: FastifyInstance): Promise<void> 
         return sendErrorReply(reply, TEXT_ERROR);
       }
       const result = await app.orders.acceptOrder(signedInPartner(request), clientId);
+      crashPoint('accept:before-reply');
       if (result.ok) return sendWord(reply, 'success');
       return sendWord(reply, result.reason === 'not-open' ? 'nothing' : 'error');
     },

@@ -1,13 +1,21 @@
 import type { FastifyInstance } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import type { Job } from '../../jobs/jobs.ts';
+import { toJob } from '../../jobs/jobs.ts';
 import { catalogue, paymentMatches, totalCents } from '../../jobs/services.ts';
 import { STATES } from '../../jobs/states.ts';
 import { DATE_STAMP } from '../../lib/dates.ts';
 import { field, idField, readForm } from '../../lib/form.ts';
 import { sendErrorReply, sendWord, type ErrorReply } from '../../lib/replies.ts';
-import { sha256Hex } from '../../lib/tokens.ts';
+import { crashPoint } from '../../lib/crash-points.ts';
+import {
+  chargeIntent,
+  closeIntent,
+  intendCharge,
+  pendingIntent,
+  type ChargeIntent,
+  type ChargeResult,
+} from '../../plugins/payments.ts';
 import { signedInPartner } from '../../plugins/sessions.ts';
 import type { PartnerClientOptions } from './index.ts';
 
@@ -29,8 +37,11 @@ interface Finish {
 
 /**
  * The finish: with three photos stored and the app's total equal to the job's, the customer
- * pays (a free-wash credit, or a charge of the card on file) and the job is finished. All in
- * one transaction; a finish posted again for the job just finished charges nothing more.
+ * pays (a free-wash credit, or a charge of the card on file) and the job is finished. A free
+ * wash is one transaction. A card is charged between two: the first checks the job and records
+ * the charge's intent, the gateway is asked once that has committed (a slow gateway holds no
+ * lock), and the second records the outcome and finishes the job. A finish posted again, at
+ * once or after a crash, asks the gateway again with the same key: the card is charged once.
  */
 export default async function finishRequest(app: FastifyInstance, opts: PartnerClientOptions): Promise<void> {
   /** True when the partner's job just finished with this customer was paid with this total. */
@@ -46,21 +57,27 @@ export default async function finishRequest(app: FastifyInstance, opts: PartnerC
     return paid !== undefined && paymentMatches(finish.payment, paid.amount_cents);
   }
 
-  async function pay(tx: Kysely<Database>, job: Job, cents: number, finish: Finish): Promise<FinishWord> {
+  /** The first transaction: the reply when nothing is to be charged, else the charge to ask for. */
+  async function prepare(tx: Transaction<Database>, finish: Finish): Promise<FinishWord | ChargeIntent> {
+    // A finish posted again waits here for the one under way (on PostgreSQL) and reads its record.
+    await app.jobs.lockPartner(tx, finish.partnerId);
+    const job = await app.jobs.currentOfPartner(tx, finish.partnerId);
+    if (!job || job.customer_id !== finish.clientId || !STATES[job.state].found) {
+      return (await alreadyPaid(tx, finish)) ? 'success' : 'Not Processed';
+    }
+    if ((await app.jobs.photoCount(tx, job.id)) < 3) return 'Not Processed';
+    const cents = totalCents(job.services, await catalogue(tx));
+    if (!paymentMatches(finish.payment, cents)) return 'Not Processed';
+
+    // A charge asked for before (a crash, or a gateway out of reach) is taken up as it was.
+    const underWay = await pendingIntent(tx, job.id, 'finish');
+    if (underWay) return underWay;
+
     const customer = await tx
       .selectFrom('customers')
       .select(['card_token', 'card_kind', 'card_last4', 'free_washes'])
       .where('id', '=', job.customer_id)
       .executeTakeFirstOrThrow();
-    const payment = {
-      job_id: job.id,
-      customer_id: job.customer_id,
-      partner_id: finish.partnerId,
-      amount_cents: cents,
-      device_date: finish.date,
-      created_at: opts.now(),
-    };
-
     // Nothing to pay (no service ordered), or a free-wash credit: nothing is charged.
     if (cents === 0 || customer.free_washes > 0) {
       if (cents > 0) {
@@ -73,41 +90,91 @@ export default async function finishRequest(app: FastifyInstance, opts: PartnerC
       }
       await tx
         .insertInto('payments')
-        .values({ ...payment, outcome: 'free', card_kind: null, card_last4: null, gateway_ref: null })
+        .values({
+          ...paymentOf(job.id, job.customer_id, finish.partnerId, cents, finish),
+          outcome: 'free',
+          card_kind: null,
+          card_last4: null,
+          gateway_ref: null,
+        })
         .execute();
-      return finished(tx, job);
+      if (!(await finished(tx, job.id))) throw new Error(`job ${job.id} could not be finished`);
+      return 'success';
     }
 
     if (customer.card_token === null) return 'nocard';
-    const card = { card_kind: customer.card_kind, card_last4: customer.card_last4 };
-    const result = await app.payments.charge(
-      {
-        cardToken: customer.card_token,
-        amountCents: cents,
-        currency: 'usd',
-        // One charge per job and card, however often the finish comes.
-        idempotencyKey: `finish:${job.id}:${sha256Hex(customer.card_token).slice(0, 16)}`,
-        description: `Sudmark car wash, job ${job.id}`,
-      },
-      tx,
-    );
+    crashPoint('finish:before-intent');
+    return intendCharge(tx, {
+      purpose: 'finish',
+      job_id: job.id,
+      customer_id: job.customer_id,
+      partner_id: finish.partnerId,
+      amount_cents: cents,
+      card_token: customer.card_token,
+      card_kind: customer.card_kind,
+      card_last4: customer.card_last4,
+      description: `Sudmark car wash, job ${job.id}`,
+      created_at: opts.now(),
+    });
+  }
+
+  function paymentOf(jobId: number, customerId: number, partnerId: number, cents: number, finish: Finish) {
+    return {
+      job_id: jobId,
+      customer_id: customerId,
+      partner_id: partnerId,
+      amount_cents: cents,
+      device_date: finish.date,
+      created_at: opts.now(),
+    };
+  }
+
+  /** The second transaction: the gateway's answer recorded, and the job finished on a charge. */
+  async function record(
+    tx: Transaction<Database>,
+    intent: ChargeIntent,
+    result: ChargeResult,
+    finish: Finish,
+  ): Promise<FinishWord> {
+    const word = result.outcome === 'charged' ? 'success' : 'declined';
+    await app.jobs.lockPartner(tx, intent.partner_id);
+    // The same finish posted twice at once: the other request recorded this same answer.
+    if (!(await closeIntent(tx, intent))) return word;
+    const payment = {
+      ...paymentOf(intent.job_id, intent.customer_id, intent.partner_id, intent.amount_cents, finish),
+      card_kind: intent.card_kind,
+      card_last4: intent.card_last4,
+    };
     if (result.outcome === 'declined') {
       await tx
         .insertInto('payments')
-        .values({ ...payment, ...card, outcome: 'declined', gateway_ref: null })
+        .values({ ...payment, outcome: 'declined', gateway_ref: null })
         .execute();
-      return 'declined';
+      return word;
     }
     await tx
       .insertInto('payments')
-      .values({ ...payment, ...card, outcome: 'charged', gateway_ref: result.reference })
+      .values({ ...payment, outcome: 'charged', gateway_ref: result.reference })
       .execute();
-    return finished(tx, job);
+    // Called off while the gateway answered: the charge stays on record, the job as it is.
+    return (await finished(tx, intent.job_id)) ? word : 'Not Processed';
   }
 
-  async function finished(tx: Kysely<Database>, job: Job): Promise<FinishWord> {
-    if (!(await app.jobs.move(tx, job, 'finish'))) throw new Error(`job ${job.id} could not be finished`);
-    return 'success';
+  /** Moves the job to finished; false when the machine no longer allows it. */
+  async function finished(tx: Kysely<Database>, jobId: number): Promise<boolean> {
+    const row = await tx.selectFrom('jobs').selectAll().where('id', '=', jobId).executeTakeFirstOrThrow();
+    return (await app.jobs.move(tx, toJob(row), 'finish')) !== null;
+  }
+
+  async function finishJob(finish: Finish): Promise<FinishWord> {
+    const prepared = await app.db.transaction().execute((tx) => prepare(tx, finish));
+    if (typeof prepared === 'string') return prepared;
+    crashPoint('finish:after-intent');
+    const result = await chargeIntent(app.payments, prepared);
+    crashPoint('finish:after-charge');
+    const word = await app.db.transaction().execute((tx) => record(tx, prepared, result, finish));
+    crashPoint('finish:after-record');
+    return word;
   }
 
   app.post(
@@ -123,18 +190,8 @@ export default async function finishRequest(app: FastifyInstance, opts: PartnerC
         return sendErrorReply(reply, NOT_PROCESSED);
       }
       if (status !== 'Paid') return sendWord(reply, 'Not Processed');
-      const finish: Finish = { partnerId: signedInPartner(request), clientId, date, payment };
-
-      const word = await app.db.transaction().execute(async (tx): Promise<FinishWord> => {
-        const job = await app.jobs.currentOfPartner(tx, finish.partnerId);
-        if (!job || job.customer_id !== clientId || !STATES[job.state].found) {
-          return (await alreadyPaid(tx, finish)) ? 'success' : 'Not Processed';
-        }
-        if ((await app.jobs.photoCount(tx, job.id)) < 3) return 'Not Processed';
-        const cents = totalCents(job.services, await catalogue(tx));
-        if (!paymentMatches(payment, cents)) return 'Not Processed';
-        return pay(tx, job, cents, finish);
-      });
+      const word = await finishJob({ partnerId: signedInPartner(request), clientId, date, payment });
+      crashPoint('finish:before-reply');
       return sendWord(reply, word);
     },
   );

@@ -1,0 +1,259 @@
+/**
+ * SQLite `synchronous` benchmark: `node --import tsx bench/synchronous.ts [NORMAL,FULL]`.
+ *
+ * What syncing every commit to disk costs. One stand-in server per level, each a process of its
+ * own on a database file of its own, measured side by side in alternating rounds on two loads
+ * at 100 concurrent keep-alive connections:
+ *
+ *   job watch   partner_client/get_invitations.php, the server's hot path (reads only)
+ *   chat write  system/send_message.php, one small write transaction per request, as an
+ *               acceptance or each half of a finish is
+ *
+ * Printed: each load's rate and p99 at every level, and the rate as a ratio to the first level.
+ * Settings: BENCH_SECONDS (5) per measurement, BENCH_ROUNDS (2), BENCH_CONNECTIONS (100),
+ * BENCH_WORKERS (4) load threads.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { Worker } from 'node:worker_threads';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const DATE = '2026-12-23 08:00:00';
+
+interface Request {
+  path: string;
+  body: string;
+}
+
+/** What a server child tells the benchmark once it listens. */
+interface Target {
+  port: number;
+  headers: Record<string, string>;
+  loads: Record<Load, Request>;
+}
+
+const LOADS = ['job watch', 'chat write'] as const;
+type Load = (typeof LOADS)[number];
+
+// ---- server child ------------------------------------------------------------------------
+
+async function serve(dir: string): Promise<Target> {
+  const { buildApp } = await import('../server/src/app.ts');
+  const { MemoryTransport } = await import('../server/src/mail/outbox.ts');
+  const { readSettings } = await import('../server/src/settings.ts');
+  const { insertCustomer } = await import('../server/src/customers/customers.ts');
+  const app = await buildApp({
+    settings: readSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app') }, []),
+    mailTransport: new MemoryTransport(),
+    scryptN: 2 ** 14,
+  });
+  const password = 'bench-password';
+  const partnerId = await app.accounts.create({ email: 'bench@sudmark.test', password, name: 'Bench' });
+  const customerId = await insertCustomer(
+    app.db,
+    {
+      name: 'Carla Cruz',
+      phone: '3055550111',
+      card: { token: 'sim_ok_bench', kind: 'visa', last4: '4242' },
+      car: { plate: 'SDM123', make: 'Toyota', model: 'Corolla' },
+    },
+    Date.now(),
+  );
+  const put = await app.jobs.put(app.db, {
+    partnerId,
+    customerId,
+    kind: 'invite-accepted',
+    services: '1010000000',
+    address: '1200 Ocean Drive',
+  });
+  if (!put.ok) throw new Error(`no job: ${put.reason}`);
+  const signIn = await app.inject({
+    method: 'POST',
+    url: '/golf/app-server/system/auth.php',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({
+      type: 'partner',
+      email: 'bench@sudmark.test',
+      pass: password,
+      date: DATE,
+    }).toString(),
+  });
+  const cookie = signIn.cookies.find((c) => c.name === 'sudmark_sid');
+  if (!cookie) throw new Error('sign-in failed');
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return {
+    port: address.port,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      cookie: `${cookie.name}=${cookie.value}`,
+    },
+    loads: {
+      'job watch': {
+        path: '/golf/app-server/partner_client/get_invitations.php',
+        body: `partner_id=${partnerId}`,
+      },
+      'chat write': {
+        path: '/golf/app-server/system/send_message.php',
+        body: new URLSearchParams({
+          userA_id: String(partnerId),
+          userB_id: String(customerId),
+          text: 'On my way',
+          date: DATE,
+        }).toString(),
+      },
+    },
+  };
+}
+
+// ---- load --------------------------------------------------------------------------------
+
+/** Plain JavaScript for the load threads: keep-alive connections, each sending one request after another. */
+const LOAD = `
+const { workerData, parentPort } = require('node:worker_threads');
+const http = require('node:http');
+const { port, headers, request, connections, measureMs } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const from = performance.now() + 1000;
+const until = from + measureMs;
+const latencies = [];
+let errors = 0;
+function once() {
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    const req = http.request(
+      { host: '127.0.0.1', port, path: request.path, method: 'POST', agent,
+        headers: { ...headers, 'content-length': Buffer.byteLength(request.body) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => {
+          const t1 = performance.now();
+          if (res.statusCode !== 200) errors++;
+          else if (t0 >= from && t1 <= until) latencies.push(t1 - t0);
+          resolve();
+        });
+      },
+    );
+    req.on('error', () => { errors++; resolve(); });
+    req.end(request.body);
+  });
+}
+async function loop() { while (performance.now() < until) await once(); }
+Promise.all(Array.from({ length: connections }, loop)).then(() => {
+  agent.destroy();
+  parentPort.postMessage({ latencies: Float64Array.from(latencies), errors });
+});
+`;
+
+interface Measurement {
+  rate: number;
+  p99: number;
+  errors: number;
+}
+
+async function measure(target: Target, load: Load): Promise<Measurement> {
+  const perWorker = Array.from(
+    { length: WORKERS },
+    (_, i) => Math.floor(CONNECTIONS / WORKERS) + (i < CONNECTIONS % WORKERS ? 1 : 0),
+  );
+  const results = await Promise.all(
+    perWorker.map(
+      (connections) =>
+        new Promise<{ latencies: Float64Array; errors: number }>((resolve, reject) => {
+          const worker = new Worker(LOAD, {
+            eval: true,
+            workerData: {
+              port: target.port,
+              headers: target.headers,
+              request: target.loads[load],
+              connections,
+              measureMs: SECONDS * 1000,
+            },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const all = Float64Array.from(results.flatMap((r) => [...r.latencies])).sort();
+  return {
+    rate: all.length / SECONDS,
+    p99: all[Math.min(all.length - 1, Math.floor(0.99 * all.length))] ?? NaN,
+    errors: results.reduce((n, r) => n + r.errors, 0),
+  };
+}
+
+// ---- main --------------------------------------------------------------------------------
+
+function startChild(dir: string, level: string): Promise<{ child: ChildProcess; target: Target }> {
+  const child = spawn(process.execPath, [...process.execArgv, import.meta.filename, '--serve', dir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, SUDMARK_SQLITE_SYNCHRONOUS: level },
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the ${level} server stopped (${code})`)));
+    createInterface({ input: child.stdout! }).once('line', (line) =>
+      resolve({ child, target: JSON.parse(line) as Target }),
+    );
+  });
+}
+
+async function main(levels: string[]): Promise<void> {
+  const dirs = levels.map(() => mkdtempSync(join(tmpdir(), 'sudmark-bench-sync-')));
+  const children: ChildProcess[] = [];
+  try {
+    const servers = [];
+    for (const [i, level] of levels.entries()) {
+      const server = await startChild(dirs[i] as string, level);
+      children.push(server.child);
+      servers.push(server);
+    }
+    console.log(
+      `synchronous: ${levels.join(' against ')}, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s`,
+    );
+    const runs = levels.map(() => ({ 'job watch': [] as Measurement[], 'chat write': [] as Measurement[] }));
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const [i, server] of servers.entries()) {
+        for (const load of LOADS) {
+          const m = await measure(server.target, load);
+          runs[i]?.[load].push(m);
+          console.log(
+            `  round ${round} ${levels[i]} ${load}: ${m.rate.toFixed(0)} req/s, p99 ${m.p99.toFixed(2)} ms` +
+              (m.errors ? `, ${m.errors} errors` : ''),
+          );
+        }
+      }
+    }
+    const best = (ms: Measurement[]) => ms.reduce((a, b) => (b.rate > a.rate ? b : a));
+    for (const load of LOADS) {
+      const base = best(runs[0]?.[load] ?? []);
+      for (const [i, level] of levels.entries()) {
+        const m = best(runs[i]?.[load] ?? []);
+        console.log(
+          `synchronous: ${load} at ${level}: ${m.rate.toFixed(0)} req/s, p99 ${m.p99.toFixed(2)} ms, ` +
+            `ratio to ${levels[0]} ${(m.rate / base.rate).toFixed(2)}`,
+        );
+      }
+    }
+  } finally {
+    for (const child of children) child.kill();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const serveAt = process.argv.indexOf('--serve');
+if (serveAt !== -1) {
+  const target = await serve(process.argv[serveAt + 1] ?? tmpdir());
+  process.stdout.write(`${JSON.stringify(target)}\n`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(0));
+} else {
+  const levels = (process.argv[2] ?? 'NORMAL,FULL').split(',').map((l) => l.trim().toUpperCase());
+  await main(levels);
+}

@@ -1,0 +1,278 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { sql, type Kysely } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/open.ts';
+import type { Database } from '../src/db/schema.ts';
+import type { CrashStep } from '../src/lib/crash-points.ts';
+import { addCustomer, addPartner, DATE, jobInProcess, PASSWORD, testApp } from './helpers.ts';
+import { onPostgres } from './pg.ts';
+
+/**
+ * The real server as a process of its own on a SQLite file, killed with SIGKILL at each step of
+ * a finish and of an acceptance, then started again on the same file. About SQLite's file only:
+ * the PostgreSQL run of the server tests leaves it out.
+ */
+
+const dirs: string[] = [];
+afterAll(async () => {
+  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+class ServerProcess {
+  readonly #child: ChildProcess;
+  readonly exited: Promise<NodeJS.Signals | number | null>;
+
+  private constructor(
+    readonly origin: string,
+    child: ChildProcess,
+  ) {
+    this.#child = child;
+    this.exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
+  }
+
+  static async start(dataDir: string, crashAt?: CrashStep): Promise<ServerProcess> {
+    const port = await freePort();
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      APP_DIR: join(dataDir, 'no-app'),
+      LOG_LEVEL: 'silent',
+      ...(crashAt ? { SUDMARK_CRASH_AT: crashAt } : {}),
+    };
+    // This test is about the SQLite file.
+    delete env['DATABASE_URL'];
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      env,
+      stdio: 'ignore',
+    });
+    const server = new ServerProcess(`http://127.0.0.1:${port}`, child);
+    for (let i = 0; i < 600 && child.exitCode === null; i++) {
+      try {
+        await fetch(server.origin);
+        return server;
+      } catch {
+        await sleep(50);
+      }
+    }
+    child.kill('SIGKILL');
+    throw new Error('the server did not start');
+  }
+
+  /** A form post; the reply's body, or null when the connection died without one. */
+  async post(
+    path: string,
+    fields: Record<string, string>,
+    cookie = '',
+  ): Promise<{ body: string | null; cookie: string }> {
+    try {
+      const res = await fetch(`${this.origin}/golf/app-server/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        body: new URLSearchParams(fields).toString(),
+      });
+      const set = res.headers.getSetCookie().find((c) => c.startsWith('sudmark_sid='));
+      return { body: await res.text(), cookie: set?.split(';')[0] ?? cookie };
+    } catch {
+      return { body: null, cookie };
+    }
+  }
+
+  async signIn(email: string): Promise<string> {
+    const { cookie } = await this.post('system/auth.php', {
+      type: 'partner',
+      email,
+      pass: PASSWORD,
+      date: DATE,
+    });
+    expect(cookie).toMatch(/^sudmark_sid=/);
+    return cookie;
+  }
+
+  async stop(): Promise<void> {
+    if (this.#child.exitCode === null && this.#child.signalCode === null) this.#child.kill('SIGTERM');
+    await this.exited;
+  }
+}
+
+/** A data folder whose database holds a partner and a customer, prepared by `fill`. */
+async function dataFolder<T>(fill: (app: Awaited<ReturnType<typeof testApp>>['app']) => Promise<T>) {
+  const dir = await mkdtemp(join(tmpdir(), 'sudmark-crash-'));
+  dirs.push(dir);
+  const { app } = await testApp({ databasePath: join(dir, 'sudmark.sqlite') });
+  try {
+    return { dir, ...(await fill(app)) };
+  } finally {
+    await app.close();
+  }
+}
+
+/** Reads the database file as the restarted server finds it. */
+async function inspect<T>(dir: string, read: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+  const db = openDatabase(join(dir, 'sudmark.sqlite'));
+  try {
+    return await read(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function moneyOf(db: Kysely<Database>, jobId: number) {
+  const job = await db.selectFrom('jobs').select('state').where('id', '=', jobId).executeTakeFirstOrThrow();
+  const payments = await db.selectFrom('payments').select('outcome').where('job_id', '=', jobId).execute();
+  const charges = await db.selectFrom('gateway_charges').select('reference').execute();
+  const intents = await db.selectFrom('charge_intents').select('job_id').execute();
+  return {
+    state: job.state,
+    payments: payments.map((p) => p.outcome),
+    charges: charges.length,
+    intents: intents.length,
+  };
+}
+
+/** Each case starts two server processes, all cases at once. */
+const TIMEOUT = 60_000;
+
+const NOTHING = { state: 'in_process', payments: [], charges: 0, intents: 0 };
+const UNDER_WAY = { state: 'in_process', payments: [], charges: 0, intents: 1 };
+const CHARGED = { state: 'in_process', payments: [], charges: 1, intents: 1 };
+const DONE = { state: 'finished', payments: ['charged'], charges: 1, intents: 0 };
+
+describe.skipIf(onPostgres).concurrent('the server killed during a finish', () => {
+  it.each<[CrashStep, object]>([
+    ['finish:before-intent', NOTHING],
+    ['finish:after-intent', UNDER_WAY],
+    ['finish:after-charge', CHARGED],
+    ['finish:after-record', DONE],
+    ['finish:before-reply', DONE],
+  ])(
+    'at %s: paid once or not at all, and the retried finish charges once',
+    async (step, found) => {
+      const { dir, partnerId, customerId, jobId } = await dataFolder(async (app) => {
+        const partnerId = await addPartner(app, 'pat@example.com');
+        const customerId = await addCustomer(app);
+        return { partnerId, customerId, jobId: await jobInProcess(app, partnerId, customerId) };
+      });
+      const fields = {
+        partner_id: String(partnerId),
+        client_id: String(customerId),
+        date: DATE,
+        payment: '22',
+        status: 'Paid',
+      };
+
+      const doomed = await ServerProcess.start(dir, step);
+      const cookie = await doomed.signIn('pat@example.com');
+      expect((await doomed.post('partner_client/finish_request.php', fields, cookie)).body).toBeNull();
+      expect(await doomed.exited).toBe('SIGKILL');
+
+      // Never half-changed: finished exactly when paid, a charge made but not recorded under way.
+      expect(await inspect(dir, (db) => moneyOf(db, jobId))).toEqual(found);
+
+      const again = await ServerProcess.start(dir);
+      try {
+        const retried = await again.post(
+          'partner_client/finish_request.php',
+          fields,
+          await again.signIn('pat@example.com'),
+        );
+        expect(retried.body).toBe('success');
+      } finally {
+        await again.stop();
+      }
+      expect(await inspect(dir, (db) => moneyOf(db, jobId))).toEqual(DONE);
+    },
+    TIMEOUT,
+  );
+});
+
+describe.skipIf(onPostgres).concurrent('the server killed during an acceptance', () => {
+  it.each<[CrashStep, string]>([
+    ['accept:in-transaction', 'order_open'],
+    ['accept:before-reply', 'order_accepted'],
+  ])(
+    'at %s: the order is found whole (%s)',
+    async (step, found) => {
+      const { dir, partnerId, customerId, jobId } = await dataFolder(async (app) => {
+        const partnerId = await addPartner(app, 'pat@example.com');
+        const customerId = await addCustomer(app);
+        const placed = await app.orders.placeOrder({
+          customerId,
+          services: '1000000000',
+          address: '1 Ocean Dr',
+          position: { lat: 25.76, lng: -80.19 },
+        });
+        if (!placed.ok) throw new Error(placed.reason);
+        return { partnerId, customerId, jobId: placed.job.id };
+      });
+      const fields = {
+        partner_id: String(partnerId),
+        client_id: String(customerId),
+        status: 'onprocess',
+        date: DATE,
+      };
+      const jobOf = (db: Kysely<Database>) =>
+        db
+          .selectFrom('jobs')
+          .select(['state', 'partner_id'])
+          .where('id', '=', jobId)
+          .executeTakeFirstOrThrow();
+
+      const doomed = await ServerProcess.start(dir, step);
+      const cookie = await doomed.signIn('pat@example.com');
+      expect((await doomed.post('partner_client/change_status.php', fields, cookie)).body).toBeNull();
+      expect(await doomed.exited).toBe('SIGKILL');
+      expect(await inspect(dir, jobOf)).toEqual({
+        state: found,
+        partner_id: found === 'order_open' ? null : partnerId,
+      });
+
+      const again = await ServerProcess.start(dir);
+      try {
+        const cookie2 = await again.signIn('pat@example.com');
+        const retried = await again.post('partner_client/change_status.php', fields, cookie2);
+        // Taken before the crash, the order is no longer open; the partner's job watch finds it.
+        expect(retried.body).toBe(found === 'order_open' ? 'success' : 'error');
+        const watch = await again.post(
+          'partner_client/get_invitations.php',
+          { partner_id: String(partnerId) },
+          cookie2,
+        );
+        expect(JSON.parse(watch.body ?? '')).toMatchObject({ status: 'found' });
+      } finally {
+        await again.stop();
+      }
+      expect(await inspect(dir, jobOf)).toEqual({ state: 'order_accepted', partner_id: partnerId });
+    },
+    TIMEOUT,
+  );
+});
+
+describe.skipIf(onPostgres)('power loss', () => {
+  it('has SQLite sync every commit of a database file before it is answered', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'sudmark-sync-'));
+    dirs.push(dir);
+    const level = await inspect(
+      dir,
+      async (db) => (await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows,
+    );
+    // 2 is FULL: with WAL, NORMAL (1) may lose the last commits, an acknowledged finish among them.
+    expect(level).toEqual([{ synchronous: 2 }]);
+  });
+});
