@@ -121,12 +121,15 @@ export class ServerProcess {
     );
   }
 
-  /** Opens the event stream of a web channel, as the browser's EventSource does. */
-  events(channel: string, cookie: string, lastEventId?: number): Promise<EventStream> {
+  /**
+   * Opens the event stream of a web channel, as the app's browser channel does: after a drop it
+   * opens a new one naming the last event it saw.
+   */
+  events(channel: string, cookie: string, last?: number): Promise<EventStream> {
     return new Promise((resolve, reject) => {
       const req = request(
-        `${this.origin}/golf/app-server/push/events?channel=${channel}`,
-        { headers: { cookie, ...(lastEventId ? { 'last-event-id': String(lastEventId) } : {}) } },
+        `${this.origin}/golf/app-server/push/events?channel=${channel}${last ? `&last=${last}` : ''}`,
+        { headers: { cookie } },
         (res) =>
           res.statusCode === 200 ? resolve(new EventStream(res)) : reject(new Error(`${res.statusCode}`)),
       );
