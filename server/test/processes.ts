@@ -55,13 +55,13 @@ export class ServerProcess {
     await gone;
   }
 
-  /** A form post; the reply's status, body and session cookie (if it set one). */
+  /** A form post; the reply's status, body, session cookie (if it set one) and Retry-After. */
   async post(
     path: string,
     fields: Record<string, string>,
     cookie?: string,
     accept?: string,
-  ): Promise<{ status: number; body: string; cookie: string | null }> {
+  ): Promise<{ status: number; body: string; cookie: string | null; retryAfter: string | null }> {
     const res = await fetch(`${this.origin}${path}`, {
       method: 'POST',
       redirect: 'manual',
@@ -74,7 +74,12 @@ export class ServerProcess {
       signal: AbortSignal.timeout(20_000),
     });
     const set = res.headers.getSetCookie().find((c) => c.startsWith('sudmark_sid='));
-    return { status: res.status, body: await res.text(), cookie: set ? set.split(';')[0]! : null };
+    return {
+      status: res.status,
+      body: await res.text(),
+      cookie: set ? set.split(';')[0]! : null,
+      retryAfter: res.headers.get('retry-after'),
+    };
   }
 
   /** A customer console action, answered as JSON. */

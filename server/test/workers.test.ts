@@ -136,15 +136,17 @@ describe.skipIf(!hasPostgres() || onPostgres)('two server processes on one Postg
     expect(Buffer.from(await served.arrayBuffer()).equals(JPEG)).toBe(true);
   });
 
-  it('holds a sign-in limit across both processes', async () => {
-    const pat = await a.newPartner('limit');
-    // Five failed sign-ins from one place are free, counted wherever they land; then a wait.
+  it('holds a rate limit across both processes', async () => {
+    // Three password recoveries an hour per address and place, counted wherever they land (each
+    // process counting its own would let all four through).
+    const email = `nobody-${randomBytes(4).toString('hex')}@sudmark.test`;
     const replies = [];
-    for (const via of [a, b, a, b, a, b]) replies.push(await via.signIn(pat.email, 'wrong password'));
-    expect(replies.slice(0, 5).map((r) => r.body)).toEqual(Array(5).fill('{"status":"fail"}'));
-    expect(replies[5]?.body).not.toBe('{"status":"fail"}');
-    expect((await a.signIn(pat.email)).body).not.toMatch(/"status":"success"/);
-  }, 60_000);
+    for (const via of [a, b, a, b]) {
+      replies.push(await via.post('/golf/app-server/system/pass_recovery.php', { email }));
+    }
+    expect(replies.map((r) => r.body)).toEqual(['fail', 'fail', 'fail', 'error']);
+    expect(Number(replies[3]?.retryAfter)).toBeGreaterThan(0);
+  });
 
   it('gives an order to exactly one of two partners racing for it on different processes', async () => {
     for (let round = 0; round < 3; round++) {
@@ -247,9 +249,14 @@ describe.skipIf(!hasPostgres() || onPostgres)('two server processes on one Postg
       process.kill(first, 'SIGKILL');
       expect(await until(() => workers().length === 2 && !workers().includes(first))).toBe(true);
       expect(workers()).toContain(second);
-      // A connection to the killed process may fail once; then every request is answered.
-      await both.watch(pat).catch(() => undefined);
-      for (let i = 0; i < 6; i++) expect((await both.watch(pat)).body).toBe(NOTHING);
+      // A kept connection to the killed process may fail; then every request is answered.
+      let inARow = 0;
+      const end = Date.now() + 30_000;
+      while (inARow < 6 && Date.now() < end) {
+        const res = await both.watch(pat).catch(() => null);
+        inARow = res?.body === NOTHING ? inARow + 1 : 0;
+      }
+      expect(inARow).toBe(6);
     } finally {
       const last = workers();
       await both.stop('SIGTERM');
