@@ -4,7 +4,12 @@
  *   startup   the built app to a usable login overlay, against a blank page of the same screen
  *             kit, in Chromium at 4x CPU slowdown; budget 1.2x
  *   bundle    JavaScript and CSS the login overlay needs, gzip, against the 150 KB budget
- *   job-watch the server's job-watch polls against a bare Fastify route (bench/job-watch.ts)
+ *   job-watch the server's job-watch polls against bare node:http and a bare Fastify route answering
+ *             the same bytes (bench/job-watch.ts); aim at least 0.6 of node:http, p99 under 20 ms
+ *   messages  the same for a 5,000-message conversation (system/get_messages.php)
+ *   orders    the same for the order map's list of 1,000 open orders (partner_client/get_requests.php)
+ *   idle      a signed-in partner resting on Home in Chromium: requests, bytes and server time per
+ *             minute and per poll (bench/idle.ts)
  *   chat-poll one chat poll of a 5,000-message conversation with one new entry, against
  *             JSON.parse of the same body (bench/chat-poll.ts); aim: the rest at most 0.5 of it
  *   sign-in-burst a partner's sign-in during a burst of 100 bad attempts, against one without
@@ -263,7 +268,12 @@ async function photo(): Promise<void> {
 }
 
 const which = process.argv.slice(2);
-if (!existsSync(join(APP, 'index.html'))) {
+/** The stand-in server's endpoints against bare node:http (bench/job-watch.ts): no built app needed. */
+const SERVER_ENDPOINTS = ['job-watch', 'messages', 'orders'];
+if (
+  !(which.length && which.every((w) => SERVER_ENDPOINTS.includes(w))) &&
+  !existsSync(join(APP, 'index.html'))
+) {
   console.error('bench: run `npm run build` first');
   process.exit(1);
 }
@@ -280,8 +290,14 @@ if (!which.length || which.includes('map')) {
     server.close();
   }
 }
-if (!which.length || which.includes('job-watch')) {
-  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/job-watch.ts')], { stdio: 'inherit' });
+const endpoints = which.length ? which.filter((w) => SERVER_ENDPOINTS.includes(w)) : SERVER_ENDPOINTS;
+if (endpoints.length) {
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/job-watch.ts'), ...endpoints], {
+    stdio: 'inherit',
+  });
+}
+if (!which.length || which.includes('idle')) {
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/idle.ts')], { stdio: 'inherit' });
 }
 if (!which.length || which.includes('sign-in-burst')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/sign-in-burst.ts')], {
