@@ -548,8 +548,12 @@ export async function probe(
   return { res, now };
 }
 
-/** Generated requests per route. */
-export const RUNS = 150;
+/**
+ * Generated requests per route; `INPUT_RUNS=2000 npx vitest run server/test/input` for a long
+ * hunt. A failure prints fast-check's seed and path; the request it found joins the named
+ * cases in `input-kept.test.ts`.
+ */
+export const RUNS = Number(process.env['INPUT_RUNS'] ?? 150);
 /** How long a route's generated requests may take: a loaded machine on PostgreSQL takes seconds. */
 export const GENERATED_MS = 60_000;
 
