@@ -1,23 +1,33 @@
 /**
- * Job-watch benchmark: `node --import tsx bench/job-watch.ts`.
+ * Server endpoint benchmark: `node --import tsx bench/job-watch.ts [job-watch|messages|orders]`
+ * (all three without a name).
  *
- * Every signed-in app polls partner_client/get_invitations.php every two seconds, so this is
- * the server's hot path. The benchmark measures, side by side in one run, its request rate
- * against a bare Fastify route answering a constant, each at 100 concurrent keep-alive
- * connections, and prints the ratio and the job watch's p99 latency.
- * Budget: ratio at least 0.5, p99 under 20 ms.
+ *   job-watch  partner_client/get_invitations.php, which every signed-in app polls every two
+ *              seconds: the server's hot path
+ *   messages   system/get_messages.php of a 5,000-message conversation, polled every 500 ms
+ *              while the chat is open
+ *   orders     partner_client/get_requests.php with 1,000 open orders, the order map's poll
+ *
+ * Each endpoint is measured, side by side in one run, against a bare `node:http` server and a
+ * bare Fastify route that answer the very bytes the endpoint answers (the same body, in the
+ * same content encoding), each at 100 concurrent keep-alive connections that send the app's
+ * request (its form, cookie and the headers a web view adds). Printed: the rates, the
+ * endpoint's ratio to bare node:http with its aim (at least 0.6, p99 under 20 ms, no errors)
+ * and to the bare Fastify route (budget at least 0.5).
  *
  * Each server runs in a child process of its own (the stand-in server on a temporary
- * database file, with a signed-in partner whose job is current); the load comes from worker
- * threads of this process, so that neither side slows the other. Only loopback is used.
+ * database file, with a signed-in partner and what the endpoint lists); the load comes from
+ * worker threads of this process, so that neither side slows the other. Only loopback is used.
  * Beside the rates, each server's CPU time per request is printed: on a busy machine it
  * varies less than the rate does, so it tells small changes apart better.
  *
  * Settings: BENCH_SECONDS (5) per measurement, BENCH_ROUNDS (2) of each, alternating;
- * BENCH_CONNECTIONS (100); BENCH_WORKERS (4) load threads.
+ * BENCH_CONNECTIONS (100); BENCH_WORKERS (4) load threads; BENCH_CPU_PROF (a folder) for a CPU
+ * profile of the stand-in server.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -30,6 +40,12 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const WARMUP_MS = 1000;
 
+const ENDPOINTS = ['job-watch', 'messages', 'orders'] as const;
+type Endpoint = (typeof ENDPOINTS)[number];
+
+const MESSAGES = 5000;
+const OPEN_ORDERS = 1000;
+
 /** What a server child tells the benchmark once it listens. */
 interface Target {
   port: number;
@@ -38,12 +54,43 @@ interface Target {
   headers: Record<string, string>;
 }
 
+/** One reply as it went over the wire: what the bare servers answer. */
+interface WireReply {
+  contentType: string;
+  contentEncoding?: string;
+  /** The body file (the bytes as sent, compressed when they were). */
+  file: string;
+  length: number;
+}
+
+/**
+ * Headers that a web view adds to the app's form POST (beside its content type and cookie),
+ * so that the servers parse what a phone sends.
+ */
+function appHeaders(origin: string): Record<string, string> {
+  return {
+    accept: '*/*',
+    'accept-encoding': 'gzip, deflate, br, zstd',
+    'accept-language': 'en-US,en;q=0.9',
+    'content-type': 'application/x-www-form-urlencoded',
+    origin,
+    referer: `${origin}/`,
+    'sec-fetch-dest': 'empty',
+    'sec-fetch-mode': 'cors',
+    'sec-fetch-site': 'same-origin',
+    'user-agent':
+      'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+  };
+}
+
 // ---- server children ------------------------------------------------------------------
 
-async function serveApp(dir: string): Promise<Target> {
+/** The stand-in server with a signed-in partner and what `endpoint` lists. */
+async function serveApp(dir: string, endpoint: Endpoint): Promise<Target> {
   const { buildApp } = await import('../server/src/app.ts');
   const { MemoryTransport } = await import('../server/src/mail/outbox.ts');
   const { readSettings } = await import('../server/src/settings.ts');
+  const { insertCustomer } = await import('../server/src/customers/customers.ts');
   const app = await buildApp({
     settings: readSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app') }, []),
     mailTransport: new MemoryTransport(),
@@ -55,7 +102,7 @@ async function serveApp(dir: string): Promise<Target> {
     password,
     name: 'Bench Partner',
   });
-  const { insertCustomer } = await import('../server/src/customers/customers.ts');
+  const t = Date.now();
   const customerId = await insertCustomer(
     app.db,
     {
@@ -64,16 +111,68 @@ async function serveApp(dir: string): Promise<Target> {
       card: { token: 'sim_ok_bench', kind: 'visa', last4: '4242' },
       car: { plate: 'SDM123', make: 'Toyota', model: 'Corolla' },
     },
-    Date.now(),
+    t,
   );
-  const put = await app.jobs.put(app.db, {
-    partnerId,
-    customerId,
-    kind: 'invite-accepted',
-    services: '1010000000',
-    address: '1200 Ocean Drive',
-  });
-  if (!put.ok) throw new Error(`no job: ${put.reason}`);
+
+  let path: string;
+  let body: string;
+  let expect: (reply: unknown) => boolean;
+  if (endpoint === 'orders') {
+    // Open orders around the partner, each from a customer of its own.
+    await app.db.updateTable('partners').set({ lat: 25.77, lng: -80.19, position_at: t }).execute();
+    for (let i = 0; i < OPEN_ORDERS; i++) {
+      const id = await insertCustomer(
+        app.db,
+        {
+          name: `Customer ${i}`,
+          phone: `30555${String(i).padStart(5, '0')}`,
+          car: { plate: `ORD${i}`, make: 'Toyota', model: 'Corolla' },
+        },
+        t,
+      );
+      const placed = await app.orders.placeOrder({
+        customerId: id,
+        services: i % 2 ? '1010000000' : '1000000001',
+        address: `${100 + i} Ocean Drive`,
+        position: { lat: 25.77 + ((i % 40) - 20) / 1000, lng: -80.19 + (Math.floor(i / 40) - 12) / 1000 },
+      });
+      if (!placed.ok) throw new Error(`no order: ${placed.reason}`);
+    }
+    path = '/golf/app-server/partner_client/get_requests.php';
+    body = '';
+    expect = (reply) => Array.isArray(reply) && reply.length === OPEN_ORDERS;
+  } else {
+    const put = await app.jobs.put(app.db, {
+      partnerId,
+      customerId,
+      kind: 'invite-accepted',
+      services: '1010000000',
+      address: '1200 Ocean Drive',
+    });
+    if (!put.ok) throw new Error(`no job: ${put.reason}`);
+    if (endpoint === 'messages') {
+      const rows = Array.from({ length: MESSAGES }, (_, i) => ({
+        partner_id: partnerId,
+        customer_id: customerId,
+        sender: i % 3 === 0 ? 'partner' : 'customer',
+        text: `Message ${i}: the car is in the driveway, the gate code is ${1000 + (i % 9000)}.`,
+        date: `2026-12-24 09:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+        created_at: t + i,
+      }));
+      for (let i = 0; i < rows.length; i += 500)
+        await app.db
+          .insertInto('messages')
+          .values(rows.slice(i, i + 500))
+          .execute();
+      path = '/golf/app-server/system/get_messages.php';
+      body = `userA_id=${partnerId}&userB_id=${customerId}`;
+      expect = (reply) => Array.isArray(reply) && reply.length === MESSAGES;
+    } else {
+      path = '/golf/app-server/partner_client/get_invitations.php';
+      body = `partner_id=${partnerId}`;
+      expect = (reply) => (reply as { status?: string }).status === 'found';
+    }
+  }
 
   const signIn = await app.inject({
     method: 'POST',
@@ -92,52 +191,96 @@ async function serveApp(dir: string): Promise<Target> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
+  const origin = `http://127.0.0.1:${address.port}`;
   const target: Target = {
     port: address.port,
-    path: '/golf/app-server/partner_client/get_invitations.php',
-    body: `partner_id=${partnerId}`,
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      cookie: `${cookie.name}=${cookie.value}`,
-    },
+    path,
+    body,
+    headers: { ...appHeaders(origin), cookie: `${cookie.name}=${cookie.value}` },
   };
-  const check = await fetch(`http://127.0.0.1:${target.port}${target.path}`, {
-    method: 'POST',
-    headers: target.headers,
-    body: target.body,
-  });
-  const reply = (await check.json()) as { status?: string };
-  if (reply.status !== 'found') throw new Error(`the job watch answered ${JSON.stringify(reply)}`);
+  const check = await fetch(`${origin}${path}`, { method: 'POST', headers: target.headers, body });
+  const reply: unknown = await check.json();
+  if (!expect(reply)) throw new Error(`${path} answered ${JSON.stringify(reply).slice(0, 200)}`);
   return target;
 }
 
-async function serveBare(): Promise<Target> {
+/** The endpoint's reply as it goes over the wire, undecoded. */
+function wireReply(target: Target, file: string): Promise<WireReply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        path: target.path,
+        method: 'POST',
+        headers: { ...target.headers, 'content-length': Buffer.byteLength(target.body) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          writeFileSync(file, bytes);
+          const encoding = res.headers['content-encoding'];
+          resolve({
+            contentType: res.headers['content-type'] ?? 'application/json',
+            ...(encoding ? { contentEncoding: encoding } : {}),
+            file,
+            length: bytes.length,
+          });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(target.body);
+  });
+}
+
+/** Headers of the bare servers' reply: the endpoint's type and encoding. */
+function bareHeaders(wire: WireReply): Record<string, string> {
+  return {
+    'content-type': wire.contentType,
+    ...(wire.contentEncoding ? { 'content-encoding': wire.contentEncoding } : {}),
+  };
+}
+
+/** A bare Fastify route answering the endpoint's bytes, the body read as it comes. */
+async function serveFastify(wire: WireReply): Promise<Target> {
   const { default: Fastify } = await import('fastify');
   const app = Fastify({ logger: false });
-  // The same request as the job watch's, body taken as it comes.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
     done(null, body),
   );
-  const constant = {
-    status: 'found',
-    mode: 'invite',
-    status_inv: 'accepted',
-    client_photo: 'http://localhost:8080/app-server/photos_client/default.png',
-    plate: 'SDM123',
-    client_name: 'Carla Cruz',
-    date: '2026-12-23 08:00:00',
-    client_id: 1,
-  };
-  app.post('/constant', async () => constant);
+  const bytes = readFileSync(wire.file);
+  const headers = bareHeaders(wire);
+  app.post('/constant', async (_request, reply) => reply.headers(headers).send(bytes));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
-  return {
-    port: address.port,
-    path: '/constant',
-    body: 'partner_id=1',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: 'sudmark_sid=none' },
-  };
+  return bareTarget(address.port, '/constant');
+}
+
+/** A bare node:http server answering the endpoint's bytes once the request body is in. */
+async function serveNode(wire: WireReply): Promise<Target> {
+  const { createServer } = await import('node:http');
+  const bytes = readFileSync(wire.file);
+  const headers = { ...bareHeaders(wire), 'content-length': String(bytes.length) };
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, headers);
+      res.end(bytes);
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return bareTarget(address.port, '/constant');
+}
+
+function bareTarget(port: number, path: string): Target {
+  const origin = `http://127.0.0.1:${port}`;
+  return { port, path, body: 'partner_id=1', headers: { ...appHeaders(origin), cookie: 'sudmark_sid=none' } };
 }
 
 // ---- load --------------------------------------------------------------------------------
@@ -199,10 +342,24 @@ async function measure(server: Server): Promise<Measurement> {
 
 // ---- main --------------------------------------------------------------------------------
 
-function startChild(kind: 'app' | 'bare', dir: string): Promise<Server> {
-  const child = spawn(process.execPath, [...process.execArgv, import.meta.filename, '--serve', kind, dir], {
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
+type Kind = 'app' | 'fastify' | 'node';
+
+function startChild(kind: Kind, dir: string, arg: string): Promise<Server> {
+  // BENCH_CPU_PROF=folder: the stand-in server writes a CPU profile there when it stops.
+  const profile = kind === 'app' && process.env.BENCH_CPU_PROF;
+  const child = spawn(
+    process.execPath,
+    [
+      ...process.execArgv,
+      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+      import.meta.filename,
+      '--serve',
+      kind,
+      dir,
+      arg,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
+  );
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the ${kind} server stopped (${code})`)));
     const lines = createInterface({ input: child.stdout! });
@@ -210,26 +367,46 @@ function startChild(kind: 'app' | 'bare', dir: string): Promise<Server> {
   });
 }
 
-async function main(): Promise<void> {
+const FILES: Record<Endpoint, string> = {
+  'job-watch': 'partner_client/get_invitations.php',
+  messages: `system/get_messages.php, ${MESSAGES} messages`,
+  orders: `partner_client/get_requests.php, ${OPEN_ORDERS} open orders`,
+};
+
+const LABELS: Record<Kind, string> = {
+  node: 'bare node:http',
+  fastify: 'bare Fastify route',
+  app: 'endpoint',
+};
+
+async function bench(endpoint: Endpoint): Promise<boolean> {
   const dir = mkdtempSync(join(tmpdir(), 'sudmark-bench-'));
   const children: ChildProcess[] = [];
   try {
-    const app = await startChild('app', dir);
-    const bare = await startChild('bare', dir);
-    children.push(app.child, bare.child);
+    const app = await startChild('app', dir, endpoint);
+    children.push(app.child);
+    const wire = await wireReply(app.target, join(dir, 'reply'));
+    const wireArg = JSON.stringify(wire);
+    const fastify = await startChild('fastify', dir, wireArg);
+    children.push(fastify.child);
+    const node = await startChild('node', dir, wireArg);
+    children.push(node.child);
     console.log(
-      `job-watch: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each, ${WORKERS} load threads`,
+      `${endpoint}: ${FILES[endpoint]}; reply ${(wire.length / 1024).toFixed(1)} KB on the wire` +
+        `${wire.contentEncoding ? ` (${wire.contentEncoding})` : ''}; ${CONNECTIONS} connections, ` +
+        `${ROUNDS} rounds of ${SECONDS} s each, ${WORKERS} load threads`,
     );
-    const runs: { app: Measurement[]; bare: Measurement[] } = { app: [], bare: [] };
+    const runs: Record<Kind, Measurement[]> = { app: [], fastify: [], node: [] };
     for (let round = 1; round <= ROUNDS; round++) {
-      for (const [name, server] of [
-        ['bare', bare],
+      for (const [kind, server] of [
+        ['node', node],
+        ['fastify', fastify],
         ['app', app],
       ] as const) {
         const m = await measure(server);
-        runs[name].push(m);
+        runs[kind].push(m);
         console.log(
-          `  round ${round} ${name === 'app' ? 'get_invitations.php' : 'bare Fastify route'}: ` +
+          `  round ${round} ${LABELS[kind]}: ` +
             `${m.rate.toFixed(0)} req/s, p50 ${m.p50.toFixed(2)} ms, p99 ${m.p99.toFixed(2)} ms, ` +
             `server CPU ${m.cpuPerRequest.toFixed(1)} µs/req` +
             (m.errors ? `, ${m.errors} errors` : ''),
@@ -238,28 +415,45 @@ async function main(): Promise<void> {
     }
     const best = (ms: Measurement[]) => ms.reduce((a, b) => (b.rate > a.rate ? b : a));
     const a = best(runs.app);
-    const b = best(runs.bare);
-    const ratio = a.rate / b.rate;
-    const leastCpu = (ms: Measurement[]) => Math.min(...ms.map((m) => m.cpuPerRequest));
+    const toNode = a.rate / best(runs.node).rate;
+    const toFastify = a.rate / best(runs.fastify).rate;
+    const errors = runs.app.reduce((n, m) => n + m.errors, 0);
+    const leastCpu = (ms: Measurement[]) => Math.min(...ms.map((m) => m.cpuPerRequest)).toFixed(1);
     console.log(
-      `job-watch: server CPU per request ${leastCpu(runs.app).toFixed(1)} µs against ` +
-        `${leastCpu(runs.bare).toFixed(1)} µs bare (the least of each)`,
+      `${endpoint}: server CPU per request ${leastCpu(runs.app)} µs against ${leastCpu(runs.node)} µs ` +
+        `bare node:http, ${leastCpu(runs.fastify)} µs bare Fastify (the least of each)`,
     );
+    const within = toNode >= 0.6 && a.p99 < 20 && errors === 0;
     console.log(
-      `job-watch: ratio ${ratio.toFixed(2)} (budget >= 0.5), p99 ${a.p99.toFixed(2)} ms (budget < 20 ms): ` +
-        (ratio >= 0.5 && a.p99 < 20 ? 'within budget' : 'OVER BUDGET'),
+      `${endpoint}: ratio ${toNode.toFixed(2)} to bare node:http (aim >= 0.6), p99 ${a.p99.toFixed(2)} ms ` +
+        `(aim < 20 ms), ${errors} errors (aim 0): ${within ? 'within aim' : 'MISSES AIM'}; ` +
+        `ratio ${toFastify.toFixed(2)} to bare Fastify (budget >= 0.5)`,
     );
+    return within;
   } finally {
     for (const child of children) child.kill();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
+async function main(): Promise<void> {
+  const asked = process.argv
+    .slice(2)
+    .filter((a): a is Endpoint => (ENDPOINTS as readonly string[]).includes(a));
+  for (const endpoint of asked.length ? asked : ENDPOINTS) await bench(endpoint);
+}
+
 const serveAt = process.argv.indexOf('--serve');
 if (serveAt !== -1) {
-  const kind = process.argv[serveAt + 1];
+  const kind = process.argv[serveAt + 1] as Kind;
   const dir = process.argv[serveAt + 2] ?? tmpdir();
-  const target = kind === 'app' ? await serveApp(dir) : await serveBare();
+  const arg = process.argv[serveAt + 3] ?? 'job-watch';
+  const target =
+    kind === 'app'
+      ? await serveApp(dir, arg as Endpoint)
+      : kind === 'fastify'
+        ? await serveFastify(JSON.parse(arg) as WireReply)
+        : await serveNode(JSON.parse(arg) as WireReply);
   process.on('message', (message) => {
     if (message === 'cpu') process.send?.(process.cpuUsage());
   });

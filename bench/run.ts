@@ -4,7 +4,12 @@
  *   startup   the built app to a usable login overlay, against a blank page of the same screen
  *             kit, in Chromium at 4x CPU slowdown; budget 1.2x
  *   bundle    JavaScript and CSS the login overlay needs, gzip, against the 150 KB budget
- *   job-watch the server's job-watch polls against a bare Fastify route (bench/job-watch.ts)
+ *   job-watch the server's job-watch polls against bare node:http and a bare Fastify route answering
+ *             the same bytes (bench/job-watch.ts); aim at least 0.6 of node:http, p99 under 20 ms
+ *   messages  the same for a 5,000-message conversation (system/get_messages.php)
+ *   orders    the same for the order map's list of 1,000 open orders (partner_client/get_requests.php)
+ *   idle      a signed-in partner resting on Home in Chromium: requests, bytes and server time per
+ *             minute and per poll (bench/idle.ts)
  *   chat-poll one chat poll of a 5,000-message conversation with one new entry, against
  *             JSON.parse of the same body (bench/chat-poll.ts); aim: the rest at most 0.5 of it
  *   scale     job-watch polls on SQLite with one process against PostgreSQL with 1, 2 and 4
@@ -15,6 +20,13 @@
  *             CPU slowdown, with the longest task seen (bench/city-chooser.ts)
  *   photo     a 4000x3000 camera picture taken on the Process page, against what is uploaded:
  *             the upload must be scaled into the asked 1024x768
+ *   lighthouse Lighthouse on the login overlay against a blank page of the kit: score, paints,
+ *             blocking time, first-load bytes (bench/lighthouse.ts); aims: score ≥, TBT ≤ the blank's
+ *   return    the second start (the service worker installed) against the first, at 4x CPU
+ *             slowdown on a slow connection, and what the second still fetched (bench/return.ts)
+ *   pages     each page's first opening (registration, side panel, profile, history, map, Process,
+ *             chat), tap to its first complete frame, against a blank page of the kit, at 4x CPU
+ *             slowdown, against the real stand-in server (bench/pages.ts); aim 1.5x, no task over 50 ms
  *   map       the order map refreshing with 1,000 orders against none, in Chromium at 4x CPU
  *             slowdown: the longest task of each (bench/map-refresh.ts); budget 50 ms
  *   synchronous the stand-in server with SQLite syncing every commit (FULL) against NORMAL, on
@@ -31,7 +43,9 @@ import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { lighthouseBench } from './lighthouse.ts';
 import { mapRefresh } from './map-refresh.ts';
+import { returnBench } from './return.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const APP = join(ROOT, 'dist/app');
@@ -265,12 +279,19 @@ async function photo(): Promise<void> {
 }
 
 const which = process.argv.slice(2);
-if (!existsSync(join(APP, 'index.html'))) {
+/** The stand-in server's endpoints against bare node:http (bench/job-watch.ts): no built app needed. */
+const SERVER_ENDPOINTS = ['job-watch', 'messages', 'orders'];
+if (
+  !(which.length && which.every((w) => SERVER_ENDPOINTS.includes(w))) &&
+  !existsSync(join(APP, 'index.html'))
+) {
   console.error('bench: run `npm run build` first');
   process.exit(1);
 }
 if (!which.length || which.includes('bundle')) bundle();
 if (!which.length || which.includes('startup')) await startup();
+if (!which.length || which.includes('lighthouse')) await lighthouseBench();
+if (!which.length || which.includes('return')) await returnBench();
 if (!which.length || which.includes('photo')) await photo();
 if (!which.length || which.includes('map')) {
   const { server, origin } = await serve({ app: APP });
@@ -282,8 +303,14 @@ if (!which.length || which.includes('map')) {
     server.close();
   }
 }
-if (!which.length || which.includes('job-watch')) {
-  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/job-watch.ts')], { stdio: 'inherit' });
+const endpoints = which.length ? which.filter((w) => SERVER_ENDPOINTS.includes(w)) : SERVER_ENDPOINTS;
+if (endpoints.length) {
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/job-watch.ts'), ...endpoints], {
+    stdio: 'inherit',
+  });
+}
+if (!which.length || which.includes('idle')) {
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/idle.ts')], { stdio: 'inherit' });
 }
 if (!which.length || which.includes('scale')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/scale.ts')], { stdio: 'inherit' });
@@ -297,6 +324,9 @@ if (!which.length || which.includes('city-chooser')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/city-chooser.ts')], {
     stdio: 'inherit',
   });
+}
+if (!which.length || which.includes('pages')) {
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/pages.ts')], { stdio: 'inherit' });
 }
 if (!which.length || which.includes('synchronous')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/synchronous.ts')], {

@@ -183,7 +183,10 @@ const ROWS: Row[] = [
   { route: 'GET /golf/app-server/push/events', fields: (w) => ({ channel: w.channel }), noControl: true },
 ];
 
-/** Routes open without a session, and why. */
+/**
+ * Routes open without a session, and why. The customer console (demo mode only, for loopback
+ * clients only) plays the customers, who have no sessions; the server here runs without it.
+ */
 const PUBLIC: Record<string, string> = {
   [`${SYSTEM}auth.php`]: 'signs in',
   [`${SYSTEM}reg_account.php`]: 'registers a new partner',

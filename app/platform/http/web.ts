@@ -55,12 +55,16 @@ export class FetchHttp implements HttpPort {
       }, this.timeoutMs);
     });
     try {
-      const answer = fetch(url, { ...init, credentials: 'include', signal: abort.signal }).then(
-        async (reply) => ({
-          status: reply.status,
-          text: await reply.text(),
-        }),
-      );
+      // No Referer: the server has no use for the page's address, and every poll would carry it.
+      const answer = fetch(url, {
+        ...init,
+        credentials: 'include',
+        referrerPolicy: 'no-referrer',
+        signal: abort.signal,
+      }).then(async (reply) => ({
+        status: reply.status,
+        text: await reply.text(),
+      }));
       return await Promise.race([answer, timedOut]);
     } finally {
       clearTimeout(timer);

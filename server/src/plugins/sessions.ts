@@ -118,6 +118,9 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
     ended++;
     known.clear();
   });
+  // The hash of each token whose session was found: a poll's lookup then hashes nothing. Only
+  // found sessions' tokens go in, so made-up cookies cannot crowd them out.
+  const hashes = new Map<string, string>();
   // Every request of a signed-in app looks its session up: prepared once. A session holds only
   // while the account's credential is the one it was started with.
   const sessionOf = prepared(
@@ -176,7 +179,7 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
     async partnerOf(request) {
       const token = request.cookies[SESSION_COOKIE];
       if (!token || token.length > 64) return null;
-      const hash = sha256Hex(token);
+      const hash = hashes.get(token) ?? sha256Hex(token);
       const t = now();
       let session = known.get(hash);
       if (!session || t - session.readAt >= RECHECK_MS) {
@@ -196,6 +199,10 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
         if (ended === before) {
           if (known.size >= KNOWN_MAX) known.delete(known.keys().next().value as string);
           known.set(hash, session);
+        }
+        if (!hashes.has(token)) {
+          if (hashes.size >= KNOWN_MAX) hashes.delete(hashes.keys().next().value as string);
+          hashes.set(token, hash);
         }
       }
       const { idle, created } = expiredBefore(t);

@@ -30,7 +30,7 @@ export default async function partnerClientRoutes(
   await app.register(finishRequest, options);
   await app.register(sendPushNotification, options);
   await app.register(history);
-  await app.register(getRequests);
+  await app.register(getRequests, options);
   await app.register(changeStatus);
   await app.register(preparePush);
   await app.register(uploadPhotoPush);

@@ -1,19 +1,49 @@
 import type { FastifyInstance } from 'fastify';
 import { conversation } from '../../chat/conversation.ts';
+import { ReadCache } from '../../db/read-cache.ts';
 import { idField, readForm } from '../../lib/form.ts';
+import { JsonBody, sendJsonBody } from '../../lib/json-body.ts';
 import { signedInPartner } from '../../plugins/sessions.ts';
+
+/** What a conversation reply is read from: its messages, the two names, and the job that opens it. */
+const CONVERSATION_TABLES = ['messages', 'partners', 'customers', 'jobs'];
+/** Conversations kept at most; the oldest read goes first. */
+const REPLIES_MAX = 1000;
+/**
+ * How long a kept reply is answered without reading again, whatever the writes: bounds a
+ * change that another process makes to the database file, and how long a conversation stays
+ * readable after its job's chat window has closed.
+ */
+const REPLY_MAX_AGE_MS = 10_000;
+
+const EMPTY = new JsonBody('[]');
 
 /**
  * The conversation of the signed-in partner (`userA_id`) with a customer (`userB_id`), in one
  * order at every call. A customer with whom the partner has no job gets an empty one.
+ * The open chat asks twice a second for the whole of it: the reply is kept, compressed once,
+ * until a write to a table it comes from.
  */
-export default async function getMessages(app: FastifyInstance): Promise<void> {
-  app.post('/get_messages.php', app.requirePartner('userA_id'), async (request) => {
+export default async function getMessages(app: FastifyInstance, opts: { now: () => number }): Promise<void> {
+  const replies = new ReadCache<string, JsonBody>({
+    writes: app.tableWrites.count(CONVERSATION_TABLES),
+    max: REPLIES_MAX,
+    maxAgeMs: REPLY_MAX_AGE_MS,
+    now: opts.now,
+  });
+
+  const read = async (partnerId: number, customerId: number) => {
+    if (!(await app.jobs.withCustomer(app.db, partnerId, customerId))) return EMPTY;
+    return new JsonBody(JSON.stringify(await conversation(app.db, partnerId, customerId)));
+  };
+
+  app.post('/get_messages.php', app.requirePartner('userA_id'), async (request, reply) => {
     const form = readForm(request);
     const customerId = form && idField(form, 'userB_id');
-    if (customerId === null) return [];
+    if (customerId === null) return sendJsonBody(request, reply, EMPTY);
     const partnerId = signedInPartner(request);
-    if (!(await app.jobs.withCustomer(app.db, partnerId, customerId))) return [];
-    return conversation(app.db, partnerId, customerId);
+    const key = `${partnerId} ${customerId}`;
+    const body = replies.get(key) ?? (await replies.fill(key, () => read(partnerId, customerId)));
+    return sendJsonBody(request, reply, body);
   });
 }

@@ -27,7 +27,7 @@ export default async function systemRoutes(
   await app.register(updAccount);
   await app.register(uploadPhoto);
   await app.register(logout);
-  await app.register(getMessages);
+  await app.register(getMessages, { now: opts.now });
   await app.register(sendMessage, { now: opts.now });
   await app.register(regPushId);
   await app.register(clearPushId);

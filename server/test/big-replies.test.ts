@@ -1,0 +1,148 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { acceptedCoding } from '../src/lib/json-body.ts';
+import { sendCustomerMessage } from '../src/push/events.ts';
+import {
+  addCustomer,
+  DATE,
+  partnerPost,
+  post,
+  putJob,
+  signedInPartner,
+  testApp,
+  type TestApp,
+} from './helpers.ts';
+
+describe('acceptedCoding', () => {
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['gzip;q=0', null],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['identity', null],
+    ['deflate', null],
+    ['br;q=nonsense', null],
+    ['', null],
+    [undefined, null],
+  ])('%j gives %j', (header, coding) => {
+    expect(acceptedCoding(header)).toBe(coding);
+  });
+});
+
+let t: TestApp;
+let pat: { id: number; cookie: string };
+let carla: number;
+
+beforeEach(async () => {
+  t = await testApp();
+  pat = await signedInPartner(t.app, 'pat@example.com');
+  carla = await addCustomer(t.app, { name: 'Carla', plate: 'CAR1' });
+  await putJob(t.app, pat.id, carla, 'order-accepted');
+});
+afterEach(async () => {
+  await t.app.close();
+});
+
+/** A conversation long enough to be compressed. */
+async function longConversation(count = 200): Promise<void> {
+  await t.app.db
+    .insertInto('messages')
+    .values(
+      Array.from({ length: count }, (_, i) => ({
+        partner_id: pat.id,
+        customer_id: carla,
+        sender: i % 2 ? 'customer' : 'partner',
+        text: `Message ${i}: the gate code is ${1000 + i}`,
+        date: DATE,
+        created_at: i,
+      })),
+    )
+    .execute();
+}
+
+const readMessages = (acceptEncoding?: string) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/golf/app-server/system/get_messages.php',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      cookie: pat.cookie,
+      ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+    },
+    payload: `userA_id=${pat.id}&userB_id=${carla}`,
+  });
+
+const texts = (body: string) => (JSON.parse(body) as Array<{ message: string }>).map((m) => m.message);
+
+describe('a long reply', () => {
+  it('goes in the coding the client takes best, the same entries in each', async () => {
+    await longConversation();
+    const plain = await readMessages();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(texts(plain.body)).toHaveLength(200);
+    for (const [header, coding, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const res = await readMessages(header);
+      expect(res.headers['content-encoding']).toBe(coding);
+      expect(res.headers.vary).toContain('Accept-Encoding');
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+      expect(decode(res.rawPayload).toString()).toBe(plain.body);
+    }
+    // A short reply goes as it is.
+    const watch = await partnerPost(t.app, 'get_invitations.php', { partner_id: String(pat.id) }, pat.cookie);
+    expect(watch.headers['content-encoding']).toBeUndefined();
+    const empty = await t.app.inject({
+      method: 'POST',
+      url: '/golf/app-server/system/get_messages.php',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: pat.cookie,
+        'accept-encoding': 'br',
+      },
+      payload: `userA_id=${pat.id}&userB_id=${carla + 1}`,
+    });
+    expect([empty.headers['content-encoding'], empty.body]).toEqual([undefined, '[]']);
+  });
+
+  it('that was kept gives way at the next poll to what was written since', async () => {
+    await longConversation(3);
+    expect(texts((await readMessages('br')).body)).toHaveLength(3);
+    await post(
+      t.app,
+      'send_message.php',
+      { userA_id: String(pat.id), userB_id: String(carla), text: 'On my way', date: DATE },
+      pat.cookie,
+    );
+    await sendCustomerMessage(t.app, carla, 'See you', t.clock.now());
+    expect(texts((await readMessages()).body).slice(-2)).toEqual(['On my way', 'See you']);
+    // Renamed customer: the names in the entries follow.
+    await t.app.db.updateTable('customers').set({ name: 'Carla Cruz' }).where('id', '=', carla).execute();
+    const entries = JSON.parse((await readMessages()).body) as Array<{ type: string; name: string }>;
+    expect(entries.find((e) => e.type === 'received')?.name).toBe('Carla Cruz');
+
+    const orders = async () =>
+      ((await partnerPost(t.app, 'get_requests.php', {}, pat.cookie)).json() as Array<{ name: string }>).map(
+        (o) => o.name,
+      );
+    const ned = await addCustomer(t.app, { name: 'Ned', plate: 'NED1' });
+    const olga = await addCustomer(t.app, { name: 'Olga', plate: 'OLG1' });
+    const place = (customerId: number, lat: number) =>
+      t.app.orders.placeOrder({ customerId, services: '1000000000', address: '', position: { lat, lng: 0 } });
+    await place(ned, 1);
+    expect(await orders()).toEqual(['Ned']);
+    await place(olga, 2);
+    expect(await orders()).toEqual(['Ned', 'Olga']);
+    // The partner moves: nearest first from the new place.
+    await t.app.db.updateTable('partners').set({ lat: 2, lng: 0 }).where('id', '=', pat.id).execute();
+    expect(await orders()).toEqual(['Olga', 'Ned']);
+    await t.app.orders.withdrawOrder(olga);
+    expect(await orders()).toEqual(['Ned']);
+  });
+});
