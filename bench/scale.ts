@@ -11,7 +11,7 @@
  * SQLite's, p50, p99 and errors of each, and the aim: four processes on PostgreSQL at least 2x
  * the one-process SQLite rate, with p99 under 20 ms.
  *
- * Settings: BENCH_SECONDS (5) per measurement, BENCH_ROUNDS (2) of each, alternating;
+ * Settings: BENCH_SECONDS (5) per measurement, BENCH_ROUNDS (3) of each, alternating;
  * BENCH_CONNECTIONS (100); BENCH_WORKERS (4) load threads. Needs PostgreSQL's programs
  * (Debian's `postgresql` package); without them only SQLite is measured.
  */
@@ -24,7 +24,7 @@ import { ServerProcess } from '../server/test/processes.ts';
 import { runLoad, type LoadResult, type Target } from './load.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const THREADS = Number(process.env.BENCH_WORKERS ?? 4);
 const WARMUP_MS = 1000;
@@ -116,14 +116,18 @@ async function main(): Promise<void> {
         console.log(line(`round ${round} ${setup.label}`, m, null));
       }
     }
-    const best = (s: Setup) => (runs.get(s) ?? []).reduce((a, b) => (b.rate > a.rate ? b : a));
-    const sqlite = best(setups[0]!);
-    console.log('scale: the best round of each');
+    // The median round of each: on a shared machine one lucky round says little.
+    const median = (s: Setup) => {
+      const sorted = [...(runs.get(s) ?? [])].sort((a, b) => a.rate - b.rate);
+      return sorted[Math.floor((sorted.length - 1) / 2)]!;
+    };
+    const sqlite = median(setups[0]!);
+    console.log('scale: the median round of each');
     for (const setup of setups)
-      console.log(line(setup.label, best(setup), setup === setups[0] ? null : sqlite));
+      console.log(line(setup.label, median(setup), setup === setups[0] ? null : sqlite));
     const four = setups.find((s) => s.label.startsWith('PostgreSQL, 4'));
     if (four) {
-      const m = best(four);
+      const m = median(four);
       const ratio = m.rate / sqlite.rate;
       console.log(
         `scale: 4 processes on PostgreSQL at ${ratio.toFixed(2)}x the SQLite rate (aim >= 2), ` +
