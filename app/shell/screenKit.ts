@@ -29,8 +29,19 @@ import {
 } from 'ionicons/icons';
 import { showKeyboardFocus } from './focusRing';
 
-/** Ionic in Material mode, with the components and icons the pages use. */
-export function defineScreenKit(doc: Document = document): void {
+/** The next task of the event loop: what the browser has waiting (a frame, a key) runs first. */
+function nextTask(win: Window): Promise<void> {
+  return new Promise((resolve) => win.setTimeout(resolve, 0));
+}
+
+/**
+ * Ionic in Material mode, with the components and icons the pages use. Each component is
+ * defined in a task of its own: defining one draws every element of it already in the
+ * document (Home's header, toolbar and lists), and all of them at once would hold the main
+ * thread for a long while the partner types into the login overlay.
+ */
+export async function defineScreenKit(doc: Document = document): Promise<void> {
+  const win = doc.defaultView ?? window;
   initialize({ mode: 'md', innerHTMLTemplatesEnabled: false });
   showKeyboardFocus(doc);
   addIcons({
@@ -42,19 +53,36 @@ export function defineScreenKit(doc: Document = document): void {
     'person-circle-outline': personCircleOutline,
     'time-outline': timeOutline,
   });
-  for (const define of [
-    defineButton,
-    defineButtons,
-    defineContent,
-    defineHeader,
-    defineIcon,
-    defineItem,
-    defineLabel,
-    defineList,
-    defineListHeader,
-    defineSpinner,
-    defineTitle,
-    defineToolbar,
-  ])
+  const kit: [tag: string, define: () => void][] = [
+    ['ion-button', defineButton],
+    ['ion-buttons', defineButtons],
+    ['ion-content', defineContent],
+    ['ion-header', defineHeader],
+    ['ion-icon', defineIcon],
+    ['ion-item', defineItem],
+    ['ion-label', defineLabel],
+    ['ion-list', defineList],
+    ['ion-list-header', defineListHeader],
+    ['ion-spinner', defineSpinner],
+    ['ion-title', defineTitle],
+    ['ion-toolbar', defineToolbar],
+  ];
+  for (const [, define] of kit) {
+    await nextTask(win);
     define();
+  }
+  // A component's first element costs far more than the next ones (its styles are parsed, its
+  // code first run): one of each that no page has drawn yet is drawn now, unseen, so that the
+  // first opening of a page that has one does not pay for it.
+  const unseen = doc.createElement('div');
+  unseen.hidden = true;
+  unseen.setAttribute('aria-hidden', 'true');
+  doc.body.append(unseen);
+  for (const [tag] of kit) {
+    if (doc.querySelector(`${tag}.hydrated`)) continue;
+    await nextTask(win);
+    unseen.append(doc.createElement(tag));
+  }
+  await nextTask(win);
+  unseen.remove();
 }

@@ -566,6 +566,9 @@ export async function generated(w: World, spec: Spec): Promise<void> {
   const body = spec.upload
     ? upload.map((u) => ({ make: () => u }))
     : encoding.map((how) => ({ make: (f: Record<string, Value>) => encode(f, how) }));
+  // The logout's own sign-in records the partner's sign-in date: make that change before the
+  // first snapshot, so that it is not taken for something a refused request kept.
+  if (spec.path.endsWith('logout.php')) await signIn(w.t.app, w.other, PASSWORD);
   let last: Stored = await stored(w.t.app, w.dir);
   await fc.assert(
     fc.asyncProperty(fc.record(fieldArbs), extra, body, async (named, more, how) => {
