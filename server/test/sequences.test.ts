@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { catalogue, decimalDollars, totalCents } from '../src/jobs/services.ts';
+import { DECLINE_PREFIX } from '../src/plugins/payments.ts';
 import { CUSTOMER_CURRENT, PARTNER_CURRENT } from '../src/jobs/states.ts';
 import { readSettings } from '../src/settings.ts';
 import {
@@ -43,13 +44,14 @@ async function makeWorld(): Promise<World> {
     await signedInPartner(t.app, 'ann@example.com'),
     await signedInPartner(t.app, 'bo@example.com'),
   ];
+  // A card that pays, no card (and a free wash to come), a card that is declined.
   const customers = [];
-  for (const [plate, card] of [
-    ['SEQ100', 'sim_ok_seq'],
-    ['SEQ200', null],
-    ['SEQ300', 'sim_ok_seq3'],
-  ] as const) {
-    customers.push({ id: await addCustomer(t.app, { plate, card }), plate });
+  for (const c of [
+    { plate: 'SEQ100', card: 'sim_ok_seq' },
+    { plate: 'SEQ200', card: null, freeWashes: 1 },
+    { plate: 'SEQ300', card: `${DECLINE_PREFIX}seq` },
+  ]) {
+    customers.push({ id: await addCustomer(t.app, c), plate: c.plate });
   }
   world = { t, partners, customers, errors };
   return world;
