@@ -1,11 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { CustomerConsole, partnerOnProcess, signedInWithCustomer } from './console';
 import { alertBox, expectHome, signIn, takeThreePhotos } from './fixtures';
+import { OwnServer, ownPort } from './servers';
 
 /** The chat records the app has written to its store (after its one-second autosave). */
 function storedChat(page: Page): Promise<number> {
@@ -47,50 +45,8 @@ test('"request-canceled" returns to Home from the chat, empties the chat store a
   await console_.close();
 });
 
-/** A server of this test's own, on its own port and data folder, which the test can restart. */
-class OwnServer {
-  private child?: ChildProcess;
-  readonly dataDir = mkdtempSync(join(tmpdir(), 'sudmark-push-e2e-'));
-  constructor(readonly port: number) {}
-  get origin() {
-    return `http://localhost:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    this.child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
-      env: {
-        ...process.env,
-        PORT: String(this.port),
-        DATA_DIR: this.dataDir,
-        PUBLIC_ORIGIN: this.origin,
-        APP_DIR: 'dist/app',
-        DEMO_PASSWORD: 'sudmark-demo',
-        LOG_LEVEL: 'warn',
-      },
-      stdio: 'ignore',
-    });
-    for (let i = 0; i < 200; i++) {
-      try {
-        if ((await fetch(`${this.origin}/config.json`)).ok) return;
-      } catch {
-        // not up yet
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error('the server did not start');
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
-  }
-}
-
 test('a notification queued after the server restarted still reaches the open app', async ({ browser }) => {
-  const server = new OwnServer(Number(process.env.E2E_PORT ?? 8091) + 1000);
+  const server = new OwnServer(ownPort(1000));
   await server.start();
   try {
     const console_ = await CustomerConsole.open(browser, server.origin);
@@ -122,7 +78,7 @@ test('"request": an order placed near the partner shows "New order", and "Ok" op
 }) => {
   // A server of the test's own: an order near the partner would reach the idle partners of
   // other tests running beside it.
-  const server = new OwnServer(Number(process.env.E2E_PORT ?? 8091) + 1001);
+  const server = new OwnServer(ownPort(1001));
   await server.start();
   const db = new Database(join(server.dataDir, 'sudmark.sqlite'));
   try {

@@ -39,15 +39,6 @@ afterEach(() => w.dispose());
 
 const input = (page: HTMLElement, id: string) => byId<HTMLInputElement>(page, id);
 
-function parsed(answer: gen.Answer): unknown {
-  if (answer === 'network-error' || answer.status !== 200) return undefined;
-  try {
-    return JSON.parse(answer.text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The account replies that sign a partner in: "success" with an id. */
 const signsIn = (reply: unknown) =>
   typeof reply === 'object' &&
@@ -83,7 +74,7 @@ describe('sign-in and account fetch under generated replies', () => {
               app.platform.push.registered('push-1');
               await tick(app, 2000);
             }
-            const first = parsed(fetches[0] as gen.Answer);
+            const first = gen.replyOf(fetches[0] as gen.Answer);
             const panel = app.ctx.stack.find('panel');
             if (panel && signsIn(first) && fetches.length === 1 && app.state.global)
               expect(byId(panel, 'user_name').textContent).toBe(
@@ -262,7 +253,7 @@ describe('account pages under generated replies', () => {
             const page = app.ctx.stack.find('profile');
             // A refused session (403) with nothing remembered signs out, which closes the page.
             if (!page) return expectSound(app, w);
-            const record = parsed(fetched) as Record<string, unknown> | undefined;
+            const record = gen.replyOf(fetched) as Record<string, unknown> | undefined;
             if (signsIn(record) && record) {
               // As a text field keeps it: line breaks dropped.
               expect(input(page, 'txtName_upd').value).toBe(text(record.name).replace(/[\r\n]/g, ''));
@@ -317,7 +308,7 @@ describe('account pages under generated replies', () => {
               [paid, 'payment_table', 'payment'],
               [tipped, 'tips_table', 'tip'],
             ] as const) {
-              const entries = parsed(answer);
+              const entries = gen.replyOf(answer);
               if (!Array.isArray(entries)) continue;
               const rows = [...byId(page, body).querySelectorAll('tr')].map((r) =>
                 [...r.querySelectorAll('td')].map((c) => c.textContent),

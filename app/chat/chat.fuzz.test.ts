@@ -30,15 +30,6 @@ const chatPage = (app: Built) => app.ctx.stack.find('chat');
 const texts = (app: Built) =>
   [...(chatPage(app)?.querySelectorAll('.chat-text') ?? [])].map((t) => t.textContent);
 
-function parsed(answer: gen.Answer): unknown {
-  if (answer === 'network-error' || answer.status !== 200) return undefined;
-  try {
-    return JSON.parse(answer.text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Puts `n` records in the local chat store, as earlier polls would have. */
 function storeRecords(app: Built, n: number): void {
   for (let i = 1; i <= n; i++)
@@ -74,7 +65,7 @@ describe('chat under generated replies', () => {
     const shown = new Set<string>([...app.state._mensajes.map((r) => r.text)]);
     // A Send polls at once, so a reply may come a tick early: any poll's messages may show.
     for (const answer of polls) {
-      const reply = parsed(answer);
+      const reply = gen.replyOf(answer);
       if (Array.isArray(reply))
         for (const e of reply as unknown[]) if (isObject(e)) shown.add(text(e.message));
     }

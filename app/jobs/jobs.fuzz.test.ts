@@ -45,7 +45,7 @@ describe('job watch under generated replies', () => {
               // A refused session (403) with nothing remembered signs out, which stops the watch.
               if (app.state.invitations_updater === undefined) break;
               await tick(app, 2000);
-              const reply: unknown = a !== 'network-error' && a.status === 200 ? tryParse(a.text) : undefined;
+              const reply: unknown = gen.replyOf(a);
               if (
                 isObject(reply) &&
                 reply.status === 'found' &&
@@ -233,11 +233,3 @@ describe('plate invitation under generated replies', () => {
     FUZZ_TIMEOUT_MS,
   );
 });
-
-function tryParse(body: string): unknown {
-  try {
-    return JSON.parse(body) as unknown;
-  } catch {
-    return undefined;
-  }
-}

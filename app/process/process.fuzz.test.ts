@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PushNotice } from '../platform';
 import { FakeHttp } from '../platform/fakes';
 import { isObject, text } from '../state';
 import type { Built } from '../test/harness';
@@ -47,16 +48,6 @@ async function openProcess(app: Built): Promise<void> {
   await drain(app, true);
 }
 
-/** The reply body as the app would read it, when it is JSON with status 200. */
-function parsed(answer: gen.Answer): unknown {
-  if (answer === 'network-error' || answer.status !== 200) return undefined;
-  try {
-    return JSON.parse(answer.text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 function idReads(id: unknown, row: number): boolean {
   if (typeof id === 'number') return id === row;
   return typeof id === 'string' && id.trim() !== '' && Number(id) === row;
@@ -80,12 +71,12 @@ describe('Process page under generated replies', () => {
               .on(FREE, free);
             await openProcess(app);
             const el = page(app);
-            const record = parsed(opened);
+            const record = gen.replyOf(opened);
             if (el && isObject(record) && record.status === 'found') {
               const line = el.querySelector('[data-field="client_name"]');
               expect(line?.textContent).toBe(text(record.client_name));
             }
-            const entries = parsed(catalogue);
+            const entries = gen.replyOf(catalogue);
             if (el && Array.isArray(entries))
               for (let row = 1; row <= 10; row++) {
                 // The last entry that names the row (its id reads as the row's number) decides.
@@ -154,13 +145,15 @@ describe('Process page under generated replies', () => {
 
 describe('finish under generated replies', () => {
   it(
-    'ends every pass with the busy indicator down, whatever the uploads, the charge and the poll say, in any order',
+    'ends every pass with the busy indicator down, whatever the uploads, the charge, the poll and notifications say, in any order',
     async () => {
       const step = fc.oneof(
         fc.record({ deliver: fc.nat() }),
         fc.constant({ poll: true as const }),
         fc.constant({ dismiss: true as const }),
         fc.constant({ finish: true as const }),
+        // A notification that returns to Home (the job cancelled) takes the page away mid-pass.
+        fc.record({ notify: gen.notice }),
       );
       await fc.assert(
         fc.asyncProperty(
@@ -179,6 +172,7 @@ describe('finish under generated replies', () => {
               .on(UPLOAD, ...uploads)
               .on(FINISH, charged)
               .on(RELAY, FakeHttp.text(''));
+            app.push.init_push();
             await openProcess(app);
             const el = page(app);
             for (let i = 0; i < 3; i++) (el?.querySelector('.take-photo') as HTMLElement | null)?.click();
@@ -190,12 +184,14 @@ describe('finish under generated replies', () => {
               else if ('poll' in s) await tick(app, 2000);
               else if ('dismiss' in s) dialogs.dismiss();
               else if ('finish' in s) (el?.querySelector('.finish') as HTMLElement | null)?.click();
+              else if ('notify' in s) app.platform.push.deliver(s.notify as PushNotice);
               await app.settle();
             }
             http.autoReply = true;
+            // Half a second a round: a chat opened by a notification shows the indicator until its first poll.
             for (let i = 0; i < 6; i++) {
               await http.flush();
-              await drain(app);
+              await tick(app, 500);
             }
             expectSound(app, w);
             app.ctx.stack.backTo('home');

@@ -183,7 +183,10 @@ const ROWS: Row[] = [
   { route: 'GET /golf/app-server/push/events', fields: (w) => ({ channel: w.channel }), noControl: true },
 ];
 
-/** Routes open without a session, and why. */
+/**
+ * Routes open without a session, and why. The customer console (demo mode only, for loopback
+ * clients only) plays the customers, who have no sessions; the server here runs without it.
+ */
 const PUBLIC: Record<string, string> = {
   [`${SYSTEM}auth.php`]: 'signs in',
   [`${SYSTEM}reg_account.php`]: 'registers a new partner',
@@ -328,5 +331,7 @@ describe('access to what a session guards', () => {
       expect(res.statusCode).toBe(200);
       if (row.writes) expect((await snapshot(w)).tables).not.toEqual(before.tables);
     },
+    // A dozen sign-ins and snapshots: seconds on PostgreSQL when the machine is loaded.
+    30_000,
   );
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeWorlds, CONSOLE_SPECS, generated, makeWorld } from './input-kit.ts';
+import { closeWorlds, GENERATED_MS, CONSOLE_SPECS, generated, makeWorld } from './input-kit.ts';
 import { registeredRoutes } from './routes.ts';
 
 afterEach(closeWorlds);
@@ -14,5 +14,6 @@ describe('generated input on the customer console', () => {
   it.each(CONSOLE_SPECS.map((s) => [s.path, s] as const))(
     '%s: no server error, and nothing kept from a refused request',
     async (_path, spec) => generated(await makeWorld(true), spec),
+    GENERATED_MS,
   );
 });

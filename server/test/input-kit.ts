@@ -389,49 +389,51 @@ const jobOf = (w: World) => fc.constant(String(w.jobId));
 const services = fc.constantFrom('1', '3', '10');
 
 /** The customer console's forms (the server's demo mode). */
-export const CONSOLE_SPECS: Spec[] = [
-  {
-    path: '/console/customers',
-    fields: () => ({
-      name: anyText,
-      plate: anyText,
-      make: anyText,
-      model: anyText,
-      card: fc.constantFrom('ok', 'decline', 'none'),
-    }),
-  },
-  { path: '/console/partners', fields: () => ({ email: fc.emailAddress(), name: anyText }) },
-  {
-    path: `${C}jobs`,
-    fields: (w) => ({
-      kind: fc.constantFrom('invite-pending', 'invite-accepted', 'invite-rejected', 'order-accepted'),
-      partner: fc.constant(w.partner.email),
-      service: services,
-      address: anyText,
-    }),
-  },
-  ...['accept', 'reject', 'cancel'].map((action) => ({
-    path: `${C}${action}`,
-    fields: (w: World) => ({ job: jobOf(w) }),
-  })),
-  {
-    path: `${C}rate`,
-    fields: (w) => ({ job: jobOf(w), stars: fc.constantFrom('1', '5'), tip: fc.constantFrom('0', '2.50') }),
-  },
-  { path: `${C}messages`, fields: () => ({ text: anyText }) },
-  {
-    path: `${C}order`,
-    fields: () => ({
-      address: anyText,
-      lat: fc.constant('25.77'),
-      lng: fc.constant('-80.19'),
-      near: anyText,
-      service: services,
-    }),
-  },
-  { path: `${C}presence`, fields: () => ({ online: fc.constantFrom('0', '1') }) },
-  { path: `${C}withdraw`, fields: () => ({}) },
-].map((spec) => ({ ...spec, console: true as const }));
+export const CONSOLE_SPECS: Spec[] = (
+  [
+    {
+      path: '/console/customers',
+      fields: () => ({
+        name: anyText,
+        plate: anyText,
+        make: anyText,
+        model: anyText,
+        card: fc.constantFrom('ok', 'decline', 'none'),
+      }),
+    },
+    { path: '/console/partners', fields: () => ({ email: fc.emailAddress(), name: anyText }) },
+    {
+      path: `${C}jobs`,
+      fields: (w) => ({
+        kind: fc.constantFrom('invite-pending', 'invite-accepted', 'invite-rejected', 'order-accepted'),
+        partner: fc.constant(w.partner.email),
+        service: services,
+        address: anyText,
+      }),
+    },
+    ...['accept', 'reject', 'cancel'].map((action) => ({
+      path: `${C}${action}`,
+      fields: (w: World) => ({ job: jobOf(w) }),
+    })),
+    {
+      path: `${C}rate`,
+      fields: (w) => ({ job: jobOf(w), stars: fc.constantFrom('1', '5'), tip: fc.constantFrom('0', '2.50') }),
+    },
+    { path: `${C}messages`, fields: () => ({ text: anyText }) },
+    {
+      path: `${C}order`,
+      fields: () => ({
+        address: anyText,
+        lat: fc.constant('25.77'),
+        lng: fc.constant('-80.19'),
+        near: anyText,
+        service: services,
+      }),
+    },
+    { path: `${C}presence`, fields: () => ({ online: fc.constantFrom('0', '1') }) },
+    { path: `${C}withdraw`, fields: () => ({}) },
+  ] satisfies Spec[]
+).map((spec) => ({ ...spec, console: true as const }));
 
 /** Replies that mean the request was not carried out. */
 const REFUSALS = new Set([
@@ -548,6 +550,8 @@ export async function probe(
 
 /** Generated requests per route. */
 export const RUNS = 150;
+/** How long a route's generated requests may take: a loaded machine on PostgreSQL takes seconds. */
+export const GENERATED_MS = 60_000;
 
 /** Generated requests to one route, each held to what `probe` checks. */
 export async function generated(w: World, spec: Spec): Promise<void> {

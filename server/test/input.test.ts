@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeWorlds, generated, makeWorld, SPECS } from './input-kit.ts';
+import { closeWorlds, GENERATED_MS, generated, makeWorld, SPECS } from './input-kit.ts';
 import { registeredRoutes } from './routes.ts';
 
 afterEach(closeWorlds);
@@ -19,5 +19,6 @@ describe('generated input on every route', () => {
   it.each(SPECS.filter((s) => !s.path.includes('/partner_client/')).map((s) => [s.path, s] as const))(
     '%s: no server error, and nothing kept from a refused request',
     async (_path, spec) => generated(await makeWorld(), spec),
+    GENERATED_MS,
   );
 });

@@ -127,23 +127,28 @@ describe('security headers', () => {
   it.each([
     ['over loopback HTTP', 'http://localhost:8080', false],
     ['over HTTPS', 'https://wash.example.com', true],
-  ])('are on every reply of every route, file and refusal, %s', async (_how, origin, https) => {
-    t = await testApp({
-      settings: readSettings({ APP_DIR: appDir, DEMO: '1', PUBLIC_ORIGIN: origin }, []),
-    });
-    const seen = new Set<number>();
-    for (const probe of await probes(t.app)) {
-      const res = await inject(t.app, probe);
-      seen.add(res.statusCode);
-      expect({ probe, status: res.statusCode, faults: faults(res.headers, res.body, https) }).toEqual({
-        probe,
-        status: res.statusCode,
-        faults: [],
+  ])(
+    'are on every reply of every route, file and refusal, %s',
+    async (_how, origin, https) => {
+      t = await testApp({
+        settings: readSettings({ APP_DIR: appDir, DEMO: '1', PUBLIC_ORIGIN: origin }, []),
       });
-    }
-    // The walk met pages, files, refusals and errors alike.
-    expect([...seen]).toEqual(expect.arrayContaining([200, 204, 400, 403, 404, 413, 415]));
-  });
+      const seen = new Set<number>();
+      for (const probe of await probes(t.app)) {
+        const res = await inject(t.app, probe);
+        seen.add(res.statusCode);
+        expect({ probe, status: res.statusCode, faults: faults(res.headers, res.body, https) }).toEqual({
+          probe,
+          status: res.statusCode,
+          faults: [],
+        });
+      }
+      // The walk met pages, files, refusals and errors alike.
+      expect([...seen]).toEqual(expect.arrayContaining([200, 204, 400, 403, 404, 413, 415]));
+      // A hundred-odd requests, each signed in afresh: seconds on PostgreSQL on a loaded machine.
+    },
+    30_000,
+  );
 
   it('are on the push channel event stream, which its route writes itself', async () => {
     t = await testApp({ settings: readSettings({ APP_DIR: appDir }, []) });

@@ -31,7 +31,8 @@ export async function stored(app: FastifyInstance, dataDir: string): Promise<Sto
   const files = entries.filter((e) => e.isFile()).map((e) => relative(root, join(e.parentPath, e.name)));
   return {
     tables,
-    sessions: sessions.map((s) => `${s.partner_id}:${s.token_hash}`),
+    // Sorted: PostgreSQL gives rows without an order in no fixed one (an updated row moves).
+    sessions: sessions.map((s) => `${s.partner_id}:${s.token_hash}`).sort(),
     files: files.sort(),
   };
 }

@@ -284,6 +284,34 @@ describe('the browser’s channel to the server', () => {
     expect(await made(1000)).toBe(5);
   });
 
+  it('back online, the attempt waiting out a long pause is made at once, with a short pause after it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { push, posts } = channel(['down', 'down', 'down', 'down', 'down', 'down', idReply()]);
+    const handle = push.init(OPTIONS);
+    // Six failed registrations: the next is 30 s away.
+    await vi.advanceTimersByTimeAsync(0 + 1000 + 2000 + 4000 + 8000 + 16_000);
+    expect(posts).toHaveLength(6);
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts).toHaveLength(7);
+    const first = FakeSource.made[0] as FakeSource;
+    first.open();
+    first.send(4, { image: 'message' });
+    first.drop(true);
+    // The stream's own retry waits the short pause; going online again makes it at once.
+    window.dispatchEvent(new Event('online'));
+    expect(FakeSource.made).toHaveLength(2);
+    expect((FakeSource.made[1] as FakeSource).url).toContain('&last=4');
+    // Online while connected, or after unregistering, asks for nothing.
+    window.dispatchEvent(new Event('online'));
+    await handle.unregister();
+    (FakeSource.made[1] as FakeSource).drop(true);
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSource.made).toHaveLength(2);
+    expect(posts).toHaveLength(7);
+  });
+
   it('closes the stream on unregister and when initialised again, and tries no more', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { push } = channel([idReply(), idReply()]);

@@ -12,7 +12,8 @@ type EventSourceMaker = (url: string) => EventSource;
  * (its registration id, type "web") and delivers the channel's notifications on an event stream
  * while the app is open. The stream comes back by itself after a drop or a server restart, asking
  * for what followed the last event it saw; events already seen are skipped, so nothing queued is
- * lost or shown twice. A notification counts as in the foreground while the page is visible.
+ * lost or shown twice; when the device comes back on a network, the next attempt is made at once.
+ * A notification counts as in the foreground while the page is visible.
  */
 export class ChannelPush implements PushPort {
   private stopLast?: () => void;
@@ -35,10 +36,28 @@ export class ChannelPush implements PushPort {
     let channel: string | undefined;
     let last = 0;
 
+    /** The attempt that waits for its pause to end. */
+    let next: (() => void) | undefined;
     const later = (run: () => void) => {
-      timer = setTimeout(run, delay);
+      next = run;
+      timer = setTimeout(() => {
+        timer = next = undefined;
+        run();
+      }, delay);
       delay = Math.min(delay * 2, LAST_RETRY_MS);
     };
+    // Back on a network after a long time away, the pause may have grown to half a minute:
+    // the waiting attempt is made at once instead, so that what was queued comes now.
+    const online = () => {
+      const run = next;
+      if (stopped || !run) return;
+      clearTimeout(timer);
+      timer = next = undefined;
+      delay = FIRST_RETRY_MS;
+      run();
+    };
+    const win = this.doc.defaultView;
+    win?.addEventListener('online', online);
 
     const connect = () => {
       if (stopped || !channel) return;
@@ -107,6 +126,7 @@ export class ChannelPush implements PushPort {
     const stop = () => {
       stopped = true;
       if (timer !== undefined) clearTimeout(timer);
+      win?.removeEventListener('online', online);
       source?.close();
       source = undefined;
       if (this.stopLast === stop) this.stopLast = undefined;

@@ -167,6 +167,16 @@ function notParsable(s: string): boolean {
   }
 }
 
+/** What the app reads from an answer: its JSON when it came with status 200 and parses, else undefined. */
+export function replyOf(answer: Answer): unknown {
+  if (answer === 'network-error' || answer.status !== 200) return undefined;
+  try {
+    return JSON.parse(answer.text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 /** An answer that is no reply at all: an HTTP error or a dropped connection. */
 export const failure: fc.Arbitrary<Answer> = fc.oneof(
   fc.constant('network-error' as const),

@@ -60,17 +60,25 @@ export function watch(): Watch {
   };
 }
 
+/** The app of the case before: what it left open is closed before the next is built. */
+let last: Built | undefined;
+
 /** A fresh app on fakes for one case, signed in as the demo partner unless told otherwise. */
 export async function fresh(w: Watch, signedIn = true): Promise<Built> {
   // What the last case's app still had on its way (page code coming in) lands before the
   // clock and the watches are reset, not in this case.
   await vi.dynamicImportSettled();
   await new Promise((resolve) => setImmediate(resolve));
+  // An open sheet listens on the document, which outlives the app here: it would keep it.
+  last?.ctx.sheets.open?.close();
   vi.clearAllTimers();
+  // The kit defines the content component in a browser. Here nothing would, and every chat
+  // page's wait for it would hold that page, and its app, for the rest of the run.
+  if (!customElements.get('ion-content')) customElements.define('ion-content', class extends HTMLElement {});
   w.live.clear();
   w.errors.length = 0;
   delete (window as unknown as Record<string, unknown>)[RAN];
-  const app = buildApp();
+  const app = (last = buildApp());
   if (signedIn) app.state.global = { ...ACCOUNT };
   return app;
 }

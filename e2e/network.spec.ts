@@ -1,0 +1,262 @@
+import { expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { CustomerConsole, partnerOnProcess, signedInWithCustomer, type Customer } from './console';
+import { alertBox } from './fixtures';
+import { CuttingProxy, OwnServer, ownPort } from './servers';
+
+/** The app's own time-out for a request (config.json's default). */
+const REQUEST_TIMEOUT_MS = 30_000;
+
+/** Chromium's link presets, as the DevTools Protocol takes them (bytes per second). */
+const LINKS = {
+  offline: { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+  online: { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+  slow3g: { offline: false, latency: 2000, downloadThroughput: 50 * 1024, uploadThroughput: 50 * 1024 },
+};
+
+async function link(page: Page, kind: keyof typeof LINKS): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', LINKS[kind]);
+  return cdp;
+}
+
+async function customerSays(console_: CustomerConsole, customer: Customer, text: string): Promise<void> {
+  const res = await console_.page.request.post(`${customer.url}/messages`, {
+    form: { text },
+    headers: { accept: 'application/json' },
+  });
+  expect(await res.json()).toEqual({ ok: true, text: 'Message sent.' });
+}
+
+async function customerCancels(console_: CustomerConsole, customer: Customer): Promise<void> {
+  const con = await console_.show(customer);
+  await con.getByRole('button', { name: /cancel/i }).click();
+}
+
+/** Exactly one "Process canceled" alert comes, and no second one after it. */
+async function oneCancelAlert(page: Page, timeout: number): Promise<void> {
+  const alert = alertBox(page);
+  await expect(alert.title).toHaveText('Process canceled', { timeout });
+  await expect(alert.alert).toHaveCount(1);
+  await alert.dismiss();
+  await page.waitForTimeout(2500);
+  await expect(alert.alert).toHaveCount(0);
+}
+
+/** The chat's bubbles, as texts, in order. */
+const bubbles = (page: Page) => page.locator('[data-page="chat"] .chat-msg .chat-text');
+
+/** The app's push stream is open (it is opened once the app has registered after sign-in). */
+function streamOpened(page: Page) {
+  return page.waitForResponse((r) => r.url().includes('/push/events'), { timeout: 20_000 });
+}
+
+/** A server of the test's own behind a proxy that can cut replies and drop connections. */
+async function proxied(
+  offset: number,
+  env: Record<string, string> = {},
+): Promise<{ server: OwnServer; proxy: CuttingProxy; stop: () => Promise<void> }> {
+  const proxy = new CuttingProxy(ownPort(offset + 1), ownPort(offset));
+  const server = new OwnServer(ownPort(offset), proxy.origin, env);
+  await server.start();
+  await proxy.listen();
+  return { server, proxy, stop: async () => void (await Promise.all([proxy.close(), server.stop()])) };
+}
+
+test('a minute offline: the bar says so, and back online the list, the bar and the queued notification catch up by themselves', async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const { server, proxy, stop } = await proxied(1005);
+  try {
+    const console_ = await CustomerConsole.open(browser, server.origin);
+    const context = await browser.newContext({
+      baseURL: proxy.origin,
+      viewport: { width: 360, height: 780 },
+    });
+    const page = await context.newPage();
+    const stream = streamOpened(page);
+    const { partner, customer } = await signedInWithCustomer(page, console_);
+    await stream;
+    await console_.putJob(customer, partner.email, 'order-accepted', [1]);
+    const jobs = page.locator('#list_requests .job-item');
+    await expect(jobs).toHaveCount(1);
+    await expect(jobs).not.toHaveClass(/job-red/);
+
+    // The link goes: new requests fail, and what was open (the push stream) drops.
+    const cdp = await link(page, 'offline');
+    proxy.sever();
+    const offlineAt = Date.now();
+    const bar = page.locator('#offline');
+    await expect(bar).toHaveText('Offline, retrying');
+    await expect(page.locator('#busy')).toBeHidden();
+    // What happens meanwhile waits on the server: the customer cancels.
+    await customerCancels(console_, customer);
+    await page.waitForTimeout(60_000 - (Date.now() - offlineAt));
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(jobs).toHaveCount(1);
+    await expect(page.locator('#busy')).toBeHidden();
+
+    await cdp.send('Network.emulateNetworkConditions', LINKS.online);
+    // The next job-watch ticks bring the list up to date and take the bar away.
+    await expect(bar).toBeHidden({ timeout: 6000 });
+    await expect(jobs).toHaveClass(/job-red/);
+    await expect(jobs).toHaveCount(1);
+    // The channel comes back by itself and delivers the notification queued while it was away, once.
+    await oneCancelAlert(page, 5000);
+    await context.close();
+    await console_.close();
+  } finally {
+    await stop();
+  }
+});
+
+test('on a slow 3G link the chat and the job list show every message and job once, and the busy indicator goes', async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const console_ = await CustomerConsole.open(browser);
+  const { customer } = await partnerOnProcess(page, console_);
+  await link(page, 'slow3g');
+  await page.locator('[data-page="process"] .open-chat').click();
+  const chat = page.locator('[data-page="chat"]');
+  await expect(chat.getByPlaceholder('Message')).toBeVisible();
+  await expect(page.locator('#busy')).toBeHidden({ timeout: REQUEST_TIMEOUT_MS });
+
+  await customerSays(console_, customer, 'First from the customer');
+  await customerSays(console_, customer, 'Second from the customer');
+  await chat.getByPlaceholder('Message').fill('On my way');
+  await chat.getByRole('button', { name: 'Send' }).click();
+  await expect(bubbles(page)).toHaveCount(3, { timeout: 20_000 });
+  // Polls overlap on a link this slow: their late answers bring nothing twice.
+  await page.waitForTimeout(6000);
+  await expect(chat.locator('.chat-msg.received .chat-text')).toHaveText([
+    'First from the customer',
+    'Second from the customer',
+  ]);
+  await expect(chat.locator('.chat-msg.sent .chat-text')).toHaveText(['On my way']);
+  await expect(page.locator('#busy')).toBeHidden({ timeout: REQUEST_TIMEOUT_MS });
+
+  await chat.getByRole('button', { name: 'Back' }).click();
+  await page.locator('[data-page="process"]').getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('#list_requests .job-item')).toHaveCount(1, { timeout: 20_000 });
+  await page.waitForTimeout(5000);
+  await expect(page.locator('#list_requests .job-item')).toHaveCount(1);
+  await console_.close();
+});
+
+/** The partner on the Process page with the chat open, through `origin` (a server or a proxy). */
+async function inChat(browser: Browser, origin: string, server: OwnServer) {
+  const console_ = await CustomerConsole.open(browser, server.origin);
+  const context = await browser.newContext({ baseURL: origin, viewport: { width: 360, height: 780 } });
+  const page = await context.newPage();
+  const stream = streamOpened(page);
+  const { customer } = await partnerOnProcess(page, console_);
+  await stream;
+  await page.locator('[data-page="process"] .open-chat').click();
+  await expect(page.locator('[data-page="chat"]').getByPlaceholder('Message')).toBeVisible();
+  return { console_, context, page, customer };
+}
+
+test('the server killed and started again mid-chat: the app carries on by itself, nothing twice', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const server = new OwnServer(ownPort(1002));
+  await server.start();
+  try {
+    const { console_, context, page, customer } = await inChat(browser, server.origin, server);
+    await customerSays(console_, customer, 'Before the restart');
+    await expect(bubbles(page)).toHaveText(['Before the restart']);
+
+    await server.stop('SIGKILL');
+    await expect(page.locator('#offline')).toHaveText('Offline, retrying');
+    await server.start();
+    await expect(page.locator('#offline')).toBeHidden({ timeout: 6000 });
+
+    await customerSays(console_, customer, 'After the restart');
+    const chat = page.locator('[data-page="chat"]');
+    await chat.getByPlaceholder('Message').fill('Still here');
+    await chat.getByRole('button', { name: 'Send' }).click();
+    await expect(bubbles(page)).toHaveCount(3);
+    await page.waitForTimeout(2000);
+    await expect(chat.locator('.chat-msg.received .chat-text')).toHaveText([
+      'Before the restart',
+      'After the restart',
+    ]);
+    await expect(chat.locator('.chat-msg.sent .chat-text')).toHaveText(['Still here']);
+    await expect(page.locator('#busy')).toBeHidden();
+    await customerCancels(console_, customer);
+    await oneCancelAlert(page, 35_000);
+    await context.close();
+    await console_.close();
+  } finally {
+    await server.stop();
+  }
+});
+
+test('replies cut off halfway: the polls and the push stream recover at their next turn, nothing lost or doubled', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { server, proxy, stop } = await proxied(1003);
+  try {
+    const { console_, context, page, customer } = await inChat(browser, proxy.origin, server);
+    proxy.cutNext('get_messages.php', 2);
+    proxy.cutNext('get_invitations.php', 2);
+    await customerSays(console_, customer, 'Cut once or twice');
+    await expect(bubbles(page)).toHaveText(['Cut once or twice']);
+    expect(proxy.cut.filter((p) => p.endsWith('get_messages.php'))).toHaveLength(2);
+    await expect.poll(() => proxy.cut.filter((p) => p.endsWith('get_invitations.php')).length).toBe(2);
+    await page.waitForTimeout(2000);
+    await expect(bubbles(page)).toHaveText(['Cut once or twice']);
+    await expect(page.locator('#busy')).toBeHidden();
+
+    // The stream drops halfway through the notification; asking again for what followed the
+    // last event it saw, it gets the notification whole.
+    proxy.cutNext('/push/events');
+    await customerCancels(console_, customer);
+    await oneCancelAlert(page, 35_000);
+    expect(proxy.cut.filter((p) => p.endsWith('/push/events'))).toHaveLength(1);
+    await context.close();
+    await console_.close();
+  } finally {
+    await stop();
+  }
+});
+
+test('a reply that never comes takes the busy indicator away at the time-out, and the next poll brings the chat', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const timeoutMs = 4000;
+  const { server, proxy, stop } = await proxied(1007, { REQUEST_TIMEOUT_MS: String(timeoutMs) });
+  try {
+    const console_ = await CustomerConsole.open(browser, server.origin);
+    const context = await browser.newContext({
+      baseURL: proxy.origin,
+      viewport: { width: 360, height: 780 },
+    });
+    const page = await context.newPage();
+    const { customer } = await partnerOnProcess(page, console_);
+    // The customer's message opens the chat (its notification does), on an empty conversation:
+    // busy until its first poll has answered.
+    proxy.stallNext('get_messages.php');
+    await customerSays(console_, customer, 'Waiting at the gate');
+    await expect(page.locator('[data-page="chat"]')).toBeVisible();
+    const busy = page.locator('#busy');
+    await expect(busy).toBeVisible();
+    const shownAt = Date.now();
+    await expect(busy).toBeHidden({ timeout: timeoutMs + 3000 });
+    expect(Date.now() - shownAt).toBeGreaterThan(timeoutMs - 1500);
+    expect(proxy.cut).toEqual(['/golf/app-server/system/get_messages.php']);
+    await expect(bubbles(page)).toHaveText(['Waiting at the gate']);
+    await page.waitForTimeout(1500);
+    await expect(bubbles(page)).toHaveText(['Waiting at the gate']);
+    await context.close();
+    await console_.close();
+  } finally {
+    await stop();
+  }
+});
