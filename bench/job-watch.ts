@@ -34,6 +34,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
+import { LOAD } from './load.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
@@ -292,48 +293,6 @@ function bareTarget(port: number, path: string): Target {
 }
 
 // ---- load --------------------------------------------------------------------------------
-
-/** Plain JavaScript for the load threads: keep-alive connections, each sending one request after another. */
-const LOAD = `
-const { workerData, parentPort } = require('node:worker_threads');
-const http = require('node:http');
-const { target, connections, warmupMs, measureMs } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const start = performance.now();
-const from = start + warmupMs;
-const until = from + measureMs;
-const latencies = [];
-let errors = 0;
-let answered = 0;
-function once() {
-  return new Promise((resolve) => {
-    const t0 = performance.now();
-    const req = http.request(
-      { host: '127.0.0.1', port: target.port, path: target.path, method: 'POST', agent,
-        headers: { ...target.headers, 'content-length': Buffer.byteLength(target.body) } },
-      (res) => {
-        res.resume();
-        res.on('end', () => {
-          const t1 = performance.now();
-          if (res.statusCode !== 200) errors++;
-          else {
-            answered++;
-            if (t0 >= from && t1 <= until) latencies.push(t1 - t0);
-          }
-          resolve();
-        });
-      },
-    );
-    req.on('error', () => { errors++; resolve(); });
-    req.end(target.body);
-  });
-}
-async function loop() { while (performance.now() < until) await once(); }
-Promise.all(Array.from({ length: connections }, loop)).then(() => {
-  agent.destroy();
-  parentPort.postMessage({ latencies: Float64Array.from(latencies), errors, answered });
-});
-`;
 
 interface Measurement {
   rate: number;
