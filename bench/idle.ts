@@ -14,8 +14,8 @@
  * server's answering the same bytes to the same requests (aim: at most 1.67x its CPU time,
  * as the job-watch benchmark's 0.6 of its rate).
  * Aims: the job watch's 30 polls a minute and nothing else; every request on a kept-alive
- * connection; no reply header the app has no use for (a JSON API reply carries its type,
- * length, caching rule and nosniff, and nothing of the page headers).
+ * connection; no cookie set on a poll, and no reply header beyond the reply's type, length and
+ * caching rule and the security headers that every reply carries.
  *
  * Settings: BENCH_IDLE_SECONDS (60) watched; BENCH_EMAIL, BENCH_PASSWORD (the demo partner);
  * BENCH_CPU_PROF (a folder) for a CPU profile of the server.

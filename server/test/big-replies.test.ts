@@ -1,5 +1,5 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { acceptedCoding } from '../src/lib/json-body.ts';
 import { sendCustomerMessage } from '../src/push/events.ts';
 import {
@@ -144,5 +144,26 @@ describe('a long reply', () => {
     expect(await orders()).toEqual(['Olga', 'Ned']);
     await t.app.orders.withdrawOrder(olga);
     expect(await orders()).toEqual(['Ned']);
+  });
+
+  it('is read once for the polls that miss together, and again for those after a write', async () => {
+    await longConversation(3);
+    const read = t.app.jobs.withCustomer.bind(t.app.jobs);
+    const reads = vi.spyOn(t.app.jobs, 'withCustomer');
+    const together = await Promise.all(Array.from({ length: 5 }, () => readMessages()));
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(new Set(together.map((r) => r.body)).size).toBe(1);
+    // A poll that comes in after a write does not take the read begun before it.
+    await sendCustomerMessage(t.app, carla, 'Early', t.clock.now());
+    let second: ReturnType<typeof readMessages> | undefined;
+    reads.mockImplementationOnce(async (...args) => {
+      await sendCustomerMessage(t.app, carla, 'Late', t.clock.now());
+      second = readMessages();
+      await new Promise((r) => setTimeout(r, 20));
+      return read(...args);
+    });
+    await readMessages();
+    expect(texts((await second!).body).at(-1)).toBe('Late');
+    expect(reads).toHaveBeenCalledTimes(3);
   });
 });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ReadCache } from '../../db/read-cache.ts';
+import { readOnce } from '../../db/read-once.ts';
 import { SERVICE_COUNT } from '../../jobs/services.ts';
 import { JsonBody, sendJsonBody } from '../../lib/json-body.ts';
 import { JSON_ERROR } from '../../lib/replies.ts';
@@ -41,12 +42,11 @@ const REPLY_MAX_AGE_MS = 10_000;
  * write to a table it comes from.
  */
 export default async function getRequests(app: FastifyInstance, opts: PartnerClientOptions): Promise<void> {
-  const replies = new ReadCache<number, JsonBody>({
-    writes: app.tableWrites.count(ORDER_TABLES),
-    max: REPLIES_MAX,
-    maxAgeMs: REPLY_MAX_AGE_MS,
-    now: opts.now,
-  });
+  const writes = app.tableWrites.count(ORDER_TABLES);
+  const replyOf = readOnce(
+    new ReadCache<number, JsonBody>({ writes, max: REPLIES_MAX, maxAgeMs: REPLY_MAX_AGE_MS, now: opts.now }),
+    writes,
+  );
 
   app.post(
     '/get_requests.php',
@@ -57,12 +57,10 @@ export default async function getRequests(app: FastifyInstance, opts: PartnerCli
     },
     async (request, reply) => {
       const partnerId = signedInPartner(request);
-      const body =
-        replies.get(partnerId) ??
-        (await replies.fill(partnerId, async () => {
-          // The route's compiled serialiser, as for a reply sent as an object.
-          return new JsonBody(reply.serialize(await listOf(partnerId)) as string);
-        }));
+      const body = await replyOf(partnerId, async () => {
+        // The route's compiled serialiser, as for a reply sent as an object.
+        return new JsonBody(reply.serialize(await listOf(partnerId)) as string);
+      });
       return sendJsonBody(request, reply, body);
     },
   );

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { conversation } from '../../chat/conversation.ts';
 import { ReadCache } from '../../db/read-cache.ts';
+import { readOnce } from '../../db/read-once.ts';
 import { idField, readForm } from '../../lib/form.ts';
 import { JsonBody, sendJsonBody } from '../../lib/json-body.ts';
 import { signedInPartner } from '../../plugins/sessions.ts';
@@ -28,12 +29,11 @@ const EMPTY = new JsonBody('[]');
  * until a write to a table it comes from.
  */
 export default async function getMessages(app: FastifyInstance, opts: { now: () => number }): Promise<void> {
-  const replies = new ReadCache<string, JsonBody>({
-    writes: app.tableWrites.count(CONVERSATION_TABLES),
-    max: REPLIES_MAX,
-    maxAgeMs: REPLY_MAX_AGE_MS,
-    now: opts.now,
-  });
+  const writes = app.tableWrites.count(CONVERSATION_TABLES);
+  const replyOf = readOnce(
+    new ReadCache<string, JsonBody>({ writes, max: REPLIES_MAX, maxAgeMs: REPLY_MAX_AGE_MS, now: opts.now }),
+    writes,
+  );
 
   const read = async (partnerId: number, customerId: number) => {
     if (!(await app.jobs.withCustomer(app.db, partnerId, customerId))) return EMPTY;
@@ -46,7 +46,6 @@ export default async function getMessages(app: FastifyInstance, opts: { now: () 
     if (customerId === null) return sendJsonBody(request, reply, EMPTY);
     const partnerId = signedInPartner(request);
     const key = `${partnerId} ${customerId}`;
-    const body = replies.get(key) ?? (await replies.fill(key, () => read(partnerId, customerId)));
-    return sendJsonBody(request, reply, body);
+    return sendJsonBody(request, reply, await replyOf(key, () => read(partnerId, customerId)));
   });
 }
