@@ -12,6 +12,8 @@
  *             minute and per poll (bench/idle.ts)
  *   chat-poll one chat poll of a 5,000-message conversation with one new entry, against
  *             JSON.parse of the same body (bench/chat-poll.ts); aim: the rest at most 0.5 of it
+ *   scale     job-watch polls on SQLite with one process against PostgreSQL with 1, 2 and 4
+ *             processes (bench/scale.ts); aim: 4 on PostgreSQL at least 2x SQLite, p99 under 20 ms
  *   sign-in-burst a partner's sign-in during a burst of 100 bad attempts, against one without
  *             (bench/sign-in-burst.ts)
  *   city-chooser the longest city list chosen on the register page against a list of one, at 4x
@@ -309,6 +311,9 @@ if (endpoints.length) {
 }
 if (!which.length || which.includes('idle')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/idle.ts')], { stdio: 'inherit' });
+}
+if (!which.length || which.includes('scale')) {
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/scale.ts')], { stdio: 'inherit' });
 }
 if (!which.length || which.includes('sign-in-burst')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/sign-in-burst.ts')], {
