@@ -45,7 +45,7 @@ export const RESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'";
 /** Replies that run as a document or a worker, and so live under the app's policy. */
 const RUNS = /^(?:text\/html|text\/javascript|application\/javascript)\b/;
 
-/** The headers of a reply that no hook sees (a path that cannot be decoded): those of every reply. */
+/** The headers of every reply, the page policy aside; also for one that no hook sees (an undecodable path). */
 export function replyHeaders(publicOrigin: string): Record<string, string> {
   return {
     'x-content-type-options': 'nosniff',
@@ -64,13 +64,10 @@ export function replyHeaders(publicOrigin: string): Record<string, string> {
  */
 export const securityHeadersPlugin = shared<SecurityHeaderOptions>('security-headers', async (app, opts) => {
   const csp = contentSecurityPolicy(opts);
-  const https = opts.publicOrigin.startsWith('https:');
+  const headers = replyHeaders(opts.publicOrigin);
   // Callback style, like the other hooks that run on every request: no promise per request.
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('content-security-policy', RESOURCE_POLICY);
-    if (https) reply.header('strict-transport-security', HSTS);
+    reply.headers(headers);
     done();
   });
   app.addHook('onSend', (_request, reply, payload, done) => {
