@@ -20,6 +20,9 @@ function chromium(): string {
 const PORT = Number(process.env.E2E_PORT ?? 8091);
 const origin = `http://localhost:${PORT}`;
 const dataDir = mkdtempSync(join(tmpdir(), 'sudmark-e2e-'));
+// E2E_DATABASE=postgres (`npm run test:e2e:pg`): the server on a throw-away PostgreSQL, with two
+// server processes behind the one port.
+const postgres = process.env.E2E_DATABASE === 'postgres';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -39,7 +42,11 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: 'node --import tsx server/src/main.ts --demo',
+    command: postgres
+      ? 'node --import tsx scripts/e2e-pg.ts serve --demo'
+      : 'node --import tsx server/src/main.ts --demo',
+    // The PostgreSQL server is stopped, and its folder removed, once the server processes are.
+    ...(postgres ? { gracefulShutdown: { signal: 'SIGTERM' as const, timeout: 20_000 } } : {}),
     url: `${origin}/config.json`,
     reuseExistingServer: false,
     timeout: 60_000,

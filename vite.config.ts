@@ -2,6 +2,7 @@ import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'no
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { writeServiceWorker } from './scripts/service-worker';
 
 const appDir = resolve(import.meta.dirname, 'app');
 const outDir = resolve(import.meta.dirname, 'dist/app');
@@ -21,6 +22,23 @@ function copyStatic(): Plugin {
       });
       if (existsSync(resolve(appDir, 'config.json')))
         cpSync(resolve(appDir, 'config.json'), resolve(outDir, 'config.json'));
+      cpSync(resolve(appDir, 'manifest.webmanifest'), resolve(outDir, 'manifest.webmanifest'));
+    },
+  };
+}
+
+/** The service worker that precaches the build (scripts/service-worker.ts), once every file is written. */
+function serviceWorker(): Plugin {
+  return {
+    name: 'sudmark-service-worker',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const { count, size } = await writeServiceWorker(outDir);
+        this.info(`service worker precaches ${count} files, ${(size / 1024).toFixed(0)} KB`);
+      },
     },
   };
 }
@@ -36,6 +54,7 @@ function precompress(): Plugin {
     apply: 'build',
     closeBundle: {
       order: 'post',
+      sequential: true,
       handler() {
         const walk = (dir: string): string[] =>
           readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
@@ -82,7 +101,7 @@ export default defineConfig({
   root: appDir,
   base: './',
   publicDir: false,
-  plugins: [copyStatic(), preloadFonts(), precompress()],
+  plugins: [copyStatic(), preloadFonts(), serviceWorker(), precompress()],
   build: {
     outDir,
     emptyOutDir: true,

@@ -5,7 +5,7 @@ import './app.css';
 
 import { createApp } from './app';
 import { loadSettings, SettingsError } from './net';
-import { createPlatform, hideSplash } from './platform';
+import { createPlatform, hideSplash, keepAppOffline } from './platform';
 import { loadScreenKit } from './shell/kit';
 
 function showStartupError(message: string): void {
@@ -36,6 +36,9 @@ async function main(): Promise<void> {
   // The overlay is usable now: once it has been drawn, the kit for the pages under and after it,
   // the alerts, every page file and page code load while the partner types.
   app.ctx.prefetch.add(loadScreenKit, { first: true });
+  // Last: the worker that keeps the app's files for the next start copies them, by then mostly
+  // from the browser's own cache.
+  app.ctx.prefetch.add(keepAppOffline);
   app.ctx.prefetch.start(window);
 }
 

@@ -12,12 +12,21 @@
  *             minute and per poll (bench/idle.ts)
  *   chat-poll one chat poll of a 5,000-message conversation with one new entry, against
  *             JSON.parse of the same body (bench/chat-poll.ts); aim: the rest at most 0.5 of it
+ *   scale     job-watch polls on SQLite with one process against PostgreSQL with 1, 2 and 4
+ *             processes (bench/scale.ts); aim: 4 on PostgreSQL at least 2x SQLite, p99 under 20 ms
  *   sign-in-burst a partner's sign-in during a burst of 100 bad attempts, against one without
  *             (bench/sign-in-burst.ts)
  *   city-chooser the longest city list chosen on the register page against a list of one, at 4x
  *             CPU slowdown, with the longest task seen (bench/city-chooser.ts)
  *   photo     a 4000x3000 camera picture taken on the Process page, against what is uploaded:
  *             the upload must be scaled into the asked 1024x768
+ *   lighthouse Lighthouse on the login overlay against a blank page of the kit: score, paints,
+ *             blocking time, first-load bytes (bench/lighthouse.ts); aims: score ≥, TBT ≤ the blank's
+ *   return    the second start (the service worker installed) against the first, at 4x CPU
+ *             slowdown on a slow connection, and what the second still fetched (bench/return.ts)
+ *   pages     each page's first opening (registration, side panel, profile, history, map, Process,
+ *             chat), tap to its first complete frame, against a blank page of the kit, at 4x CPU
+ *             slowdown, against the real stand-in server (bench/pages.ts); aim 1.5x, no task over 50 ms
  *   map       the order map refreshing with 1,000 orders against none, in Chromium at 4x CPU
  *             slowdown: the longest task of each (bench/map-refresh.ts); budget 50 ms
  *   synchronous the stand-in server with SQLite syncing every commit (FULL) against NORMAL, on
@@ -34,7 +43,9 @@ import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { lighthouseBench } from './lighthouse.ts';
 import { mapRefresh } from './map-refresh.ts';
+import { returnBench } from './return.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const APP = join(ROOT, 'dist/app');
@@ -279,6 +290,8 @@ if (
 }
 if (!which.length || which.includes('bundle')) bundle();
 if (!which.length || which.includes('startup')) await startup();
+if (!which.length || which.includes('lighthouse')) await lighthouseBench();
+if (!which.length || which.includes('return')) await returnBench();
 if (!which.length || which.includes('photo')) await photo();
 if (!which.length || which.includes('map')) {
   const { server, origin } = await serve({ app: APP });
@@ -299,6 +312,9 @@ if (endpoints.length) {
 if (!which.length || which.includes('idle')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/idle.ts')], { stdio: 'inherit' });
 }
+if (!which.length || which.includes('scale')) {
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/scale.ts')], { stdio: 'inherit' });
+}
 if (!which.length || which.includes('sign-in-burst')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/sign-in-burst.ts')], {
     stdio: 'inherit',
@@ -308,6 +324,9 @@ if (!which.length || which.includes('city-chooser')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/city-chooser.ts')], {
     stdio: 'inherit',
   });
+}
+if (!which.length || which.includes('pages')) {
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/pages.ts')], { stdio: 'inherit' });
 }
 if (!which.length || which.includes('synchronous')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/synchronous.ts')], {

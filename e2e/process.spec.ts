@@ -88,15 +88,8 @@ test('offline once the first frame is up, alerts still show and the Process page
   const offline = (on: boolean) => page.context().setOffline(on);
   const { title, message, dismiss } = alertBox(page);
   await openApp(page);
-  // The kit, the alerts, the page files and page code have come in on idle.
+  // The kit, the alerts, the page files and the login overlay's page code have come in on idle.
   await expect(page.locator('html[data-prefetched]')).toHaveCount(1);
-  // So have the pictures that code draws, the map's marks among them.
-  const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name));
-  for (const picture of [/\/img\/marker\.png$/, /\/assets\/marker-icon-[^/]*\.png$/])
-    expect(
-      fetched.some((name) => picture.test(name)),
-      String(picture),
-    ).toBe(true);
 
   await offline(true);
   await fill(page, 'txtUser', partner.email);
@@ -110,6 +103,15 @@ test('offline once the first frame is up, alerts still show and the Process page
   await offline(false);
   await page.locator('#btnSignIn').click();
   await expectHome(page);
+  // Once signed in, the code of the pages behind Home comes in on idle, with the pictures that
+  // code draws, the map's marks among them.
+  await expect(page.locator('html[data-prefetched]')).toHaveCount(1);
+  const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name));
+  for (const picture of [/\/img\/marker\.png$/, /\/assets\/marker-icon-[^/]*\.png$/])
+    expect(
+      fetched.some((name) => picture.test(name)),
+      String(picture),
+    ).toBe(true);
   await console_.putJob(customer, partner.email, 'order-accepted', [1]);
   const item = page.locator('#list_requests .job-item');
   await expect(item).toBeVisible({ timeout: 4000 });

@@ -94,7 +94,7 @@ test('without a connection before its first opening the register page says so, a
   await expect(page.locator('#txtState_reg option')).toHaveCount(53);
 });
 
-test('the state and city lists are not fetched at start-up, only with the register page or after a sign-in', async ({
+test('the state and city lists come on idle before Register is tapped, never with the tap', async ({
   page,
 }) => {
   const fetched: string[] = [];
@@ -103,8 +103,8 @@ test('the state and city lists are not fetched at start-up, only with the regist
   });
   await openApp(page);
   await expect(page.locator('html[data-prefetched]')).toHaveCount(1);
-  expect(fetched).toEqual([]);
-  await signIn(page);
-  await expectHome(page);
-  await expect.poll(() => fetched.length).toBe(1);
+  expect(fetched).toHaveLength(1);
+  await page.locator('#btnRegister').click();
+  await expect(page.locator('[data-page="register"]')).toBeVisible();
+  expect(fetched).toHaveLength(1);
 });

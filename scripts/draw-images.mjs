@@ -95,6 +95,13 @@ const APP_PICTURES = {
   text: { src: 'text.svg', width: 900, height: 500 },
   icon: icon(1024),
   'icon-foreground': iconForeground(1024),
+  // The web app's icons: rounded with a margin where the icon is shown as it is, full bleed
+  // where the installer cuts it to its own shape (its safe zone holds the mark).
+  'icon-180': icon(180),
+  'icon-192': icon(192, 'rounded'),
+  'icon-512': icon(512, 'rounded'),
+  'icon-maskable-192': icon(192),
+  'icon-maskable-512': icon(512),
   splash: splash(2732, 2732),
 };
 

@@ -14,15 +14,14 @@ export interface AccountPages {
   openRegister(): Promise<void>;
   /** "Profile" in the side panel. */
   openProfile(): Promise<void>;
-  /** Writes an account fetch's reply into the Profile page, where it is in the stack (and, the first time, has the place lists fetched on idle). */
+  /** Writes an account fetch's reply into the Profile page, where it is in the stack. */
   showProfile(record: AccountRecord): void;
 }
 
 /**
- * The register and profile pages. Their code and the date control are fetched on idle (or with
- * a page's first opening, if that comes first). The state and city lists, far larger, are not
- * part of the start: they are fetched on idle once a partner is signed in (the Profile's), or
- * with the register page's first opening. A page opens once they are in, since its init fills
+ * The register and profile pages. Their code, the date control and the state and city lists
+ * are fetched on idle (or with a page's first opening, if that comes first), the Profile's code
+ * once a partner is signed in. A page opens once they are in, since its init fills
  * the state chooser at once.
  */
 export function createAccountPages(ctx: AppContext, links: AccountPageLinks): AccountPages {
@@ -30,9 +29,10 @@ export function createAccountPages(ctx: AppContext, links: AccountPageLinks): Ac
   // Fetched on idle, or at a first opening that comes before; a load that failed (no
   // connection) is tried again at the next opening.
   const loadRegister = ctx.prefetch.lazy(() => import('./register'));
-  const loadProfile = ctx.prefetch.lazy(() => import('./profile'));
+  const loadProfile = ctx.prefetch.lazy(() => import('./profile'), { signedIn: true });
   ctx.prefetch.add(() => picker.prepare());
-  let placesQueued = false;
+  // The register page's lists too: Register is on the login overlay.
+  ctx.prefetch.add(loadPlaces);
   let registerDefined = false;
   let profilePage: ProfilePage | undefined;
 
@@ -51,9 +51,6 @@ export function createAccountPages(ctx: AppContext, links: AccountPageLinks): Ac
     },
 
     showProfile(record) {
-      // The first account fetch comes right after a sign-in: from then on the Profile may be opened.
-      if (!placesQueued) ctx.prefetch.add(loadPlaces);
-      placesQueued = true;
       const el = ctx.stack.find('profile');
       if (el && profilePage) profilePage.fill(el, record);
     },

@@ -58,6 +58,7 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
 
   function signedIn(reply: AccountRecord): void {
     state.global = reply;
+    ctx.prefetch.signedIn();
     get_account();
     steps.get_services();
     steps.get_invitations();

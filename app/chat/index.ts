@@ -16,7 +16,7 @@ export interface Chat {
  */
 export function createChat(ctx: AppContext, links: ChatLinks): Chat {
   let page: Chat | undefined;
-  const loadPage = ctx.prefetch.lazy(() => import('./chatPage'));
+  const loadPage = ctx.prefetch.lazy(() => import('./chatPage'), { signedIn: true });
   let opening = false;
   return {
     openChat() {

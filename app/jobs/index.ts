@@ -23,11 +23,14 @@ export function createJobs(ctx: AppContext, links: JobsLinks): Jobs {
   const tabs = createHomeTabs(ctx);
   // The map's code and Leaflet's are fetched on idle (or with the map's first opening), and the
   // order marks' picture with them, so that a map first opened on a bad connection has it.
-  const loadMapPage = ctx.prefetch.lazy(() => import('./mapPage'));
-  ctx.prefetch.add(async () => {
-    await ctx.platform.map.load();
-    await warmPictures(ctx.doc, [ORDER_MARKER]);
-  });
+  const loadMapPage = ctx.prefetch.lazy(() => import('./mapPage'), { signedIn: true });
+  ctx.prefetch.add(
+    async () => {
+      await ctx.platform.map.load();
+      await warmPictures(ctx.doc, [ORDER_MARKER]);
+    },
+    { signedIn: true },
+  );
   let map: Promise<OrderMap> | undefined;
   // While one opening waits for the code, another (a double tap) adds no second map.
   let opening = false;

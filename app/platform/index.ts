@@ -21,6 +21,7 @@ import type { PushPort } from './push';
 import { ChannelPush } from './push/web';
 import type { PhotoStorePort } from './photos';
 import { IndexedDbPhotoStore } from './photos/web';
+import { registerServiceWorker } from './serviceWorker';
 
 export type { ChatRecord, ChatWrite } from './chatstore';
 export type { HttpReply, UploadFile } from './http';
@@ -99,6 +100,11 @@ export async function createPlatform(
     push: new ChannelPush(options.serverOrigin),
     beep: new WebAudioBeep(),
   };
+}
+
+/** Keeps the app's own files for starts without network, where the browser can (see serviceWorker.ts). */
+export function keepAppOffline(): Promise<void> {
+  return registerServiceWorker(navigator, insideNativeShell());
 }
 
 /**

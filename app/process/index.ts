@@ -24,7 +24,7 @@ export interface Process extends JobRecord {
 export function createProcess(ctx: AppContext, links: ProcessLinks): Process {
   const kept = new KeptPhotos(ctx);
   let page: ProcessPage | undefined;
-  const loadPage = ctx.prefetch.lazy(() => import('./processPage'));
+  const loadPage = ctx.prefetch.lazy(() => import('./processPage'), { signedIn: true });
   const record: JobRecord = createJobRecord(
     ctx,
     () =>

@@ -6,10 +6,16 @@ type Load = () => Promise<unknown>;
  * tap and no alert waits for the network, and the app still alerts when the server is gone.
  * Every part that loads lazily registers here; a load that failed (the connection was down) is
  * tried again when the connection comes back, and at its first use.
+ *
+ * What only a signed-in partner can reach (the pages behind Home, the map, the place lists)
+ * waits for `signedIn()`: until then the login overlay's own needs (the kit, the alerts, the
+ * register and password pages) have the idle time to themselves.
  */
 export class Prefetch {
   private readonly loads: Load[] = [];
+  private readonly later = new Set<Load>();
   private readonly done = new Set<Load>();
+  private signed = false;
   private win?: Window;
   private queue: Promise<void> = Promise.resolve();
 
@@ -17,21 +23,33 @@ export class Prefetch {
    * A loader that loads once and hands every caller the same result, registered to be fetched
    * on idle. A failed load is tried again at the next call.
    */
-  lazy<T>(load: () => Promise<T>): () => Promise<T> {
+  lazy<T>(load: () => Promise<T>, options: { signedIn?: boolean } = {}): () => Promise<T> {
     let loading: Promise<T> | undefined;
     const once = () =>
       (loading ??= load().catch((err: unknown) => {
         loading = undefined;
         throw err;
       }));
-    this.add(once);
+    this.add(once, options);
     return once;
   }
 
-  /** Registers a load (cheap to call again once it has loaded); `first` puts it before the others. */
-  add(load: Load, { first = false } = {}): void {
+  /**
+   * Registers a load (cheap to call again once it has loaded); `first` puts it before the
+   * others, `signedIn` keeps it until a partner has signed in.
+   */
+  add(load: Load, { first = false, signedIn = false } = {}): void {
     if (first) this.loads.unshift(load);
     else this.loads.push(load);
+    if (signedIn) this.later.add(load);
+    if (this.win) this.runAll();
+  }
+
+  /** A partner has signed in: what only Home and the pages behind it need is fetched now. */
+  signedIn(): void {
+    if (this.signed) return;
+    this.signed = true;
+    this.win?.document.documentElement.removeAttribute('data-prefetched');
     if (this.win) this.runAll();
   }
 
@@ -48,7 +66,8 @@ export class Prefetch {
     this.queue = this.queue.then(async () => {
       const win = this.win;
       if (!win) return;
-      for (const load of [...this.loads]) {
+      const due = this.loads.filter((load) => this.signed || !this.later.has(load));
+      for (const load of due) {
         if (this.done.has(load)) continue;
         await idle(win);
         await load().then(
@@ -56,8 +75,9 @@ export class Prefetch {
           () => {},
         );
       }
-      // A mark for whoever needs to know that the app no longer needs the network for its code.
-      if (this.done.size === this.loads.length) win.document.documentElement.dataset.prefetched = '';
+      // A mark for whoever needs to know that what the partner can reach now no longer needs
+      // the network for its code.
+      if (due.every((load) => this.done.has(load))) win.document.documentElement.dataset.prefetched = '';
     });
   }
 }

@@ -8,6 +8,7 @@ import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
@@ -29,11 +30,22 @@ import {
 } from 'ionicons/icons';
 import { showKeyboardFocus } from './focusRing';
 
-/** Ionic in Material mode, with the components and icons the pages use. */
-export function defineScreenKit(doc: Document = document): void {
+/** The next task of the event loop: what the browser has waiting (a frame, a key) runs first. */
+function nextTask(win: Window): Promise<void> {
+  return new Promise((resolve) => win.setTimeout(resolve, 0));
+}
+
+/**
+ * Ionic in Material mode, with the components and icons the pages use. Each component is
+ * defined in a task of its own: defining one draws every element of it already in the
+ * document (Home's header, toolbar and lists), and all of them at once would hold the main
+ * thread for a long while the partner types into the login overlay.
+ */
+export async function defineScreenKit(doc: Document = document): Promise<void> {
+  const win = doc.defaultView ?? window;
   initialize({ mode: 'md', innerHTMLTemplatesEnabled: false });
   showKeyboardFocus(doc);
-  addIcons({
+  const icons = {
     'arrow-back': arrowBack,
     checkbox,
     'document-text-outline': documentTextOutline,
@@ -41,20 +53,46 @@ export function defineScreenKit(doc: Document = document): void {
     menu,
     'person-circle-outline': personCircleOutline,
     'time-outline': timeOutline,
-  });
-  for (const define of [
-    defineButton,
-    defineButtons,
-    defineContent,
-    defineHeader,
-    defineIcon,
-    defineItem,
-    defineLabel,
-    defineList,
-    defineListHeader,
-    defineSpinner,
-    defineTitle,
-    defineToolbar,
-  ])
+  };
+  addIcons(icons);
+  const kit: [tag: string, define: () => void][] = [
+    ['ion-button', defineButton],
+    ['ion-buttons', defineButtons],
+    ['ion-content', defineContent],
+    ['ion-footer', defineFooter],
+    ['ion-header', defineHeader],
+    ['ion-icon', defineIcon],
+    ['ion-item', defineItem],
+    ['ion-label', defineLabel],
+    ['ion-list', defineList],
+    ['ion-list-header', defineListHeader],
+    ['ion-spinner', defineSpinner],
+    ['ion-title', defineTitle],
+    ['ion-toolbar', defineToolbar],
+  ];
+  for (const [, define] of kit) {
+    await nextTask(win);
     define();
+  }
+  // A component's first element costs far more than the next ones (its styles are parsed, its
+  // code first run): one of each that no page has drawn yet is drawn now, unseen, so that the
+  // first opening of a page that has one does not pay for it.
+  const unseen = doc.createElement('div');
+  unseen.hidden = true;
+  unseen.setAttribute('aria-hidden', 'true');
+  doc.body.append(unseen);
+  for (const [tag] of kit) {
+    if (doc.querySelector(`${tag}.hydrated`)) continue;
+    await nextTask(win);
+    unseen.append(doc.createElement(tag));
+  }
+  // Each icon's picture is read once, at its first use.
+  for (const name of Object.keys(icons)) {
+    await nextTask(win);
+    const icon = doc.createElement('ion-icon');
+    icon.setAttribute('name', name);
+    unseen.append(icon);
+  }
+  await nextTask(win);
+  unseen.remove();
 }

@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import { isPostgresUrl } from './db/open.ts';
 import { seedDemo } from './demo/seed.ts';
 import { DEFAULT_SCRYPT_N, HASH_WAITING, PasswordHasher } from './lib/passwords.ts';
 import { sendErrorReply } from './lib/replies.ts';
@@ -18,6 +19,7 @@ import { OutboxTransport } from './mail/outbox.ts';
 import { accountsPlugin } from './plugins/accounts.ts';
 import { appFilesPlugin } from './plugins/app-files.ts';
 import { corsPlugin } from './plugins/cors.ts';
+import { busPlugin } from './plugins/bus.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { jobsPlugin } from './plugins/jobs.ts';
 import { mailPlugin } from './plugins/mail.ts';
@@ -69,6 +71,8 @@ export interface AppOptions {
   pushSenders?: Partial<Record<'android' | 'ios', PushSender>>;
   /** Certificate and key: the server speaks HTTPS. */
   https?: { cert: Buffer; key: Buffer };
+  /** In demo mode, puts the demo world in place (true); a process started beside another that did says false. */
+  seedDemo?: boolean;
 }
 
 /** Largest form body; uploads set their own limit. */
@@ -154,10 +158,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
 
-  await app.register(databasePlugin, {
-    path: options.databasePath ?? settings.databaseUrl ?? join(settings.dataDir, 'sudmark.sqlite'),
-    poolSize: settings.databasePool,
-  });
+  const databaseLocation =
+    options.databasePath ?? settings.databaseUrl ?? join(settings.dataDir, 'sudmark.sqlite');
+  await app.register(databasePlugin, { path: databaseLocation, poolSize: settings.databasePool });
+  await app.register(busPlugin, { databaseUrl: isPostgresUrl(databaseLocation) ? databaseLocation : null });
   await app.register(sessionsPlugin, {
     idleMs: settings.sessionIdleMs,
     maxMs: settings.sessionMaxMs,
@@ -184,7 +188,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ...(options.pushSenders ? { senders: options.pushSenders } : {}),
   });
   await app.register(paymentsPlugin, { gateway: options.paymentGateway ?? new SimulatedGateway() });
-  await app.register(uploadsPlugin, { root: join(settings.dataDir, 'uploads') });
+  await app.register(uploadsPlugin, { root: settings.uploadDir });
   await app.register(rateLimitsPlugin, {
     limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     now,
@@ -233,7 +237,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     requestTimeoutMs: settings.requestTimeoutMs,
   });
 
-  if (settings.demo) {
+  if (settings.demo && options.seedDemo !== false) {
     try {
       await seedDemo(app, settings.demoPassword, now);
     } catch (err) {

@@ -1,5 +1,9 @@
 /**
- * The Sudmark stand-in server: `node --import tsx server/src/main.ts [--demo]`.
+ * The Sudmark stand-in server: `node --import tsx server/src/main.ts [--demo] [--workers N]`.
+ *
+ * With `--workers N` (PostgreSQL only) N server processes answer on the one port: this process
+ * brings the database up to date and seeds the demo once, then starts them, starts another in
+ * place of one that dies, and stops them all on SIGINT or SIGTERM.
  *
  * Settings, from the environment (each is checked; a bad one stops the start with one message):
  *   PORT                 port to listen on (8080)
@@ -11,6 +15,8 @@
  *   TLS_CERT, TLS_KEY    certificate and key files; HTTPS when both are given
  *   PUBLIC_ORIGIN        origin the app is told to use (http://localhost:PORT); https unless loopback
  *   DATA_DIR             data folder (./data): sudmark.sqlite, outbox/, server.key
+ *   UPLOAD_DIR           uploaded pictures (DATA_DIR/uploads); several server processes share one,
+ *                        each picture written to a temporary name and renamed into place
  *   DATABASE_URL         postgres://user:password@host:port/name: PostgreSQL in place of the
  *                        SQLite file in the data folder (unset)
  *   DATABASE_POOL        PostgreSQL connections per process (10)
@@ -37,6 +43,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { mkdirSync, readFileSync } from 'node:fs';
+import cluster, { type Worker } from 'node:cluster';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import { join } from 'node:path';
@@ -72,18 +79,23 @@ function prepare(): { settings: Settings; secretKey: Buffer; https?: { cert: Buf
 }
 
 const { settings, secretKey, https } = prepare();
-const app = await buildApp({
-  settings,
-  secretKey,
-  ...(https ? { https } : {}),
+
+const logOptions = {
+  level: settings.logLevel,
+  redact: ['req.headers.cookie', 'req.headers.authorization'],
   // The log shares process.stdout with the start message, so that the two come in order.
-  logger: {
-    level: settings.logLevel,
-    redact: ['req.headers.cookie', 'req.headers.authorization'],
-    stream: process.stdout,
-  },
-  logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
-});
+  stream: process.stdout,
+};
+
+/** The origins besides the public one that the app opens at (loopback by address). */
+function otherOrigins(ipv6: boolean): string[] {
+  const scheme = https ? 'https' : 'http';
+  const also =
+    settings.host === '127.0.0.1' && isLoopbackHost(new URL(settings.publicOrigin).hostname)
+      ? [`${scheme}://127.0.0.1:${settings.port}`, ...(ipv6 ? [`${scheme}://[::1]:${settings.port}`] : [])]
+      : [];
+  return also.filter((o) => o !== settings.publicOrigin);
+}
 
 /**
  * A server on IPv4's loopback also answers on IPv6's, so that [::1] works as well as 127.0.0.1
@@ -108,48 +120,128 @@ async function alsoOnIpv6Loopback(app: FastifyInstance): Promise<Server | null> 
   });
 }
 
-let ipv6: Server | null = null;
-try {
-  await app.listen({ port: settings.port, host: settings.host });
-  if (settings.host === '127.0.0.1') ipv6 = await alsoOnIpv6Loopback(app);
-} catch (err) {
-  app.log.error({ err }, 'cannot listen');
-  const words = listenFailure(err, settings);
-  if (words) process.stderr.write(words);
-  await app.close();
-  process.exit(1);
-}
-app.log.info(
-  {
-    publicOrigin: settings.publicOrigin,
-    dataDir: settings.dataDir,
-    database: settings.databaseUrl === null ? 'sqlite' : withoutPassword(settings.databaseUrl),
-    demo: settings.demo,
-  },
-  settings.demo ? 'demo mode: sign in as demo@sudmark.test' : 'server ready',
-);
-if (settings.logLevel !== 'silent') {
-  const scheme = https ? 'https' : 'http';
-  const also =
-    settings.host === '127.0.0.1' && isLoopbackHost(new URL(settings.publicOrigin).hostname)
-      ? [`${scheme}://127.0.0.1:${settings.port}`, ...(ipv6 ? [`${scheme}://[::1]:${settings.port}`] : [])]
-      : [];
-  process.stdout.write(
-    startMessage(
-      settings,
-      also.filter((o) => o !== settings.publicOrigin),
-    ),
+/** One server process: builds the app and listens, until SIGINT or SIGTERM. */
+async function serve(): Promise<void> {
+  const worker = cluster.isWorker;
+  const app = await buildApp({
+    settings,
+    secretKey,
+    ...(https ? { https } : {}),
+    logger: worker ? { ...logOptions, base: { worker: cluster.worker?.id } } : logOptions,
+    logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
+    // The first process seeded the demo before it started the others.
+    seedDemo: !worker,
+  });
+
+  let ipv6: Server | null = null;
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+    if (settings.host === '127.0.0.1') ipv6 = await alsoOnIpv6Loopback(app);
+  } catch (err) {
+    app.log.error({ err }, 'cannot listen');
+    const words = listenFailure(err, settings);
+    if (words) process.stderr.write(words);
+    await app.close();
+    process.exit(1);
+  }
+  app.log.info(
+    {
+      publicOrigin: settings.publicOrigin,
+      dataDir: settings.dataDir,
+      database: settings.databaseUrl === null ? 'sqlite' : withoutPassword(settings.databaseUrl),
+      demo: settings.demo,
+    },
+    settings.demo ? 'demo mode: sign in as demo@sudmark.test' : 'server ready',
   );
+  if (worker) process.send?.({ listening: true, ipv6: ipv6 !== null });
+  else if (settings.logLevel !== 'silent')
+    process.stdout.write(startMessage(settings, otherOrigins(ipv6 !== null)));
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.log.info({ signal }, 'shutting down');
+      ipv6?.close();
+      ipv6?.closeAllConnections();
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.log.info({ signal }, 'shutting down');
-    ipv6?.close();
-    ipv6?.closeAllConnections();
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+/**
+ * A process that ended is started again after a pause, which doubles while its replacements
+ * cannot start (the database away), up to the longest.
+ */
+const RESTART_PAUSE_MS = 1000;
+const RESTART_PAUSE_MAX_MS = 30_000;
+
+/**
+ * The first of several processes: brings the database up to date and seeds the demo (by
+ * building the app once, without listening), then starts the workers, which share its port.
+ */
+async function supervise(count: number): Promise<void> {
+  const log = (words: string) => {
+    if (settings.logLevel !== 'silent') process.stdout.write(`sudmark: ${words}\n`);
+  };
+  try {
+    const setup = await buildApp({ settings, secretKey, ...(https ? { https } : {}), logger: logOptions });
+    await setup.close();
+  } catch (err) {
+    stop(`cannot prepare the database: ${(err as Error).message}`);
+  }
+
+  let stopping = false;
+  let ready = 0;
+  let pause = RESTART_PAUSE_MS;
+  let ipv6 = false;
+  const listening = new WeakSet<Worker>();
+  const start = () => {
+    if (stopping) return;
+    const worker = cluster.fork();
+    worker.on('message', (message: { listening?: boolean; ipv6?: boolean }) => {
+      if (!message.listening || listening.has(worker)) return;
+      listening.add(worker);
+      pause = RESTART_PAUSE_MS;
+      ipv6 ||= message.ipv6 === true;
+      if (++ready === count && settings.logLevel !== 'silent') {
+        log(`${count} server processes listen on port ${settings.port}`);
+        process.stdout.write(startMessage(settings, otherOrigins(ipv6)));
+      }
+    });
+    worker.on('exit', (code, signal) => {
+      if (stopping) return;
+      if (ready < count && !listening.has(worker)) {
+        // One of the first could not listen (a port in use, a database away): nor would the others.
+        process.stderr.write('sudmark: a server process could not start; stopping\n');
+        shutDown(1);
+        return;
+      }
+      const how = signal ?? `code ${code}`;
+      log(`server process ${worker.process.pid} ended (${how}); another starts in ${pause / 1000} s`);
+      setTimeout(start, pause);
+      if (!listening.has(worker)) pause = Math.min(RESTART_PAUSE_MAX_MS, pause * 2);
+    });
+  };
+
+  const shutDown = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    let left = workers.length;
+    if (left === 0) process.exit(code);
+    for (const w of workers) {
+      w.once('exit', () => {
+        if (--left === 0) process.exit(code);
+      });
+      w.process.kill('SIGTERM');
+    }
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shutDown(0));
+
+  for (let i = 0; i < count; i++) start();
 }
+
+if (settings.workers > 1 && cluster.isPrimary) await supervise(settings.workers);
+else await serve();

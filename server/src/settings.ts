@@ -1,7 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 // The app's own rules for what the server writes into its config.json.
 import {
   DEFAULT_MAP_TILES,
@@ -18,10 +18,14 @@ export interface Settings {
   host: string;
   /** Absolute path of the data folder (database, outbox, later uploads). */
   dataDir: string;
+  /** Absolute path of the uploaded pictures' folder: one that every server process shares. */
+  uploadDir: string;
   /** A PostgreSQL URL (`postgres://…`): the database, in place of SQLite in the data folder. */
   databaseUrl: string | null;
   /** PostgreSQL: connections in each process's pool. */
   databasePool: number;
+  /** Server processes on the one port (`--workers N`); more than one only on PostgreSQL. */
+  workers: number;
   demo: boolean;
   demoPassword: string;
   /** The origin the app is told to talk to, without a trailing slash. */
@@ -209,14 +213,35 @@ function databaseUrl(env: Env): string | null {
   return raw;
 }
 
+/** The most server processes `--workers` may start. */
+export const MAX_WORKERS = 64;
+
+/** `--workers N` (or `--workers=N`): how many server processes to run; 1 without it. */
+function workerCount(argv: readonly string[]): number {
+  let workers = 1;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    if (arg === '--demo') continue;
+    const inline = /^--workers=(.*)$/.exec(arg);
+    if (arg !== '--workers' && !inline)
+      fail(`unknown argument "${arg}" (the only ones are --demo and --workers N)`);
+    const raw = inline ? inline[1] : argv[++i];
+    if (raw === undefined || !/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > MAX_WORKERS) {
+      fail(
+        `--workers must be followed by a number of processes from 1 to ${MAX_WORKERS}, got "${raw ?? ''}"`,
+      );
+    }
+    workers = Number(raw);
+  }
+  return workers;
+}
+
 /**
  * Reads and checks the settings. Throws SettingsError with one message naming the
  * first bad value; never starts anything.
  */
 export function readSettings(env: Env, argv: readonly string[]): Settings {
-  for (const arg of argv) {
-    if (arg !== '--demo') fail(`unknown argument "${arg}" (the only one is --demo)`);
-  }
+  const workers = workerCount(argv);
   const port = integer(env, 'PORT', 8080, 1, 65535);
   const host = get(env, 'HOST') ?? '127.0.0.1';
   if (isIP(host.replace(/^\[(.*)\]$/, '$1')) === 0 && !/^[a-z0-9.-]+$/i.test(host)) {
@@ -293,12 +318,22 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
   const logLevel = get(env, 'LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) fail(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
+  const dbUrl = databaseUrl(env);
+  if (workers > 1 && dbUrl === null) {
+    fail(
+      '--workers needs PostgreSQL (DATABASE_URL): the SQLite file serves one process only; ' +
+        'leave --workers out, or set DATABASE_URL',
+    );
+  }
+
   return {
     port,
     host,
     dataDir: resolve(get(env, 'DATA_DIR') ?? './data'),
-    databaseUrl: databaseUrl(env),
+    uploadDir: resolve(get(env, 'UPLOAD_DIR') ?? join(get(env, 'DATA_DIR') ?? './data', 'uploads')),
+    databaseUrl: dbUrl,
     databasePool: integer(env, 'DATABASE_POOL', 10, 1, 1000),
+    workers,
     demo,
     demoPassword,
     publicOrigin: publicUrl.origin,

@@ -100,8 +100,9 @@ describe('the console’s orders', () => {
       ).ok,
     ).toBe(true);
     const job = await t.app.jobs.currentOfCustomer(t.app.db, carla);
-    expect(Math.abs((job?.lat ?? 0) - 40.7)).toBeLessThanOrEqual(0.004);
-    expect(Math.abs((job?.lng ?? 0) + 74)).toBeLessThanOrEqual(0.004);
+    // Placed at most 0.004 degrees away; the subtraction itself may add a rounding error.
+    expect(Math.abs((job?.lat ?? 0) - 40.7)).toBeLessThanOrEqual(0.004 + 1e-9);
+    expect(Math.abs((job?.lng ?? 0) + 74)).toBeLessThanOrEqual(0.004 + 1e-9);
   });
 
   it.each<[string, [string, string][]]>([

@@ -548,8 +548,12 @@ export async function probe(
   return { res, now };
 }
 
-/** Generated requests per route. */
-export const RUNS = 150;
+/**
+ * Generated requests per route; `INPUT_RUNS=2000 npx vitest run server/test/input` for a long
+ * hunt. A failure prints fast-check's seed and path; the request it found joins the named
+ * cases in `input-kept.test.ts`.
+ */
+export const RUNS = Number(process.env['INPUT_RUNS'] ?? 150);
 /** How long a route's generated requests may take: a loaded machine on PostgreSQL takes seconds. */
 export const GENERATED_MS = 60_000;
 
@@ -562,6 +566,9 @@ export async function generated(w: World, spec: Spec): Promise<void> {
   const body = spec.upload
     ? upload.map((u) => ({ make: () => u }))
     : encoding.map((how) => ({ make: (f: Record<string, Value>) => encode(f, how) }));
+  // The logout's own sign-in records the partner's sign-in date: make that change before the
+  // first snapshot, so that it is not taken for something a refused request kept.
+  if (spec.path.endsWith('logout.php')) await signIn(w.t.app, w.other, PASSWORD);
   let last: Stored = await stored(w.t.app, w.dir);
   await fc.assert(
     fc.asyncProperty(fc.record(fieldArbs), extra, body, async (named, more, how) => {

@@ -14,7 +14,7 @@ import {
   testApp,
   type TestApp,
 } from './helpers.ts';
-import { ALL_TABLES, onPostgres } from './pg.ts';
+import { onPostgres } from './pg.ts';
 
 let t: TestApp;
 let pat: { id: number; cookie: string };
@@ -124,7 +124,8 @@ describe('get_invitations.php', () => {
     await putJob(t.app, pat.id, carla, 'invite-pending');
     // Every write through the database moves a count over all tables; on SQLite its own count of
     // changed rows says so too.
-    const writes = t.app.tableWrites.count(ALL_TABLES);
+    const tables = (await t.app.db.introspection.getTables()).map((table) => table.name);
+    const writes = t.app.tableWrites.count(tables);
     const changes = async () =>
       onPostgres
         ? writes.value
@@ -249,6 +250,9 @@ describe('the job watch kept in memory', () => {
       await write;
       const expected = delay % 2 === 0 ? 'accepted' : 'pending';
       expect((await watch()).json(), `write after ${delay} steps`).toMatchObject({ status_inv: expected });
+      // That poll made a write too (of the same state): done before the next one, which a pool
+      // of connections might otherwise run first.
+      await write;
     }
   });
 });

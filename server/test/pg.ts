@@ -7,7 +7,6 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { inject, vi } from 'vitest';
-import type { Database } from '../src/db/schema.ts';
 import { databaseUrl, TEMPLATE } from './pg-global.ts';
 
 declare module 'vitest' {
@@ -60,25 +59,6 @@ export async function endAdmin(): Promise<void> {
 /** What a broken unique index or check constraint says, on either database. */
 export const UNIQUE_VIOLATION = /UNIQUE constraint failed|violates unique constraint/;
 export const CHECK_VIOLATION = /CHECK constraint failed|violates check constraint/;
-
-/** Every table of the schema. */
-export const ALL_TABLES = [
-  'partners',
-  'sessions',
-  'customers',
-  'cars',
-  'services',
-  'jobs',
-  'job_photos',
-  'payments',
-  'notifications',
-  'tips',
-  'messages',
-  'push_registrations',
-  'push_channels',
-  'push_notifications',
-  'gateway_charges',
-] as const satisfies readonly (keyof Database)[];
 
 /**
  * A meeting point for requests that race: each caller waits until `n` have arrived (or until

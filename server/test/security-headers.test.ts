@@ -44,7 +44,7 @@ afterEach(async () => {
 const HOST = 'localhost:8080';
 
 interface Probe {
-  method: 'GET' | 'POST' | 'PUT' | 'OPTIONS';
+  method: 'GET' | 'HEAD' | 'POST' | 'PUT' | 'OPTIONS';
   url: string;
   /** Sent with a session of its own (the walk passes logout too). */
   signedIn?: true;
@@ -86,6 +86,7 @@ async function probes(app: FastifyInstance): Promise<Probe[]> {
         { method, url },
         { method, url, signedIn: true, ...(method === 'POST' ? { payload: '' } : {}) },
       );
+      if (method === 'GET') list.push({ method: 'HEAD', url });
     }
   }
   list.push(

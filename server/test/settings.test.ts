@@ -127,7 +127,23 @@ describe('readSettings', () => {
   });
 
   it('refuses an unknown argument', () => {
-    expect(message({}, ['--demo', '--port=1'])).toBe('unknown argument "--port=1" (the only one is --demo)');
+    expect(message({}, ['--demo', '--port=1'])).toBe(
+      'unknown argument "--port=1" (the only ones are --demo and --workers N)',
+    );
+  });
+
+  it('reads --workers, refusing more than one process on SQLite, and the shared upload folder', () => {
+    const pg = { DATABASE_URL: 'postgres://u@127.0.0.1/sudmark' };
+    expect(readSettings(pg, ['--workers', '4', '--demo'])).toMatchObject({ workers: 4, demo: true });
+    expect(readSettings(pg, ['--workers=2']).workers).toBe(2);
+    expect(readSettings({}, ['--workers', '1']).workers).toBe(1);
+    expect(readSettings({}, []).workers).toBe(1);
+    for (const bad of [['--workers'], ['--workers', '0'], ['--workers', 'two'], ['--workers=65']]) {
+      expect(message(pg, bad)).toMatch(/^--workers must be followed by a number of processes from 1 to 64/);
+    }
+    expect(readSettings({ DATA_DIR: '/srv/sudmark' }, []).uploadDir).toBe('/srv/sudmark/uploads');
+    expect(readSettings({ UPLOAD_DIR: '/mnt/shared/pictures' }, []).uploadDir).toBe('/mnt/shared/pictures');
+    expect(message({}, ['--workers', '2'])).toMatch(/^--workers needs PostgreSQL \(DATABASE_URL\)/);
   });
 });
 

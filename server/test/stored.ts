@@ -5,7 +5,10 @@ import type { Database } from '../src/db/schema.ts';
 
 /** Everything the server keeps, to compare before and after a request. */
 export interface Stored {
-  /** Each table's rows (sessions aside), in a stable order. */
+  /**
+   * Each table's rows (sessions aside, and the rate limits' counts, which count refused requests
+   * on purpose), in a stable order.
+   */
   tables: Record<string, string[]>;
   /** The sessions, as partner and token hash. */
   sessions: string[];
@@ -18,7 +21,7 @@ export async function stored(app: FastifyInstance, dataDir: string): Promise<Sto
   const db = app.db;
   const tables: Record<string, string[]> = {};
   for (const { name } of await db.introspection.getTables()) {
-    if (name === 'sessions') continue;
+    if (name === 'sessions' || name === 'rate_limits') continue;
     const rows = await db
       .selectFrom(name as keyof Database)
       .selectAll()

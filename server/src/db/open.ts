@@ -134,6 +134,8 @@ export interface OpenOptions {
   onCommit?: () => void;
   /** PostgreSQL: an idle connection failed (the server went away); the pool replaces it. */
   onIdleError?: (err: Error) => void;
+  /** PostgreSQL: the pool opened (true) or closed a connection, served by this backend process. */
+  onConnection?: (backendPid: number, open: boolean) => void;
 }
 
 /**
@@ -146,6 +148,12 @@ export function openDatabase(location: string, options: OpenOptions = {}): Kysel
     // Without a listener, a connection the server drops while idle would end the process.
     pool.on('error', (err) => options.onIdleError?.(err));
     pool.on('connect', runPreparedByName);
+    const onConnection = options.onConnection;
+    if (onConnection) {
+      const pid = (client: pg.PoolClient) => (client as unknown as { processID: number }).processID;
+      pool.on('connect', (client) => onConnection(pid(client), true));
+      pool.on('remove', (client) => onConnection(pid(client), false));
+    }
     const onCommit = options.onCommit;
     const dialect = onCommit
       ? new CommitTellingPostgresDialect({ pool }, onCommit)

@@ -244,6 +244,16 @@ export interface ChargeIntentsTable {
   created_at: number;
 }
 
+/** A rate limit's state for one key, kept in the database when several processes share it. */
+export interface RateLimitsTable {
+  name: string;
+  key: string;
+  /** JSON, as the limit keeps it. */
+  state: string;
+  /** ms since the epoch after which the state no longer matters. */
+  expires_at: number;
+}
+
 export interface Database {
   partners: PartnersTable;
   sessions: SessionsTable;
@@ -260,5 +270,6 @@ export interface Database {
   push_channels: PushChannelsTable;
   push_notifications: PushNotificationsTable;
   gateway_charges: GatewayChargesTable;
+  rate_limits: RateLimitsTable;
   charge_intents: ChargeIntentsTable;
 }

@@ -19,8 +19,19 @@ export interface WriteCount {
 }
 
 class Count implements WriteCount {
-  value = 0;
-  constructor(readonly tables: ReadonlySet<string>) {}
+  #value = 0;
+  constructor(
+    readonly tables: ReadonlySet<string>,
+    readonly writes: TableWrites,
+  ) {}
+  get value(): number {
+    // While writes elsewhere cannot be heard of, every look sees a move: nothing is kept.
+    if (this.writes.deaf) this.#value++;
+    return this.#value;
+  }
+  move(): void {
+    this.#value++;
+  }
 }
 
 /** Stands for "any table": a statement whose target is not known. */
@@ -88,9 +99,38 @@ export class TableWrites implements KyselyPlugin {
 
   /** A count that moves on every write to any of `tables` (and on any write of unknown target). */
   count(tables: readonly string[]): WriteCount {
-    const count = new Count(new Set(tables));
+    const count = new Count(new Set(tables), this);
     this.#counts.push(count);
     return count;
+  }
+
+  /**
+   * True while writes made by other processes may go unheard of (the bus lost its connection):
+   * counts then move at every look.
+   */
+  deaf = false;
+
+  /** The database's processes that serve this one's connections (PostgreSQL). */
+  readonly #own = new Set<number>();
+
+  ownConnection(backendPid: number, open: boolean): void {
+    if (open) this.#own.add(backendPid);
+    else this.#own.delete(backendPid);
+  }
+
+  /**
+   * The database tells of a write to `table` by its process `backendPid`. A write through one of
+   * this process's own connections has moved the counts already, when it was sent, answered and
+   * committed; any other is another server process's (or someone's by hand).
+   */
+  writtenBy(backendPid: number, table: string): void {
+    if (this.#own.has(backendPid)) return;
+    for (const count of this.#counts) if (count.tables.has(table)) count.move();
+  }
+
+  /** Anything may have changed: every count moves. */
+  moveAll(): void {
+    for (const count of this.#counts) count.move();
   }
 
   transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
@@ -98,7 +138,7 @@ export class TableWrites implements KyselyPlugin {
     if (written === ANY || written.length > 0) {
       const moved =
         written === ANY ? this.#counts : this.#counts.filter((c) => written.some((t) => c.tables.has(t)));
-      for (const count of moved) count.value++;
+      for (const count of moved) count.move();
       this.#sent.set(queryId, moved);
     }
     return node;
@@ -106,7 +146,7 @@ export class TableWrites implements KyselyPlugin {
 
   transformResult({ result, queryId }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
     const moved = this.#sent.get(queryId) ?? (result.numAffectedRows === undefined ? [] : this.#counts);
-    for (const count of moved) count.value++;
+    for (const count of moved) count.move();
     return Promise.resolve(result);
   }
 
@@ -115,6 +155,6 @@ export class TableWrites implements KyselyPlugin {
    * may have run between its writes and its commit and seen none of them, so every count moves.
    */
   committed(): void {
-    for (const count of this.#counts) count.value++;
+    this.moveAll();
   }
 }

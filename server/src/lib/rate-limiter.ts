@@ -12,8 +12,24 @@ interface Bucket {
 }
 
 /**
- * A sliding-window counter per key, in memory (one server process). `check` only looks,
- * `hit` counts one event; `take` does both. Keys that fall idle are dropped, and the number of
+ * One event against a sliding window: drops from `times` (oldest first) what has left the
+ * window, then counts the event when fewer than `max` are left in it.
+ */
+export function windowTake(times: number[], limit: Limit, now: number): LimitResult {
+  const from = now - limit.windowMs;
+  while (times.length > 0 && (times[0] ?? 0) <= from) times.shift();
+  if (times.length >= limit.max) {
+    const oldest = times[times.length - limit.max] ?? now;
+    return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((oldest + limit.windowMs - now) / 1000)) };
+  }
+  times.push(now);
+  // Only the newest `max` events can matter.
+  if (times.length > limit.max) times.shift();
+  return { ok: true };
+}
+
+/**
+ * A sliding-window counter per key, in memory (one server process). Keys that fall idle are dropped, and the number of
  * keys is capped so that random keys cannot grow it without end.
  */
 export class RateLimiter {
@@ -42,35 +58,15 @@ export class RateLimiter {
     return bucket;
   }
 
-  check(key: string): LimitResult {
-    const now = this.#now();
-    const bucket = this.#live(key, now);
-    if (!bucket || bucket.times.length < this.#limit.max) return { ok: true };
-    const oldest = bucket.times[bucket.times.length - this.#limit.max] ?? now;
-    return {
-      ok: false,
-      retryAfterSeconds: Math.max(1, Math.ceil((oldest + this.#limit.windowMs - now) / 1000)),
-    };
-  }
-
-  hit(key: string): void {
-    const now = this.#now();
-    let bucket = this.#live(key, now);
-    if (!bucket) {
-      if (this.#buckets.size >= this.#maxKeys) this.#sweep(now);
-      bucket = { times: [] };
-      this.#buckets.set(key, bucket);
-    }
-    bucket.times.push(now);
-    // Only the newest `max` events can matter.
-    if (bucket.times.length > this.#limit.max) bucket.times.shift();
-  }
-
   /** Counts the event when it is allowed. */
   take(key: string): LimitResult {
-    const result = this.check(key);
-    if (result.ok) this.hit(key);
-    return result;
+    const now = this.#now();
+    const bucket = this.#live(key, now);
+    if (bucket) return windowTake(bucket.times, this.#limit, now);
+    if (this.#buckets.size >= this.#maxKeys) this.#sweep(now);
+    const times: number[] = [];
+    this.#buckets.set(key, { times });
+    return windowTake(times, this.#limit, now);
   }
 
   #sweep(now: number): void {
@@ -102,11 +98,41 @@ export interface BackoffPolicy {
   forgetMs: number;
 }
 
-interface Failures {
+export interface Failures {
   count: number;
   lastAt: number;
   /** No attempt before this time. */
   blockedUntil: number;
+}
+
+/** Whether a key's failures are old enough to be forgotten. */
+export function forgotten(entry: Failures, policy: BackoffPolicy, now: number): boolean {
+  return now - entry.lastAt >= Math.max(policy.forgetMs, entry.blockedUntil - entry.lastAt);
+}
+
+/**
+ * One attempt under a backoff: refused while the key must still wait, else counted in `entry`
+ * (a fresh one when undefined), which it answers.
+ */
+export function backoffTake(
+  entry: Failures | undefined,
+  policy: BackoffPolicy,
+  now: number,
+): { entry: Failures | undefined; result: LimitResult } {
+  if (entry && now < entry.blockedUntil) {
+    return {
+      entry,
+      result: { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((entry.blockedUntil - now) / 1000)) },
+    };
+  }
+  const next = entry ?? { count: 0, lastAt: now, blockedUntil: 0 };
+  next.count++;
+  next.lastAt = now;
+  if (next.count >= policy.free) {
+    const doublings = Math.min(next.count - policy.free, 30);
+    next.blockedUntil = now + Math.min(policy.maxMs, policy.baseMs * 2 ** doublings);
+  }
+  return { entry: next, result: { ok: true } };
 }
 
 /**
@@ -130,7 +156,7 @@ export class Backoff {
 
   #live(key: string, now: number): Failures | undefined {
     const entry = this.#keys.get(key);
-    if (entry && now - entry.lastAt >= Math.max(this.#policy.forgetMs, entry.blockedUntil - entry.lastAt)) {
+    if (entry && forgotten(entry, this.#policy, now)) {
       this.#keys.delete(key);
       return undefined;
     }
@@ -140,23 +166,11 @@ export class Backoff {
   /** Counts an attempt, unless the key must still wait. */
   take(key: string): LimitResult {
     const now = this.#now();
-    let entry = this.#live(key, now);
-    if (entry && now < entry.blockedUntil) {
-      return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((entry.blockedUntil - now) / 1000)) };
-    }
-    if (!entry) {
-      if (this.#keys.size >= this.#maxKeys) this.#sweep(now);
-      entry = { count: 0, lastAt: now, blockedUntil: 0 };
-      this.#keys.set(key, entry);
-    }
-    entry.count++;
-    entry.lastAt = now;
-    const { free, baseMs, maxMs } = this.#policy;
-    if (entry.count >= free) {
-      const doublings = Math.min(entry.count - free, 30);
-      entry.blockedUntil = now + Math.min(maxMs, baseMs * 2 ** doublings);
-    }
-    return { ok: true };
+    const live = this.#live(key, now);
+    if (!live && this.#keys.size >= this.#maxKeys) this.#sweep(now);
+    const { entry, result } = backoffTake(live, this.#policy, now);
+    if (entry && !live) this.#keys.set(key, entry);
+    return result;
   }
 
   /** Forgets the key's failures. */

@@ -26,6 +26,7 @@ export const databasePlugin = shared<DatabaseOptions>('database', async (app, { 
   const opened = openDatabase(path, {
     ...(poolSize === undefined ? {} : { poolSize }),
     onCommit: () => tableWrites.committed(),
+    onConnection: (pid, open) => tableWrites.ownConnection(pid, open),
     onIdleError: (err) => app.log.warn({ err }, 'database connection lost'),
   });
   try {

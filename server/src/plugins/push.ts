@@ -45,7 +45,7 @@ export const pushPlugin = shared<PushPluginOptions>('push', async (app, { settin
     if (!made[type])
       app.log.info(`no ${type} push service configured: its notifications are stored as undeliverable`);
   }
-  const push = new Push({ db: app.db, now, log: app.log, senders: made });
+  const push = new Push({ db: app.db, now, log: app.log, senders: made, bus: app.bus });
   app.decorate('push', push);
   listenForOrders(app);
   // Open event streams would hold the close up.

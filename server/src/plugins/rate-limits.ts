@@ -8,6 +8,7 @@ import {
   type Limit,
   type LimitResult,
 } from '../lib/rate-limiter.ts';
+import { LimitStates, SharedBackoff, SharedRateLimiter, SharedRecentKeys } from '../lib/shared-limits.ts';
 import { isLoopbackHost } from '../settings.ts';
 import { shared } from './define.ts';
 
@@ -33,16 +34,30 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   recoveryPerAccountSource: { max: 3, windowMs: 60 * 60_000 },
 };
 
+/** A limit per key: in this process's memory, or in the database that several share. */
+export interface KeyLimiter {
+  take(key: string): LimitResult | Promise<LimitResult>;
+}
+
+export interface KeyBackoff extends KeyLimiter {
+  clear(key: string): void | Promise<void>;
+}
+
+export interface KeySet {
+  add(key: string): void | Promise<void>;
+  has(key: string): boolean | Promise<boolean>;
+}
+
 export interface Limiters {
-  signInPerIp: RateLimiter;
-  signInPerAccountSource: Backoff;
-  recoveryPerIp: RateLimiter;
-  recoveryPerAccountSource: RateLimiter;
+  signInPerIp: KeyLimiter;
+  signInPerAccountSource: KeyBackoff;
+  recoveryPerIp: KeyLimiter;
+  recoveryPerAccountSource: KeyLimiter;
   /**
    * E-mail and client address pairs that signed in lately (keys of `accountSourceKey`): their
    * password checks are served first when many wait.
    */
-  signedInFrom: RecentKeys;
+  signedInFrom: KeySet;
 }
 
 /** How long a successful sign-in marks its e-mail and client address as known. */
@@ -56,7 +71,7 @@ declare module 'fastify' {
      * unless addresses come from a trusted proxy: on a loopback-only server every client
      * has the same address, and one of them could otherwise lock out all.
      */
-    takeForAddress(limiter: RateLimiter, request: FastifyRequest): LimitResult;
+    takeForAddress(limiter: KeyLimiter, request: FastifyRequest): Promise<LimitResult>;
     /** The key of a per-account-and-address limit: the compared e-mail and the client's network. */
     accountSourceKey(emailKey: string, request: FastifyRequest): string;
   }
@@ -98,24 +113,52 @@ export function sourceKey(ip: string): string {
   return `${groups.slice(0, 4).join(':')}::/64`;
 }
 
-/**
- * Limiters for the endpoints that guess or mail. An endpoint answers a limited request
- * with its own error reply and `Retry-After`, not with 429: the app reads an HTTP error
- * as "could not connect".
- */
-export const rateLimitsPlugin = shared<RateLimitOptions>('rate-limits', async (app, opts) => {
-  const { limits, now, trustProxy } = opts;
-  app.decorate('limiters', {
+/** The limiters of one process, in its memory. */
+function ownLimiters(limits: RateLimits, now: () => number): Limiters {
+  return {
     signInPerIp: new RateLimiter(limits.signInPerIp, now),
     signInPerAccountSource: new Backoff(limits.signInPerAccountSource, now),
     recoveryPerIp: new RateLimiter(limits.recoveryPerIp, now),
     recoveryPerAccountSource: new RateLimiter(limits.recoveryPerAccountSource, now),
     signedInFrom: new RecentKeys(SIGNED_IN_FROM_MS, now),
-  } satisfies Limiters);
-  app.decorate('takeForAddress', (limiter: RateLimiter, request: FastifyRequest): LimitResult => {
-    if (!trustProxy && isLoopbackHost(request.ip)) return { ok: true };
-    return limiter.take(sourceKey(request.ip));
-  });
+  };
+}
+
+/** The limiters of several processes on one database, counted in it. */
+function sharedLimiters(states: LimitStates, limits: RateLimits): Limiters {
+  return {
+    signInPerIp: new SharedRateLimiter(states, 'sign-in/ip', limits.signInPerIp),
+    signInPerAccountSource: new SharedBackoff(states, 'sign-in/account', limits.signInPerAccountSource),
+    recoveryPerIp: new SharedRateLimiter(states, 'recovery/ip', limits.recoveryPerIp),
+    recoveryPerAccountSource: new SharedRateLimiter(
+      states,
+      'recovery/account',
+      limits.recoveryPerAccountSource,
+    ),
+    signedInFrom: new SharedRecentKeys(states, 'signed-in-from', SIGNED_IN_FROM_MS),
+  };
+}
+
+/**
+ * Limiters for the endpoints that guess or mail. An endpoint answers a limited request
+ * with its own error reply and `Retry-After`, not with 429: the app reads an HTTP error
+ * as "could not connect". Where several processes may share the database (PostgreSQL) the
+ * limits are counted in it, so that their number does not multiply what a limit lets through;
+ * a process on its own (SQLite) counts in memory.
+ */
+export const rateLimitsPlugin = shared<RateLimitOptions>('rate-limits', async (app, opts) => {
+  const { limits, now, trustProxy } = opts;
+  app.decorate(
+    'limiters',
+    app.bus.shared ? sharedLimiters(new LimitStates(app.db, now), limits) : ownLimiters(limits, now),
+  );
+  app.decorate(
+    'takeForAddress',
+    async (limiter: KeyLimiter, request: FastifyRequest): Promise<LimitResult> => {
+      if (!trustProxy && isLoopbackHost(request.ip)) return { ok: true };
+      return limiter.take(sourceKey(request.ip));
+    },
+  );
   app.decorate(
     'accountSourceKey',
     (emailKey: string, request: FastifyRequest): string => `${emailKey}\n${sourceKey(request.ip)}`,

@@ -11,9 +11,12 @@ const TOUCH_EVERY_MS = 60_000;
 /**
  * How long a session read from the database is taken as it was without reading it again: the
  * app polls every two seconds, and a read per poll would double the job watch's cost. A session
- * ended through this store ends at once; one deleted by another process lasts at most this long.
+ * ended through this store ends at once in every process (through the bus); one deleted by hand
+ * in the database lasts at most this long.
  */
 const RECHECK_MS = 10_000;
+/** The bus topic of sessions ended: `p` and a partner's id (all theirs), or `h` and a token hash. */
+const SESSIONS_TOPIC = 'sessions';
 /** Sessions kept in memory at most; the oldest read goes first. */
 const KNOWN_MAX = 10_000;
 
@@ -99,6 +102,22 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
 
   const expiredBefore = (t: number) => ({ idle: t - idleMs, created: t - maxMs });
   const known = new Map<string, KnownSession>();
+  // Sessions that another process ends are dropped here too; `ended` moves with each, so
+  // that a read under way when one ended is not kept.
+  let ended = 0;
+  const forget = (message: string) => {
+    ended++;
+    if (message.startsWith('h')) known.delete(message.slice(1));
+    else {
+      const partnerId = Number(message.slice(1));
+      for (const [hash, session] of known) if (session.partnerId === partnerId) known.delete(hash);
+    }
+  };
+  app.bus.subscribe(SESSIONS_TOPIC, forget);
+  app.bus.onReset(() => {
+    ended++;
+    known.clear();
+  });
   // The hash of each token whose session was found: a poll's lookup then hashes nothing. Only
   // found sessions' tokens go in, so made-up cookies cannot crowd them out.
   const hashes = new Map<string, string>();
@@ -164,6 +183,7 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
       const t = now();
       let session = known.get(hash);
       if (!session || t - session.readAt >= RECHECK_MS) {
+        const before = ended;
         const [row] = await sessionOf(app.db, hash);
         known.delete(hash);
         if (!row) return null;
@@ -174,8 +194,12 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
           storedSeenAt: row.last_seen_at,
           readAt: t,
         };
-        if (known.size >= KNOWN_MAX) known.delete(known.keys().next().value as string);
-        known.set(hash, session);
+        // A session that may have ended while it was read answers this request, as it would
+        // have a moment earlier, and is read again at the next.
+        if (ended === before) {
+          if (known.size >= KNOWN_MAX) known.delete(known.keys().next().value as string);
+          known.set(hash, session);
+        }
         if (!hashes.has(token)) {
           if (hashes.size >= KNOWN_MAX) hashes.delete(hashes.keys().next().value as string);
           hashes.set(token, hash);
@@ -202,6 +226,7 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
     async endAll(partnerId) {
       for (const [hash, session] of known) if (session.partnerId === partnerId) known.delete(hash);
       await app.db.deleteFrom('sessions').where('partner_id', '=', partnerId).execute();
+      await app.bus.publish(app.db, SESSIONS_TOPIC, `p${partnerId}`);
     },
 
     async end(request, reply) {
@@ -211,6 +236,7 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
       const hash = sha256Hex(token);
       known.delete(hash);
       await app.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+      await app.bus.publish(app.db, SESSIONS_TOPIC, `h${hash}`);
     },
   };
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Bus } from '../db/bus.ts';
 import type { Database, PushNotificationsTable } from '../db/schema.ts';
 import { capped } from '../lib/capped.ts';
 import type { PushSender } from './senders.ts';
@@ -31,15 +32,18 @@ export const QUEUE_MAX = 100;
 /** Web channels a partner keeps (one per browser that signed in lately). */
 const CHANNELS_KEPT = 5;
 
+/** What an event stream writes of a notification. */
+export type StreamedNotification = Pick<StoredNotification, 'id' | 'image' | 'message'>;
+
 /** One open event stream of a web channel. */
 export interface ChannelStream {
   /** Writes one notification as an event; the stream skips ids it has written already. */
-  deliver(n: StoredNotification): void;
+  deliver(n: StreamedNotification): void;
   close(): void;
 }
 
 /** The event stream's form of a notification: its id, and the fields the app reads. */
-export function eventOf(n: Pick<StoredNotification, 'id' | 'image' | 'message'>): string {
+export function eventOf(n: StreamedNotification): string {
   return `id: ${n.id}\nevent: notification\ndata: ${JSON.stringify({ image: n.image, message: n.message })}\n\n`;
 }
 
@@ -48,6 +52,17 @@ export interface PushOptions {
   now: () => number;
   log: FastifyBaseLogger;
   senders: Partial<Record<'android' | 'ios', PushSender>>;
+  /** Where the server processes tell each other of notifications for web channels. */
+  bus: Bus;
+}
+
+/** A notification for the open streams of a web channel, in whichever process holds them. */
+const STREAM_TOPIC = 'push';
+/** Web channels that were dropped: their streams end (comma-separated ids). */
+const CLOSED_TOPIC = 'push-closed';
+
+interface StreamMessage extends StreamedNotification {
+  channel: string;
 }
 
 /**
@@ -56,9 +71,10 @@ export interface PushOptions {
  * reconnects asking for what came after its last id), or through the phone's push service.
  * A phone registration without a configured service is stored as undeliverable, never as sent.
  *
- * The open streams are in this process's memory: with several processes on one database a
- * notification reaches only the streams of the process that made it, and the others on their
- * next reconnect.
+ * The open streams are in the memory of whichever process a browser reached: a notification
+ * for a web channel goes over the bus to every process, in the order of its id for that channel
+ * (ids of one channel are given and committed one at a time), so that a stream that skips the
+ * ids it has written loses none.
  */
 export class Push {
   readonly #db: Kysely<Database>;
@@ -67,12 +83,18 @@ export class Push {
   readonly #senders: PushOptions['senders'];
   readonly #streams = new Map<string, Set<ChannelStream>>();
   readonly #pending = new Set<Promise<void>>();
+  readonly #bus: Bus;
 
   constructor(opts: PushOptions) {
     this.#db = opts.db;
     this.#now = opts.now;
     this.#log = opts.log;
     this.#senders = opts.senders;
+    this.#bus = opts.bus;
+    this.#bus.subscribe(STREAM_TOPIC, (payload) => this.#stream(JSON.parse(payload) as StreamMessage));
+    this.#bus.subscribe(CLOSED_TOPIC, (ids) => {
+      for (const c of ids.split(',')) this.#closeChannel(c);
+    });
   }
 
   /**
@@ -93,28 +115,41 @@ export class Push {
     const type = reg?.type ?? null;
     const sender = type === 'android' || type === 'ios' ? this.#senders[type] : undefined;
     const outcome = !reg ? 'no-device' : type === 'web' || sender ? 'queued' : 'undeliverable';
-    const stored = await this.#db
-      .insertInto('push_notifications')
-      .values({
-        partner_id: partnerId,
-        job_id: jobId,
-        push_id: reg?.push_id ?? null,
-        type,
-        image,
-        message: capped(message, MAX_PUSH_TEXT),
-        outcome,
-        detail: outcome === 'undeliverable' ? `no ${type} push service is configured` : null,
-        created_at: this.#now(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const insert = (db: Kysely<Database>) =>
+      db
+        .insertInto('push_notifications')
+        .values({
+          partner_id: partnerId,
+          job_id: jobId,
+          push_id: reg?.push_id ?? null,
+          type,
+          image,
+          message: capped(message, MAX_PUSH_TEXT),
+          outcome,
+          detail: outcome === 'undeliverable' ? `no ${type} push service is configured` : null,
+          created_at: this.#now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    const stored =
+      reg && type === 'web'
+        ? await this.#bus.inOrder(this.#db, `push:${reg.push_id}`, async (db) => {
+            const n = await insert(db);
+            const message: StreamMessage = {
+              channel: reg.push_id,
+              id: n.id,
+              image: n.image,
+              message: n.message,
+            };
+            await this.#bus.publish(db, STREAM_TOPIC, JSON.stringify(message));
+            return n;
+          })
+        : await insert(this.#db);
     if (outcome === 'undeliverable' || outcome === 'no-device') {
       this.#log.warn(
         { partnerId, image, notification: stored.id, outcome },
         'push notification not delivered',
       );
-    } else if (reg && type === 'web') {
-      this.track(this.#stream(reg.push_id, stored));
     } else if (reg && sender) {
       this.track(this.#phone(sender, reg.push_id, stored));
     }
@@ -134,11 +169,12 @@ export class Push {
     while (this.#pending.size) await Promise.all([...this.#pending]);
   }
 
-  async #stream(channel: string, n: StoredNotification): Promise<void> {
+  /** A notification for a web channel reaches the channel's streams that this process holds. */
+  #stream({ channel, ...n }: StreamMessage): void {
     const open = this.#streams.get(channel);
     if (!open?.size) return;
     for (const s of open) s.deliver(n);
-    await this.markStreamed([n.id]);
+    this.track(this.markStreamed([n.id]));
   }
 
   async markStreamed(ids: number[]): Promise<void> {
@@ -197,7 +233,7 @@ export class Push {
     if (old.length) {
       const ids = old.map((c) => c.id);
       await this.#db.deleteFrom('push_channels').where('id', 'in', ids).execute();
-      for (const c of ids) this.#closeChannel(c);
+      await this.#closeEverywhere(ids);
     }
     return id;
   }
@@ -245,7 +281,15 @@ export class Push {
       .where('id', '=', pushId)
       .where('partner_id', '=', partnerId)
       .executeTakeFirst();
-    if (owned.numDeletedRows > 0n) this.#closeChannel(pushId);
+    if (owned.numDeletedRows > 0n) await this.#closeEverywhere([pushId]);
+  }
+
+  /** Ends the streams of dropped channels in every process. */
+  async #closeEverywhere(channels: string[]): Promise<void> {
+    // Channel ids are 22 characters: a few hundred fit in one message.
+    for (let i = 0; i < channels.length; i += 200) {
+      await this.#bus.publish(this.#db, CLOSED_TOPIC, channels.slice(i, i + 200).join(','));
+    }
   }
 
   /** What the channel was sent after `afterId`, within the reconnect window, in order. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { signedInPartner } from '../plugins/sessions.ts';
-import { eventOf, type StoredNotification } from './push.ts';
+import { eventOf, type StreamedNotification } from './push.ts';
 
 /** A comment line every so often keeps proxies from closing a quiet stream, and rechecks the session. */
 const HEARTBEAT_MS = 15_000;
@@ -49,9 +49,9 @@ export default async function pushChannelRoutes(app: FastifyInstance): Promise<v
 
     let written = after;
     let replaying = true;
-    const held: StoredNotification[] = [];
+    const held: StreamedNotification[] = [];
     let closed = false;
-    const write = (n: StoredNotification) => {
+    const write = (n: StreamedNotification) => {
       if (n.id <= written || closed || raw.writableEnded) return;
       written = n.id;
       raw.write(eventOf(n));

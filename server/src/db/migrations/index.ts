@@ -7,6 +7,7 @@ import * as m0005 from './0005_positions_invitations.ts';
 import * as m0006 from './0006_chat_push.ts';
 import * as m0007 from './0007_tips.ts';
 import * as m0008 from './0008_session_credentials_gateway_charges.ts';
+import * as m0009 from './0009_rate_limits.ts';
 import * as m0010 from './0010_gateway_charge_order.ts';
 import * as m0011 from './0011_charge_intents.ts';
 
@@ -23,6 +24,7 @@ export const migrations: Record<string, Migration> = {
   '0006_chat_push': m0006,
   '0007_tips': m0007,
   '0008_session_credentials_gateway_charges': m0008,
+  '0009_rate_limits': m0009,
   '0010_gateway_charge_order': m0010,
   '0011_charge_intents': m0011,
 };

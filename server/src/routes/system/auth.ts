@@ -37,7 +37,7 @@ export default async function auth(app: FastifyInstance): Promise<void> {
     // The password changed while this sign-in was checked: the old one no longer signs in.
     if (current?.remember_nonce !== credential) return FAIL;
     if (!(await app.sessions.start(reply, current.id, credential))) return FAIL;
-    app.limiters.signedInFrom.add(app.accountSourceKey(current.email_norm, request));
+    await app.limiters.signedInFrom.add(app.accountSourceKey(current.email_norm, request));
     return app.accounts.record(current);
   }
 
@@ -58,15 +58,15 @@ export default async function auth(app: FastifyInstance): Promise<void> {
       return signedIn(request, reply, partner, partner.remember_nonce, date);
     }
 
-    const byIp = app.takeForAddress(app.limiters.signInPerIp, request);
+    const byIp = await app.takeForAddress(app.limiters.signInPerIp, request);
     if (!byIp.ok) return limited(reply, byIp.retryAfterSeconds);
     // Counted before the (slow) check so that parallel guesses cannot slip past the wait;
     // forgotten on success.
     const key = app.accountSourceKey(normaliseEmail(email), request);
-    const byAccount = app.limiters.signInPerAccountSource.take(key);
+    const byAccount = await app.limiters.signInPerAccountSource.take(key);
     if (!byAccount.ok) return limited(reply, byAccount.retryAfterSeconds);
 
-    const turn = { source: sourceKey(request.ip), first: app.limiters.signedInFrom.has(key) };
+    const turn = { source: sourceKey(request.ip), first: await app.limiters.signedInFrom.has(key) };
     let credential;
     try {
       if (partner) credential = await app.accounts.match(partner, pass, turn);
@@ -76,7 +76,7 @@ export default async function auth(app: FastifyInstance): Promise<void> {
       throw err;
     }
     if (!partner || !credential) return FAIL;
-    app.limiters.signInPerAccountSource.clear(key);
+    await app.limiters.signInPerAccountSource.clear(key);
 
     if (credential === 'temporary') {
       const nonce = await app.accounts.promoteTemporary(partner);

@@ -22,7 +22,7 @@ export default async function passRecovery(app: FastifyInstance, opts: RecoveryO
     sendErrorReply(reply, TEXT_ERROR, retryAfterSeconds);
 
   app.post('/pass_recovery.php', { config: { errorReply: TEXT_ERROR } }, async (request, reply) => {
-    const byIp = app.takeForAddress(app.limiters.recoveryPerIp, request);
+    const byIp = await app.takeForAddress(app.limiters.recoveryPerIp, request);
     if (!byIp.ok) return limited(reply, byIp.retryAfterSeconds);
 
     const form = readForm(request);
@@ -32,7 +32,7 @@ export default async function passRecovery(app: FastifyInstance, opts: RecoveryO
     if (cleanEmail(email) === null) return sendWord(reply, 'fail');
 
     const key = app.accountSourceKey(normaliseEmail(email), request);
-    const byAccount = app.limiters.recoveryPerAccountSource.take(key);
+    const byAccount = await app.limiters.recoveryPerAccountSource.take(key);
     if (!byAccount.ok) return limited(reply, byAccount.retryAfterSeconds);
 
     const partner = await app.accounts.byEmail(email);
