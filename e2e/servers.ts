@@ -77,7 +77,7 @@ export class OwnServer {
 export class CuttingProxy {
   private readonly server: Server;
   private cuts: Array<{ path: string; left: number; stall: boolean }> = [];
-  /** Replies cut so far, by path. */
+  /** Replies cut or held so far, by path. */
   readonly cut: string[] = [];
 
   constructor(
