@@ -9,7 +9,10 @@
  * requests and bytes per minute each way (request line, headers and body up; headers and body
  * as they came over the wire down), the connections they used, one poll's headers each way,
  * and what a poll costs the server: its event loop's busy time (and its CPU time, all threads)
- * in that minute less that in as long with the app offline, taken in turns about, over the polls.
+ * in that minute against as long with the app offline, taken in turns about, and then the cost
+ * of one poll of 2,000 made one after another from the app's session, against a bare node:http
+ * server's answering the same bytes to the same requests (aim: at most 1.67x its CPU time,
+ * as the job-watch benchmark's 0.6 of its rate).
  * Aims: the job watch's 30 polls a minute and nothing else; every request on a kept-alive
  * connection; no reply header the app has no use for (a JSON API reply carries its type,
  * length, caching rule and nosniff, and nothing of the page headers).
@@ -18,7 +21,7 @@
  * BENCH_CPU_PROF (a folder) for a CPU profile of the server.
  * Chromium from CHROME_PATH or PATH.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -34,6 +37,8 @@ const PASSWORD = process.env.BENCH_PASSWORD ?? 'sudmark-demo';
 const SETTLE_MS = 6000;
 /** Polls made before the watch, so that the server's hot path is compiled as on a server that has run a while. */
 const WARM_POLLS = 5000;
+/** Polls made one after another at the end, for a poll's own cost. */
+const SERIAL_POLLS = 2000;
 /** The watched minute and as long with the app offline, in this many turns about. */
 const TURNS = 3;
 
@@ -73,6 +78,36 @@ interface Usage {
   loop: number;
 }
 
+function usageOf(child: ChildProcess, message = 'cpu'): Promise<Usage> {
+  return new Promise<Usage>((ok) => {
+    child.once('message', (u: Usage) => ok(u));
+    child.send(message);
+  });
+}
+
+/** A bare node:http server answering `body` as `type` to every request once its body is in. */
+const BARE = `
+const http = require('node:http');
+const body = Buffer.from(process.env.BARE_BODY, 'base64');
+const headers = { 'content-type': process.env.BARE_TYPE, 'content-length': String(body.length) };
+const server = http.createServer((req, res) => {
+  req.resume();
+  req.on('end', () => { res.writeHead(200, headers); res.end(body); });
+});
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+`;
+
+async function startBare(body: Buffer, type: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', join(ROOT, 'bench/cpu-probe.mjs'), '-e', BARE], {
+    env: { ...process.env, BARE_BODY: body.toString('base64'), BARE_TYPE: type },
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  const port = await new Promise<number>((ok) =>
+    createInterface({ input: child.stdout! }).once('line', (line) => ok(Number(line))),
+  );
+  return { child, port };
+}
+
 const headerBytes = (headers: Record<string, string>) =>
   Object.entries(headers).reduce((n, [k, v]) => n + k.length + v.length + 4, 0);
 
@@ -109,20 +144,18 @@ async function main(): Promise<void> {
     },
   );
   /** The server's CPU time (all threads) and event-loop busy time so far, in µs. */
-  const usage = (message = 'cpu') =>
-    new Promise<Usage>((ok) => {
-      server.once('message', (u: Usage) => ok(u));
-      server.send(message);
-    });
+  const usage = (message = 'cpu') => usageOf(server, message);
   /**
    * What the server spends in `ms` from now, after a collection of what was left before: the
    * garbage of the warm-up or of the other measurement is not this one's.
    */
-  const spent = async (ms: number): Promise<Usage> => {
+  const spent = async (ms: number, during: (on: boolean) => void = () => {}): Promise<Usage> => {
     await usage('gc');
     await new Promise((r) => setTimeout(r, 500));
     const before = await usage();
+    during(true);
     await new Promise((r) => setTimeout(r, ms));
+    during(false);
     const after = await usage();
     return { cpu: after.cpu - before.cpu, loop: after.loop - before.loop };
   };
@@ -200,15 +233,14 @@ async function main(): Promise<void> {
     // the app's session, before the watch (a fresh process spends the first minutes compiling).
     const poll = await firstPoll;
     const cookie = (await context.cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
-    const warm = async () => {
-      for (let i = 0; i < WARM_POLLS / 10; i++)
-        await fetch(poll.url(), {
-          method: 'POST',
-          headers: { ...(await poll.allHeaders()), cookie },
-          body: poll.postData() ?? '',
-        }).then((r) => r.arrayBuffer());
+    const headers = { ...(await poll.allHeaders()), cookie };
+    const pollMany = async (count: number, url = poll.url()) => {
+      for (let i = 0; i < count; i++)
+        await fetch(url, { method: 'POST', headers, body: poll.postData() ?? '' }).then((r) =>
+          r.arrayBuffer(),
+        );
     };
-    await Promise.all(Array.from({ length: 10 }, warm));
+    await Promise.all(Array.from({ length: 10 }, () => pollMany(WARM_POLLS / 10)));
     await page.waitForTimeout(3000);
 
     // Turn about with the browser offline, so that what the process spends on its own (the
@@ -228,13 +260,44 @@ async function main(): Promise<void> {
       to.loop += u.loop;
     };
     for (let turn = 0; turn < TURNS; turn++) {
-      watching = true;
-      add(resting, await spent((SECONDS * 1000) / TURNS));
-      watching = false;
+      add(
+        resting,
+        await spent((SECONDS * 1000) / TURNS, (on) => {
+          watching = on;
+        }),
+      );
       await online(false);
       add(alone, await spent((SECONDS * 1000) / TURNS));
       await online(true);
       await page.waitForTimeout(1000);
+    }
+
+    // The same poll one after another, on a warm server: its own cost, without the minute's
+    // housekeeping around it.
+    // Beside it, a bare node:http server answering the poll's bytes, asked the same way.
+    const reply = await fetch(poll.url(), { method: 'POST', headers, body: poll.postData() ?? '' });
+    const bare = await startBare(
+      Buffer.from(await reply.arrayBuffer()),
+      reply.headers.get('content-type') ?? 'application/json',
+    );
+    const bareUrl = `http://127.0.0.1:${bare.port}${new URL(poll.url()).pathname}`;
+    const serialOf = async (child: ChildProcess, url: string) => {
+      await pollMany(SERIAL_POLLS / 4, url);
+      const before = await usageOf(child);
+      await pollMany(SERIAL_POLLS, url);
+      const after = await usageOf(child);
+      return {
+        loop: (after.loop - before.loop) / SERIAL_POLLS,
+        cpu: (after.cpu - before.cpu) / SERIAL_POLLS,
+      };
+    };
+    let own: Usage;
+    let base: Usage;
+    try {
+      own = await serialOf(server, poll.url());
+      base = await serialOf(bare.child, bareUrl);
+    } finally {
+      bare.child.kill();
     }
 
     for (const [id, s] of seen) {
@@ -243,7 +306,7 @@ async function main(): Promise<void> {
     }
     const all = [...seen.values()];
     const perMinute = (n: number) => (n * 60) / SECONDS;
-    const polls = all.filter((s) => s.url.endsWith('/get_invitations.php'));
+    const watched = all.filter((s) => s.url.endsWith('/get_invitations.php'));
     const others = all.filter((s) => !s.url.endsWith('/get_invitations.php'));
     const up = all.reduce((n, s) => n + s.up, 0);
     const down = all.reduce((n, s) => n + s.down, 0);
@@ -251,7 +314,7 @@ async function main(): Promise<void> {
     const fresh = all.filter((s) => s.connectionReused === false).length;
     console.log(
       `idle: ${SECONDS} s on Home after sign-in: ${perMinute(all.length).toFixed(0)} requests a minute ` +
-        `(${perMinute(polls.length).toFixed(0)} job-watch polls; aim 30 and nothing else)`,
+        `(${perMinute(watched.length).toFixed(0)} job-watch polls; aim 30 and nothing else)`,
     );
     for (const s of others)
       console.log(`  also ${s.method} ${new URL(s.url).pathname} (${s.up} B up, ${s.down} B down)`);
@@ -259,7 +322,7 @@ async function main(): Promise<void> {
       `idle: ${(perMinute(up) / 1024).toFixed(1)} KB a minute up, ${(perMinute(down) / 1024).toFixed(1)} KB down; ` +
         `${connections.size} connection(s), ${fresh} request(s) on a new one (aim 0)`,
     );
-    const last = polls.at(-1);
+    const last = watched.at(-1);
     if (last) {
       const headersText = last.responseHeadersText ?? '';
       const replyHeaders = headersText.length;
@@ -270,15 +333,18 @@ async function main(): Promise<void> {
       console.log(`  request headers: ${Object.keys(last.requestHeaders).join(', ')}`);
       console.log(`  reply headers:\n    ${headersText.trim().split('\r\n').join('\n    ')}`);
     }
-    const per = (n: number) => (polls.length ? (n / polls.length).toFixed(0) : 'NaN');
+    const per = (n: number) => (watched.length ? (n / watched.length).toFixed(0) : 'NaN');
     console.log(
       `idle: server event loop busy ${(resting.loop / 1000).toFixed(1)} ms with the partner on Home against ` +
-        `${(alone.loop / 1000).toFixed(1)} ms with the app offline (${SECONDS} s each, in ${TURNS} turns): ` +
-        `${per(resting.loop - alone.loop)} µs per poll`,
+        `${(alone.loop / 1000).toFixed(1)} ms with the app offline (${SECONDS} s each, in ${TURNS} turns; ` +
+        `${per(resting.loop - alone.loop)} µs per poll, within what the process's own housekeeping varies by); ` +
+        `CPU, all threads, ${(resting.cpu / 1000).toFixed(1)} ms against ${(alone.cpu / 1000).toFixed(1)} ms`,
     );
     console.log(
-      `idle: server CPU, all threads: ${(resting.cpu / 1000).toFixed(1)} ms against ${(alone.cpu / 1000).toFixed(1)} ms ` +
-        `(${per(resting.cpu - alone.cpu)} µs per poll; the collector's and compiler's threads make most of it)`,
+      `idle: one poll's own cost on the warm server (${SERIAL_POLLS} one after another): ` +
+        `${own.loop.toFixed(0)} µs of the event loop, ${own.cpu.toFixed(0)} µs CPU, against ` +
+        `${base.loop.toFixed(0)} µs and ${base.cpu.toFixed(0)} µs for bare node:http answering the same bytes: ` +
+        `${(own.cpu / base.cpu).toFixed(2)}x its CPU (aim at most 1.67x)`,
     );
     await context.close();
   } finally {

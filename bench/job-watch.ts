@@ -18,8 +18,9 @@
  * Each server runs in a child process of its own (the stand-in server on a temporary
  * database file, with a signed-in partner and what the endpoint lists); the load comes from
  * worker threads of this process, so that neither side slows the other. Only loopback is used.
- * Beside the rates, each server's CPU time per request is printed: on a busy machine it
- * varies less than the rate does, so it tells small changes apart better.
+ * Beside the rates, each server's CPU time per request is printed, and the endpoint's against
+ * bare node:http's: on a busy machine it varies less than the rate does, so it tells small
+ * changes apart better.
  *
  * Settings: BENCH_SECONDS (5) per measurement, BENCH_ROUNDS (2) of each, alternating;
  * BENCH_CONNECTIONS (100); BENCH_WORKERS (4) load threads; BENCH_CPU_PROF (a folder) for a CPU
@@ -31,6 +32,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { LOAD } from './load.ts';
 
@@ -95,6 +97,13 @@ async function serveApp(dir: string, endpoint: Endpoint): Promise<Target> {
     settings: readSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app') }, []),
     mailTransport: new MemoryTransport(),
     scryptN: 2 ** 14,
+    // The logger as the server runs it (server/src/main.ts), writing nowhere: its per-request
+    // part is on the measured path.
+    logger: {
+      level: 'info',
+      redact: ['req.headers.cookie', 'req.headers.authorization'],
+      stream: new Writable({ write: (_chunk, _encoding, done) => done() }),
+    },
   });
   const password = 'bench-password';
   const partnerId = await app.accounts.create({
@@ -415,18 +424,23 @@ async function bench(endpoint: Endpoint): Promise<boolean> {
     }
     const best = (ms: Measurement[]) => ms.reduce((a, b) => (b.rate > a.rate ? b : a));
     const a = best(runs.app);
-    const toNode = a.rate / best(runs.node).rate;
+    const n = best(runs.node);
+    const toNode = a.rate / n.rate;
     const toFastify = a.rate / best(runs.fastify).rate;
     const errors = runs.app.reduce((n, m) => n + m.errors, 0);
-    const leastCpu = (ms: Measurement[]) => Math.min(...ms.map((m) => m.cpuPerRequest)).toFixed(1);
+    const leastCpu = (ms: Measurement[]) => Math.min(...ms.map((m) => m.cpuPerRequest));
+    // On a busy machine the rates swing with the neighbours' load; CPU time per request less so.
     console.log(
-      `${endpoint}: server CPU per request ${leastCpu(runs.app)} µs against ${leastCpu(runs.node)} µs ` +
-        `bare node:http, ${leastCpu(runs.fastify)} µs bare Fastify (the least of each)`,
+      `${endpoint}: server CPU per request ${leastCpu(runs.app).toFixed(1)} µs against ` +
+        `${leastCpu(runs.node).toFixed(1)} µs bare node:http, ${leastCpu(runs.fastify).toFixed(1)} µs bare ` +
+        `Fastify (the least of each): ${(leastCpu(runs.app) / leastCpu(runs.node)).toFixed(2)}x node:http's ` +
+        `(at most 1.67x is 0.6 of its rate)`,
     );
     const within = toNode >= 0.6 && a.p99 < 20 && errors === 0;
     console.log(
       `${endpoint}: ratio ${toNode.toFixed(2)} to bare node:http (aim >= 0.6), p99 ${a.p99.toFixed(2)} ms ` +
-        `(aim < 20 ms), ${errors} errors (aim 0): ${within ? 'within aim' : 'MISSES AIM'}; ` +
+        `(aim < 20 ms; bare node:http ${n.p99.toFixed(2)} ms), ${errors} errors (aim 0): ` +
+        `${within ? 'within aim' : 'MISSES AIM'}; ` +
         `ratio ${toFastify.toFixed(2)} to bare Fastify (budget >= 0.5)`,
     );
     return within;

@@ -5,7 +5,8 @@
  * accepted order made through the customer console), in Chromium at 4x CPU slowdown: for each
  * page's first opening in a session (registration, the side panel, profile, history, map,
  * Process, chat), the time from the tap to the first frame in which the page is complete (shown,
- * every kit component in it drawn, its pictures in), against the tap that opens a blank page
+ * every kit component in it drawn, the app's own pictures in; what comes from the server, such
+ * as a list's rows or the car's picture, is not waited for), against the tap that opens a blank page
  * of the same kit, measured the same way in the same run. Aims: at most 1.5x the blank page,
  * and no task over 50 ms. Every request the app makes for its own code (scripts, styles, page
  * files) after a tap is an error: those must have come in on idle before.
@@ -46,7 +47,9 @@ const WATCH = `(selector) => new Promise((done) => {
     if (!el || el.closest('[hidden], .ion-page-hidden') || el.getBoundingClientRect().height === 0) return false;
     for (const c of el.querySelectorAll('*'))
       if (c.tagName.startsWith('ION-') && customElements.get(c.localName) && !c.classList.contains('hydrated')) return false;
-    for (const img of el.querySelectorAll('img')) if (img.src && !img.complete) return false;
+    // The app's own pictures; those the server sends (the car's) are data, like a list's rows.
+    for (const img of el.querySelectorAll('img'))
+      if (img.src && !img.complete && !new URL(img.src).pathname.startsWith('/app-server/')) return false;
     return true;
   };
   const look = () => {
@@ -230,22 +233,25 @@ try {
     sessions.push(await appSession(browser, server.origin, console_));
   }
   const base = median(blanks.map((o) => o.ms));
-  const baseLongest = Math.max(...blanks.map((o) => o.longest));
+  // The longest task: the worst of the sessions (the aim), and their median, which one task of
+  // another program on a busy machine does not move.
+  const longestOf = (runs: Opening[]) =>
+    `${Math.max(...runs.map((o) => o.longest)).toFixed(0)} ms (median ${median(runs.map((o) => o.longest)).toFixed(0)})`;
+  const baseLongest = longestOf(blanks);
   console.log(
     `pages: first opening of each page, tap to its first complete frame, median of ${RUNS} sessions at 4x CPU slowdown`,
   );
-  console.log(
-    `pages: blank page of the kit ${base.toFixed(0)} ms, longest task ${baseLongest.toFixed(0)} ms`,
-  );
+  console.log(`pages: blank page of the kit ${base.toFixed(0)} ms, longest task ${baseLongest}`);
   for (const name of PAGES) {
     const runs = sessions.map((s) => s[name]);
     const ms = median(runs.map((o) => o.ms));
     const longest = Math.max(...runs.map((o) => o.longest));
+    const longestText = longestOf(runs);
     const ratio = ms / base;
     const fetched = [...new Set(runs.flatMap((o) => o.fetched))];
     const misses = [ratio > 1.5 ? 'over 1.5x' : '', longest > 50 ? 'long task' : ''].filter(Boolean);
     console.log(
-      `pages: ${name.padEnd(8)} ${ms.toFixed(0).padStart(5)} ms, ratio ${ratio.toFixed(2)} (aim ≤ 1.50), longest task ${longest.toFixed(0)} ms (aim ≤ 50)${misses.length ? `  MISSES: ${misses.join(', ')}` : ''}`,
+      `pages: ${name.padEnd(8)} ${ms.toFixed(0).padStart(5)} ms, ratio ${ratio.toFixed(2)} (aim ≤ 1.50), longest task ${longestText} (aim ≤ 50)${misses.length ? `  MISSES: ${misses.join(', ')}` : ''}`,
     );
     if (fetched.length) {
       failed = true;

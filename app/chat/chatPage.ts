@@ -1,4 +1,3 @@
-import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import type { AppContext } from '../context';
@@ -66,7 +65,6 @@ function buildPage(doc: Document): HTMLElement {
 /** The chat page and its message sync; loaded with the first opening. */
 export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
   const { state, net, stack, doc } = ctx;
-  if (!customElements.get('ion-footer')) defineFooter();
   addIcons({ 'arrow-back': arrowBack });
 
   /** The in-flight guard: true while no poll request is in flight. */

@@ -8,6 +8,7 @@ import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
@@ -44,7 +45,7 @@ export async function defineScreenKit(doc: Document = document): Promise<void> {
   const win = doc.defaultView ?? window;
   initialize({ mode: 'md', innerHTMLTemplatesEnabled: false });
   showKeyboardFocus(doc);
-  addIcons({
+  const icons = {
     'arrow-back': arrowBack,
     checkbox,
     'document-text-outline': documentTextOutline,
@@ -52,11 +53,13 @@ export async function defineScreenKit(doc: Document = document): Promise<void> {
     menu,
     'person-circle-outline': personCircleOutline,
     'time-outline': timeOutline,
-  });
+  };
+  addIcons(icons);
   const kit: [tag: string, define: () => void][] = [
     ['ion-button', defineButton],
     ['ion-buttons', defineButtons],
     ['ion-content', defineContent],
+    ['ion-footer', defineFooter],
     ['ion-header', defineHeader],
     ['ion-icon', defineIcon],
     ['ion-item', defineItem],
@@ -82,6 +85,13 @@ export async function defineScreenKit(doc: Document = document): Promise<void> {
     if (doc.querySelector(`${tag}.hydrated`)) continue;
     await nextTask(win);
     unseen.append(doc.createElement(tag));
+  }
+  // Each icon's picture is read once, at its first use.
+  for (const name of Object.keys(icons)) {
+    await nextTask(win);
+    const icon = doc.createElement('ion-icon');
+    icon.setAttribute('name', name);
+    unseen.append(icon);
   }
   await nextTask(win);
   unseen.remove();

@@ -36,6 +36,8 @@ const compressors: Record<Coding, (bytes: Buffer) => Promise<Buffer>> = {
 export class JsonBody {
   readonly bytes: Buffer;
   readonly #coded = new Map<Coding, Promise<Buffer>>();
+  /** The compressed forms made so far, for a send without waiting. */
+  readonly #made = new Map<Coding, Buffer>();
 
   constructor(json: string) {
     this.bytes = Buffer.from(json);
@@ -47,10 +49,19 @@ export class JsonBody {
     if (coded === undefined) {
       coded = compressors[coding](this.bytes);
       this.#coded.set(coding, coded);
+      coded.then(
+        (bytes) => this.#made.set(coding, bytes),
+        () => {},
+      );
       // A failed compression is tried again by the next request.
       coded.catch(() => this.#coded.delete(coding));
     }
     return coded;
+  }
+
+  /** The body in `coding` when it is made already. */
+  made(coding: Coding): Buffer | undefined {
+    return this.#made.get(coding);
   }
 }
 
@@ -66,9 +77,23 @@ function weight(params: string[]): number {
   return 1;
 }
 
+/** Accept-Encoding headers read lately: each client sends the same one with every poll. */
+const codings = new Map<string, Coding | null>();
+const CODINGS_MAX = 64;
+
 /** The coding to send a big body in, from the request's Accept-Encoding: brotli before gzip; null for none. */
 export function acceptedCoding(header: string | undefined): Coding | null {
   if (!header) return null;
+  let coding = codings.get(header);
+  if (coding === undefined) {
+    coding = readCoding(header);
+    if (codings.size >= CODINGS_MAX) codings.clear();
+    codings.set(header, coding);
+  }
+  return coding;
+}
+
+function readCoding(header: string): Coding | null {
   const weights = new Map<string, number>();
   for (const entry of header.split(',')) {
     const [name = '', ...params] = entry.split(';');
@@ -84,11 +109,11 @@ export function acceptedCoding(header: string | undefined): Coding | null {
  * Sends a kept JSON body: as it is when short or when the client takes no compression, else
  * compressed in the coding the client prefers.
  */
-export async function sendJsonBody(
+export function sendJsonBody(
   request: FastifyRequest,
   reply: FastifyReply,
   body: JsonBody,
-): Promise<FastifyReply> {
+): FastifyReply | Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
   if (body.bytes.length < COMPRESS_FROM) return reply.send(body.bytes);
   const vary = reply.getHeader('vary');
@@ -98,6 +123,7 @@ export async function sendJsonBody(
   );
   const coding = acceptedCoding(request.headers['accept-encoding']);
   if (coding === null) return reply.send(body.bytes);
-  const coded = await body.coded(coding);
-  return reply.header('content-encoding', coding).send(coded);
+  reply.header('content-encoding', coding);
+  const made = body.made(coding);
+  return made ? reply.send(made) : body.coded(coding).then((coded) => reply.send(coded));
 }

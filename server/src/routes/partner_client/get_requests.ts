@@ -26,8 +26,11 @@ const ENTRY_SCHEMA = {
 
 /** What the order list is read from: the orders, their customers and cars, the partner's position, the service names. */
 const ORDER_TABLES = ['jobs', 'customers', 'cars', 'partners', 'services'];
-/** Partners whose list is kept at most; the oldest read goes first. */
-const REPLIES_MAX = 1000;
+/**
+ * Partners whose list is kept at most; the oldest read goes first. Only an open map polls, and
+ * a full list takes about a quarter of a megabyte kept.
+ */
+const REPLIES_MAX = 200;
 /** How long a kept list is answered without reading again: bounds a change made by another process. */
 const REPLY_MAX_AGE_MS = 10_000;
 

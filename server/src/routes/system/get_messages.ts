@@ -7,8 +7,11 @@ import { signedInPartner } from '../../plugins/sessions.ts';
 
 /** What a conversation reply is read from: its messages, the two names, and the job that opens it. */
 const CONVERSATION_TABLES = ['messages', 'partners', 'customers', 'jobs'];
-/** Conversations kept at most; the oldest read goes first. */
-const REPLIES_MAX = 1000;
+/**
+ * Conversations kept at most; the oldest read goes first. Only open chats poll, and a long
+ * conversation takes close to a megabyte kept (its bytes and their compressed forms).
+ */
+const REPLIES_MAX = 100;
 /**
  * How long a kept reply is answered without reading again, whatever the writes: bounds a
  * change that another process makes to the database file, and how long a conversation stays
