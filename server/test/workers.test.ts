@@ -269,8 +269,13 @@ describe.skipIf(!hasPostgres() || onPostgres)('two server processes on one Postg
     const pat = await a.newPartner('restart');
     const carla = await a.newCustomer('Carla Restart');
     expect((await b.watch(pat)).body).toBe(NOTHING);
+    const channel = await openChannel(b, pat);
+    const stream = await b.events(channel, pat.cookie);
 
     await postgres.stop();
+    // A stream that could miss what other processes send ends, for the browser to come back.
+    await stream.waitFor(1, 10_000);
+    expect(stream.ended).toBe(true);
     try {
       // The job watch's own error reply, which the app shows as a failed poll; a request that
       // hung would fail the fetch's time-out instead.
@@ -292,8 +297,18 @@ describe.skipIf(!hasPostgres() || onPostgres)('two server processes on one Postg
     // Both listen again: a write through one is seen by the other at its next poll.
     await new Promise((r) => setTimeout(r, 1000));
     expect((await b.watch(pat)).body).toBe(NOTHING);
-    await invite(a, pat.email, carla);
+    const job = await invite(a, pat.email, carla);
     expect(JSON.parse((await b.watch(pat)).body)).toMatchObject({ status: 'found', status_inv: 'pending' });
+    // And the browser's stream, back on the same process, hears what the other one sends.
+    const again = await b.events(channel, pat.cookie);
+    try {
+      expect((await a.console(`customers/${carla}/accept`, { job: String(job) })).ok).toBe(true);
+      expect((await again.waitFor(1)).map((e) => e.message)).toEqual([
+        'Carla Restart accepted your invitation.',
+      ]);
+    } finally {
+      again.close();
+    }
   }, 90_000);
 });
 

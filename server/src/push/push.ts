@@ -95,6 +95,9 @@ export class Push {
     this.#bus.subscribe(CLOSED_TOPIC, (ids) => {
       for (const c of ids.split(',')) this.#closeChannel(c);
     });
+    // While the bus cannot hear, notifications made elsewhere would pass the open streams by:
+    // they end, and the browsers come back naming their last event, which the database replays.
+    this.#bus.onReset(() => this.closeAll());
   }
 
   /**
