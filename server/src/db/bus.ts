@@ -117,6 +117,13 @@ export interface PostgresBusOptions {
   /** Pauses between reconnection attempts grow from this up to `maxRetryMs`. */
   minRetryMs?: number;
   maxRetryMs?: number;
+  /**
+   * How often the listening connection is asked for an answer (15 s by default); one that gives
+   * none within as long is taken for lost. A connection left half open by a network split
+   * would otherwise go unnoticed until the system's TCP keep-alive gave up, hours later, while
+   * every message meanwhile was missed.
+   */
+  heartbeatMs?: number;
 }
 
 /**
@@ -185,6 +192,23 @@ export async function postgresBus(opts: PostgresBusOptions): Promise<Bus> {
 
   await connect();
 
+  const heartbeatMs = opts.heartbeatMs ?? 15_000;
+  const heartbeat = setInterval(() => {
+    const listening = client;
+    if (!listening) return;
+    const lost = setTimeout(() => {
+      opts.log(new Error(`no answer within ${heartbeatMs} ms`), 'the bus lost its database connection');
+      // Its end is handled like any other: everyone told, then a new connection.
+      listening.connection.stream.destroy();
+    }, heartbeatMs);
+    lost.unref();
+    listening.query('select 1').then(
+      () => clearTimeout(lost),
+      () => clearTimeout(lost),
+    );
+  }, heartbeatMs);
+  heartbeat.unref();
+
   return {
     shared: true,
     async publish(db, topic, payload) {
@@ -201,6 +225,7 @@ export async function postgresBus(opts: PostgresBusOptions): Promise<Bus> {
     async close() {
       closed = true;
       clearTimeout(timer);
+      clearInterval(heartbeat);
       const last = client;
       client = null;
       await last?.end().catch(() => {});
