@@ -17,6 +17,14 @@ export interface Chat {
 export function createChat(ctx: AppContext, links: ChatLinks): Chat {
   let page: Chat | undefined;
   const loadPage = ctx.prefetch.lazy(() => import('./chatPage'), { signedIn: true });
+  // Its first opening should not pay for the first drawing of its kit elements.
+  ctx.prefetch.add(
+    async () => {
+      const { buildChatPage } = await loadPage();
+      await ctx.stack.prepare('chat', () => buildChatPage(ctx.doc));
+    },
+    { signedIn: true },
+  );
   let opening = false;
   return {
     openChat() {

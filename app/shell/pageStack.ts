@@ -33,6 +33,13 @@ export class PageStack {
   private readonly pages: Page[] = [];
   private readonly defs = new Map<string, PageDef>();
   private opening?: Promise<Page>;
+  /** Pages built ahead, one per name, with what builds the next one. */
+  private readonly ready = new Map<string, HTMLElement>();
+  private readonly builders = new Map<string, () => HTMLElement | Promise<HTMLElement>>();
+  private readonly building = new Set<string>();
+  /** Copies taken for a push: the next copy is built once the page has left. */
+  private readonly taken = new WeakSet<HTMLElement>();
+  private holder?: ShadowRoot;
 
   constructor(
     private readonly view: HTMLElement,
@@ -90,14 +97,64 @@ export class PageStack {
    * double tap) gets the same page instead of a second copy.
    */
   open(name: string): Promise<Page> {
-    this.opening ??= this.files(name)
-      .then((markup) => {
-        const el = this.view.ownerDocument.createElement('div');
-        el.append(fragment(el.ownerDocument, markup));
-        return this.push(name, el);
-      })
+    const ready = this.take(name);
+    if (ready) return Promise.resolve(this.push(name, ready));
+    this.opening ??= this.build(name)
+      .then((el) => this.push(name, el))
       .finally(() => (this.opening = undefined));
     return this.opening;
+  }
+
+  private async build(name: string): Promise<HTMLElement> {
+    const markup = await this.files(name);
+    const el = this.view.ownerDocument.createElement('div');
+    el.append(fragment(el.ownerDocument, markup));
+    return el;
+  }
+
+  /**
+   * Builds one copy of a page ahead (from its page file, or by `build`) and keeps it in the
+   * document, out of sight and out of reach, so that its kit elements are drawn now rather than
+   * at the page's opening. The copy sits in a closed shadow tree: no lookup of the document
+   * (by id, by selector, by role) finds it, so its ids clash with nothing. Once a taken copy's
+   * page has left the stack, the next one is built on idle.
+   */
+  async prepare(name: string, build?: () => HTMLElement | Promise<HTMLElement>): Promise<void> {
+    if (build) this.builders.set(name, build);
+    if (this.ready.has(name) || this.building.has(name)) return;
+    this.building.add(name);
+    try {
+      const el = await (this.builders.get(name) ?? (() => this.build(name)))();
+      if (!this.ready.has(name)) {
+        this.ready.set(name, el);
+        this.prepared().append(el);
+      }
+    } finally {
+      this.building.delete(name);
+    }
+  }
+
+  /** The copy of a page built ahead, if there is one, taken out of its holder to be pushed. */
+  take(name: string): HTMLElement | undefined {
+    const el = this.ready.get(name);
+    if (!el) return undefined;
+    this.ready.delete(name);
+    el.remove();
+    this.taken.add(el);
+    return el;
+  }
+
+  private prepared(): ShadowRoot {
+    if (this.holder) return this.holder;
+    const doc = this.view.ownerDocument;
+    const host = doc.createElement('div');
+    host.hidden = true;
+    host.setAttribute('inert', '');
+    host.setAttribute('aria-hidden', 'true');
+    host.dataset.prepared = '';
+    doc.body.append(host);
+    this.holder = host.attachShadow({ mode: 'closed' });
+    return this.holder;
   }
 
   /** Goes back one page; on Home there is nothing to go back to. */
@@ -119,6 +176,11 @@ export class PageStack {
     this.top.el.classList.remove('ion-page-hidden');
     this.top.el.removeAttribute('aria-hidden');
     this.dispatch('back', page);
+    if (this.taken.has(page.el)) {
+      this.taken.delete(page.el);
+      const win = this.view.ownerDocument.defaultView;
+      if (win) void idle(win).then(() => this.prepare(page.name).catch((err: unknown) => console.warn(err)));
+    }
   }
 
   private dispatch(hook: 'init' | 'back', page: Page): void {
@@ -128,6 +190,14 @@ export class PageStack {
       console.error(err);
     }
   }
+}
+
+function idle(win: Window): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof win.requestIdleCallback === 'function')
+      win.requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else win.setTimeout(resolve, 16);
+  });
 }
 
 /** Parses our own page-file markup; server data never goes through here. */
