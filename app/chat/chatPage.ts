@@ -24,7 +24,7 @@ function el<K extends keyof HTMLElementTagNameMap>(
 }
 
 /** The chat page, empty: navbar, message list, message bar. */
-export function buildChatPage(doc: Document): HTMLElement {
+function buildChatPage(doc: Document): HTMLElement {
   const page = doc.createElement('div');
   const back = el(doc, 'ion-button', { 'data-back': '', 'aria-label': 'Back' });
   back.append(el(doc, 'ion-icon', { slot: 'icon-only', name: 'arrow-back', 'aria-hidden': 'true' }));
@@ -206,6 +206,7 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
   }
 
   stack.define('chat', {
+    build: () => buildChatPage(doc),
     wire,
     init() {
       links.get_values_request();

@@ -20,8 +20,9 @@ export function createChat(ctx: AppContext, links: ChatLinks): Chat {
   // Its first opening should not pay for the first drawing of its kit elements.
   ctx.prefetch.add(
     async () => {
-      const { buildChatPage } = await loadPage();
-      await ctx.stack.prepare('chat', () => buildChatPage(ctx.doc));
+      const { defineChatPage } = await loadPage();
+      page ??= defineChatPage(ctx, links);
+      await ctx.stack.prepare('chat');
     },
     { signedIn: true },
   );

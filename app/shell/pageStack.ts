@@ -6,6 +6,8 @@ export interface Page {
 
 /** What the owner of a page name supplies: wiring of a freshly built page and its two actions. */
 export interface PageDef {
+  /** Builds the page anew, for a page built by code rather than from a page file. */
+  build?(): HTMLElement;
   /** Binds the controls of a freshly built page, before it enters the stack. */
   wire?(el: HTMLElement): void;
   /** The page-init action: the page has entered the stack. */
@@ -33,9 +35,8 @@ export class PageStack {
   private readonly pages: Page[] = [];
   private readonly defs = new Map<string, PageDef>();
   private opening?: Promise<Page>;
-  /** Pages built ahead, one per name, with what builds the next one. */
+  /** Pages built ahead, one per name. */
   private readonly ready = new Map<string, HTMLElement>();
-  private readonly builders = new Map<string, () => HTMLElement | Promise<HTMLElement>>();
   private readonly building = new Set<string>();
   /** Copies taken for a push: the next copy is built once the page has left. */
   private readonly taken = new WeakSet<HTMLElement>();
@@ -113,18 +114,18 @@ export class PageStack {
   }
 
   /**
-   * Builds one copy of a page ahead (from its page file, or by `build`) and keeps it in the
+   * Builds one copy of a page ahead (by its owner's `build`, or from its page file) and keeps it in the
    * document, out of sight and out of reach, so that its kit elements are drawn now rather than
    * at the page's opening. The copy sits in a closed shadow tree: no lookup of the document
    * (by id, by selector, by role) finds it, so its ids clash with nothing. Once a taken copy's
    * page has left the stack, the next one is built on idle.
    */
-  async prepare(name: string, build?: () => HTMLElement | Promise<HTMLElement>): Promise<void> {
-    if (build) this.builders.set(name, build);
+  async prepare(name: string): Promise<void> {
     if (this.ready.has(name) || this.building.has(name)) return;
     this.building.add(name);
     try {
-      const el = await (this.builders.get(name) ?? (() => this.build(name)))();
+      const build = this.defs.get(name)?.build;
+      const el = build ? build() : await this.build(name);
       if (!this.ready.has(name)) {
         this.ready.set(name, el);
         this.prepared().append(el);

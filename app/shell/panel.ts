@@ -114,7 +114,7 @@ export function createPanel(ctx: AppContext, links: PanelLinks): SidePanel {
         .catch((err: unknown) => console.warn('browser', err));
     },
   };
-  stack.define('panel', {});
-  ctx.prefetch.add(() => stack.prepare('panel', build), { signedIn: true });
+  stack.define('panel', { build });
+  ctx.prefetch.add(() => stack.prepare('panel'), { signedIn: true });
   return panel;
 }
