@@ -1,3 +1,5 @@
+import { idle } from './prefetch';
+
 /** One page of the stack: its name and its element. */
 export interface Page {
   readonly name: string;
@@ -114,9 +116,9 @@ export class PageStack {
   }
 
   /**
-   * Builds one copy of a page ahead (by its owner's `build`, or from its page file) and keeps it in the
-   * document, out of sight and out of reach, so that its kit elements are drawn now rather than
-   * at the page's opening. The copy sits in a closed shadow tree: no lookup of the document
+   * Builds one copy of a page ahead (by its owner's `build`, or from its page file) and keeps
+   * it in the document, out of sight and out of reach, so that its kit elements are drawn now
+   * rather than at the page's opening. The copy sits in a closed shadow tree: no lookup of the document
    * (by id, by selector, by role) finds it, so its ids clash with nothing. Once a taken copy's
    * page has left the stack, the next one is built on idle.
    */
@@ -191,14 +193,6 @@ export class PageStack {
       console.error(err);
     }
   }
-}
-
-function idle(win: Window): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof win.requestIdleCallback === 'function')
-      win.requestIdleCallback(() => resolve(), { timeout: 2000 });
-    else win.setTimeout(resolve, 16);
-  });
 }
 
 /** Parses our own page-file markup; server data never goes through here. */
