@@ -36,27 +36,16 @@
  * Chromium from CHROME_PATH or PATH.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { lighthouseBench } from './lighthouse.ts';
 import { mapRefresh } from './map-refresh.ts';
 import { returnBench } from './return.ts';
+import { APP, buildKitPage, chromiumPath, median, ROOT, serveGzip } from './lib.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const APP = join(ROOT, 'dist/app');
 const RUNS = Number(process.env.BENCH_RUNS ?? 11);
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 /** The files index.html loads before anything is lazily imported: entry script, preloads, styles. */
 function startFiles(dir: string): string[] {
@@ -75,70 +64,12 @@ function bundle(): void {
   console.log(`bundle: ratio to the 150 KB budget ${(gz / budget).toFixed(2)} (aim 0.73)`);
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-};
-
-function serve(dirs: Record<string, string>): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const [, prefix = '', ...rest] = url.pathname.split('/');
-    const dir = dirs[prefix];
-    const file = dir && resolve(dir, rest.join('/') || 'index.html');
-    if (!dir || !file || !file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () => {
-      const addr = server.address();
-      ok({ server, origin: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` });
-    }),
-  );
-}
-
 /** A blank page of the same kit: Ionic in Material mode, its core styles and one button. */
-async function buildBlank(): Promise<string> {
-  const src = mkdtempSync(join(tmpdir(), 'sudmark-blank-'));
-  writeFileSync(
-    join(src, 'index.html'),
-    '<!doctype html><html><head><meta name="viewport" content="width=device-width"></head>' +
-      '<body><ion-button id="ready">Ready</ion-button><script type="module" src="./main.ts"></script></body></html>',
-  );
-  writeFileSync(
-    join(src, 'main.ts'),
-    [
-      "import '@ionic/core/css/core.css';",
-      "import '@ionic/core/css/structure.css';",
-      "import { initialize } from '@ionic/core/components';",
-      "import { defineCustomElement } from '@ionic/core/components/ion-button.js';",
-      "initialize({ mode: 'md' });",
-      'defineCustomElement();',
-    ].join('\n'),
-  );
-  const out = join(src, 'dist');
-  await build({
-    root: src,
-    base: './',
-    logLevel: 'silent',
-    configFile: false,
-    resolve: { alias: { '@ionic/core': join(ROOT, 'node_modules/@ionic/core') } },
-    build: { outDir: out, emptyOutDir: true },
-  });
-  return out;
-}
+const buildBlank = () => buildKitPage('<ion-button id="ready">Ready</ion-button>', ['ion-button']);
 
 async function startup(): Promise<void> {
   const blank = await buildBlank();
-  const { server, origin } = await serve({ app: APP, blank });
+  const { server, origin } = await serveGzip({ app: APP, blank });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const measure = async (path: string, ready: string) => {
     const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
@@ -198,7 +129,7 @@ function partOf(body: Buffer): Buffer {
 
 /** Drives the built app through a job against a scripted server and weighs the uploads. */
 async function photo(): Promise<void> {
-  const { server, origin } = await serve({ app: APP });
+  const { server, origin } = await serveGzip({ app: APP });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
   const account = { status: 'success', user_id: 1, name: 'Bench', email: 'bench@sudmark.test', pass: 'x' };
@@ -294,7 +225,7 @@ if (!which.length || which.includes('lighthouse')) await lighthouseBench();
 if (!which.length || which.includes('return')) await returnBench();
 if (!which.length || which.includes('photo')) await photo();
 if (!which.length || which.includes('map')) {
-  const { server, origin } = await serve({ app: APP });
+  const { server, origin } = await serveGzip({ app: APP });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     await mapRefresh(browser, origin);

@@ -18,7 +18,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { Worker } from 'node:worker_threads';
+import { runLoad } from './load.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
@@ -115,79 +115,18 @@ async function serve(dir: string): Promise<Target> {
 
 // ---- load --------------------------------------------------------------------------------
 
-/** Plain JavaScript for the load threads: keep-alive connections, each sending one request after another. */
-const LOAD = `
-const { workerData, parentPort } = require('node:worker_threads');
-const http = require('node:http');
-const { port, headers, request, connections, measureMs } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const from = performance.now() + 1000;
-const until = from + measureMs;
-const latencies = [];
-let errors = 0;
-function once() {
-  return new Promise((resolve) => {
-    const t0 = performance.now();
-    const req = http.request(
-      { host: '127.0.0.1', port, path: request.path, method: 'POST', agent,
-        headers: { ...headers, 'content-length': Buffer.byteLength(request.body) } },
-      (res) => {
-        res.resume();
-        res.on('end', () => {
-          const t1 = performance.now();
-          if (res.statusCode !== 200) errors++;
-          else if (t0 >= from && t1 <= until) latencies.push(t1 - t0);
-          resolve();
-        });
-      },
-    );
-    req.on('error', () => { errors++; resolve(); });
-    req.end(request.body);
-  });
-}
-async function loop() { while (performance.now() < until) await once(); }
-Promise.all(Array.from({ length: connections }, loop)).then(() => {
-  agent.destroy();
-  parentPort.postMessage({ latencies: Float64Array.from(latencies), errors });
-});
-`;
-
 interface Measurement {
   rate: number;
   p99: number;
   errors: number;
 }
 
-async function measure(target: Target, load: Load): Promise<Measurement> {
-  const perWorker = Array.from(
-    { length: WORKERS },
-    (_, i) => Math.floor(CONNECTIONS / WORKERS) + (i < CONNECTIONS % WORKERS ? 1 : 0),
+function measure(target: Target, load: Load): Promise<Measurement> {
+  const { path, body } = target.loads[load];
+  return runLoad(
+    { port: target.port, headers: target.headers, path, body },
+    { connections: CONNECTIONS, threads: WORKERS, warmupMs: 1000, measureMs: SECONDS * 1000 },
   );
-  const results = await Promise.all(
-    perWorker.map(
-      (connections) =>
-        new Promise<{ latencies: Float64Array; errors: number }>((resolve, reject) => {
-          const worker = new Worker(LOAD, {
-            eval: true,
-            workerData: {
-              port: target.port,
-              headers: target.headers,
-              request: target.loads[load],
-              connections,
-              measureMs: SECONDS * 1000,
-            },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        }),
-    ),
-  );
-  const all = Float64Array.from(results.flatMap((r) => [...r.latencies])).sort();
-  return {
-    rate: all.length / SECONDS,
-    p99: all[Math.min(all.length - 1, Math.floor(0.99 * all.length))] ?? NaN,
-    errors: results.reduce((n, r) => n + r.errors, 0),
-  };
 }
 
 // ---- main --------------------------------------------------------------------------------

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { CustomerConsole, partnerOnProcess, type Customer } from './console';
-import { alertBox } from './fixtures';
 
 /** A moment in a write of the chat store that the page reports as it happens. */
 type Moment = 'clear' | 'complete';
@@ -183,10 +182,10 @@ for (const { moment, outcome } of [
     await expect.poll(async () => (await chatIds(page)).length).toBe(2);
     const before = await chatIds(page);
     const killed = profile.killWhen((seen) => seen.some((w) => w.clears && w.moment === moment));
-    // The customer cancels: the app empties its chat store and says so.
+    // The customer cancels: the app empties its chat store (written at once, so the browser may
+    // be gone before the alert that says so is drawn).
     const con = await console_.show(customer);
     await con.getByRole('button', { name: /cancel/i }).click();
-    await expect(alertBox(page).title).toHaveText('Process canceled');
     await killed;
     const after = await profile.storedIds();
     if (moment === 'complete') expect(after).toEqual([]);

@@ -91,9 +91,10 @@ export class ChatStore {
     this.records = [];
     this.ids.clear();
     this.state._mensajes = [];
-    // Earlier queued writes are overtaken by the clear.
-    this.pending = [];
-    this.queue({ op: 'clear' });
+    // Earlier queued writes are overtaken by the clear, which is written at once: a kill within
+    // the autosave period must not bring the old conversation back at the next start.
+    this.pending = [{ op: 'clear' }];
+    void this.flush();
   }
 
   /** Writes whatever is queued now (the app is going to the background). */

@@ -79,6 +79,18 @@ describe('local chat store', () => {
     expect(state._mensajes.map((m) => m.idchat)).toEqual([1]);
   });
 
+  it('writes a clear at once, so that the app killed right after it starts with no records', async () => {
+    const store = start();
+    await store.getAllChat(true);
+    store.addChat(rec(1));
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_MS);
+    store.addChat(rec(2));
+    store.deleteAllChat();
+    await settle();
+    await start().getAllChat(true);
+    expect(state._mensajes).toEqual([]);
+  });
+
   it('refuses a known idchat without changing anything, and accepts it again after a clear', async () => {
     const store = start();
     await store.getAllChat(true);
