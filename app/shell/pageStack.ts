@@ -96,8 +96,9 @@ export class PageStack {
   }
 
   /**
-   * Loads a page file by name and puts it on top. While one is loading, another open (a
-   * double tap) gets the same page instead of a second copy.
+   * Puts the page of that name on top: the copy built ahead if there is one (at once), or one
+   * built from its page file. While one is loading, another open (a double tap) gets the same
+   * page instead of a second copy.
    */
   open(name: string): Promise<Page> {
     const ready = this.take(name);
