@@ -30,6 +30,7 @@ export function createAccountPages(ctx: AppContext, links: AccountPageLinks): Ac
   // connection) is tried again at the next opening.
   const loadRegister = ctx.prefetch.lazy(() => import('./register'));
   const loadProfile = ctx.prefetch.lazy(() => import('./profile'), { signedIn: true });
+  ctx.prefetch.add(() => ctx.stack.prepare('profile'), { signedIn: true });
   ctx.prefetch.add(() => picker.prepare());
   // The register page's lists too: Register is on the login overlay.
   ctx.prefetch.add(loadPlaces);

@@ -23,8 +23,8 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return e;
 }
 
-/** The chat page, built anew at each opening: navbar, message list, message bar. */
-function buildPage(doc: Document): HTMLElement {
+/** The chat page, empty: navbar, message list, message bar. */
+function buildChatPage(doc: Document): HTMLElement {
   const page = doc.createElement('div');
   const back = el(doc, 'ion-button', { 'data-back': '', 'aria-label': 'Back' });
   back.append(el(doc, 'ion-icon', { slot: 'icon-only', name: 'arrow-back', 'aria-hidden': 'true' }));
@@ -206,6 +206,7 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
   }
 
   stack.define('chat', {
+    build: () => buildChatPage(doc),
     wire,
     init() {
       links.get_values_request();
@@ -225,7 +226,7 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
       verifchat = true;
       owesBusy = !state._mensajes.length;
       if (owesBusy) net.busy.show();
-      const page = stack.push('chat', buildPage(doc));
+      const page = stack.push('chat', stack.take('chat') ?? buildChatPage(doc));
       const messenger = listOf(page.el);
       state.countmessages = state._mensajes.length;
       state.num_msg = state.countmessages;

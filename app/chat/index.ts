@@ -17,6 +17,15 @@ export interface Chat {
 export function createChat(ctx: AppContext, links: ChatLinks): Chat {
   let page: Chat | undefined;
   const loadPage = ctx.prefetch.lazy(() => import('./chatPage'), { signedIn: true });
+  // Its first opening should not pay for the first drawing of its kit elements.
+  ctx.prefetch.add(
+    async () => {
+      const { defineChatPage } = await loadPage();
+      page ??= defineChatPage(ctx, links);
+      await ctx.stack.prepare('chat');
+    },
+    { signedIn: true },
+  );
   let opening = false;
   return {
     openChat() {

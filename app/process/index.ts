@@ -25,6 +25,8 @@ export function createProcess(ctx: AppContext, links: ProcessLinks): Process {
   const kept = new KeptPhotos(ctx);
   let page: ProcessPage | undefined;
   const loadPage = ctx.prefetch.lazy(() => import('./processPage'), { signedIn: true });
+  // The page's ~40 kit elements are drawn on idle, ahead of its opening.
+  ctx.prefetch.add(() => ctx.stack.prepare('process'), { signedIn: true });
   const record: JobRecord = createJobRecord(
     ctx,
     () =>

@@ -1,3 +1,5 @@
+import { idle } from './prefetch';
+
 /** One page of the stack: its name and its element. */
 export interface Page {
   readonly name: string;
@@ -6,6 +8,8 @@ export interface Page {
 
 /** What the owner of a page name supplies: wiring of a freshly built page and its two actions. */
 export interface PageDef {
+  /** Builds the page anew, for a page built by code rather than from a page file. */
+  build?(): HTMLElement;
   /** Binds the controls of a freshly built page, before it enters the stack. */
   wire?(el: HTMLElement): void;
   /** The page-init action: the page has entered the stack. */
@@ -33,6 +37,12 @@ export class PageStack {
   private readonly pages: Page[] = [];
   private readonly defs = new Map<string, PageDef>();
   private opening?: Promise<Page>;
+  /** Pages built ahead, one per name. */
+  private readonly ready = new Map<string, HTMLElement>();
+  private readonly building = new Set<string>();
+  /** Copies taken for a push: the next copy is built once the page has left. */
+  private readonly taken = new WeakSet<HTMLElement>();
+  private holder?: ShadowRoot;
 
   constructor(
     private readonly view: HTMLElement,
@@ -86,18 +96,69 @@ export class PageStack {
   }
 
   /**
-   * Loads a page file by name and puts it on top. While one is loading, another open (a
-   * double tap) gets the same page instead of a second copy.
+   * Puts the page of that name on top: the copy built ahead if there is one (at once), or one
+   * built from its page file. While one is loading, another open (a double tap) gets the same
+   * page instead of a second copy.
    */
   open(name: string): Promise<Page> {
-    this.opening ??= this.files(name)
-      .then((markup) => {
-        const el = this.view.ownerDocument.createElement('div');
-        el.append(fragment(el.ownerDocument, markup));
-        return this.push(name, el);
-      })
+    const ready = this.take(name);
+    if (ready) return Promise.resolve(this.push(name, ready));
+    this.opening ??= this.build(name)
+      .then((el) => this.push(name, el))
       .finally(() => (this.opening = undefined));
     return this.opening;
+  }
+
+  private async build(name: string): Promise<HTMLElement> {
+    const markup = await this.files(name);
+    const el = this.view.ownerDocument.createElement('div');
+    el.append(fragment(el.ownerDocument, markup));
+    return el;
+  }
+
+  /**
+   * Builds one copy of a page ahead (by its owner's `build`, or from its page file) and keeps
+   * it in the document, out of sight and out of reach, so that its kit elements are drawn now
+   * rather than at the page's opening. The copy sits in a closed shadow tree: no lookup of the document
+   * (by id, by selector, by role) finds it, so its ids clash with nothing. Once a taken copy's
+   * page has left the stack, the next one is built on idle.
+   */
+  async prepare(name: string): Promise<void> {
+    if (this.ready.has(name) || this.building.has(name)) return;
+    this.building.add(name);
+    try {
+      const build = this.defs.get(name)?.build;
+      const el = build ? build() : await this.build(name);
+      if (!this.ready.has(name)) {
+        this.ready.set(name, el);
+        this.prepared().append(el);
+      }
+    } finally {
+      this.building.delete(name);
+    }
+  }
+
+  /** The copy of a page built ahead, if there is one, taken out of its holder to be pushed. */
+  take(name: string): HTMLElement | undefined {
+    const el = this.ready.get(name);
+    if (!el) return undefined;
+    this.ready.delete(name);
+    el.remove();
+    this.taken.add(el);
+    return el;
+  }
+
+  private prepared(): ShadowRoot {
+    if (this.holder) return this.holder;
+    const doc = this.view.ownerDocument;
+    const host = doc.createElement('div');
+    host.hidden = true;
+    host.setAttribute('inert', '');
+    host.setAttribute('aria-hidden', 'true');
+    host.dataset.prepared = '';
+    doc.body.append(host);
+    this.holder = host.attachShadow({ mode: 'closed' });
+    return this.holder;
   }
 
   /** Goes back one page; on Home there is nothing to go back to. */
@@ -119,6 +180,11 @@ export class PageStack {
     this.top.el.classList.remove('ion-page-hidden');
     this.top.el.removeAttribute('aria-hidden');
     this.dispatch('back', page);
+    if (this.taken.has(page.el)) {
+      this.taken.delete(page.el);
+      const win = this.view.ownerDocument.defaultView;
+      if (win) void idle(win).then(() => this.prepare(page.name).catch((err: unknown) => console.warn(err)));
+    }
   }
 
   private dispatch(hook: 'init' | 'back', page: Page): void {

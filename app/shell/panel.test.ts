@@ -48,6 +48,18 @@ describe('side panel', () => {
     expect(app.ctx.stack.top.name).toBe('home');
   });
 
+  it('shows the account as it is at each opening, in the copy built ahead on idle', async () => {
+    await app.ctx.stack.prepare('panel');
+    app.state.global = { user_id: 17, photo: 'https://api.sudmark.test/p/2.png', name: 'Sam' };
+    const panel = openPanel();
+    expect(panel.isConnected).toBe(true);
+    expect(byId<HTMLImageElement>(panel, 'profile_photo').src).toBe('https://api.sudmark.test/p/2.png');
+    expect(byId(panel, 'user_name').textContent).toBe('Sam');
+    expect(document.querySelectorAll('#btnLogout')).toHaveLength(1);
+    panel.querySelectorAll('ion-item')[2]?.click();
+    expect(app.platform.browser.opened).toHaveLength(1);
+  });
+
   it('shows the default picture for an account without a photo', () => {
     app.state.global = { user_id: 17, photo: '', name: 'x' };
     expect(byId<HTMLImageElement>(openPanel(), 'profile_photo').getAttribute('src')).toBe('img/user.png');

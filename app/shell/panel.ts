@@ -27,8 +27,9 @@ const icon = (doc: Document, name: string, slot = 'start') =>
   el(doc, 'ion-icon', { name, slot, 'aria-hidden': 'true' });
 
 /**
- * The side panel, the signed-in partner's menu: built anew at each opening from the account
- * record as it is then, over the Home page. It has no navbar and no init action.
+ * The side panel, the signed-in partner's menu over the Home page, showing the account record
+ * as it is at each opening. It has no navbar and no init action. One is built ahead on idle
+ * (the page stack keeps it), so an opening only puts the photo and the name in.
  */
 export function createPanel(ctx: AppContext, links: PanelLinks): SidePanel {
   const { doc, stack, state } = ctx;
@@ -51,10 +52,8 @@ export function createPanel(ctx: AppContext, links: PanelLinks): SidePanel {
       id: 'profile_photo',
       class: 'panel-photo',
       alt: 'Your profile photo',
-    }) as HTMLImageElement;
-    photo.src = text(state.global?.photo) || DEFAULT_PHOTO;
+    });
     const name = el(doc, 'h2', { id: 'user_name', class: 'panel-name' });
-    name.textContent = text(state.global?.name);
     const logout = el(
       doc,
       'ion-button',
@@ -96,9 +95,18 @@ export function createPanel(ctx: AppContext, links: PanelLinks): SidePanel {
     return page;
   }
 
+  /** The account as it is now. */
+  function show(page: HTMLElement): HTMLElement {
+    const photo = page.querySelector<HTMLImageElement>('.panel-photo');
+    if (photo) photo.src = text(state.global?.photo) || DEFAULT_PHOTO;
+    const name = page.querySelector('.panel-name');
+    if (name) name.textContent = text(state.global?.name);
+    return page;
+  }
+
   const panel: SidePanel = {
     openPanel() {
-      stack.push('panel', build());
+      stack.push('panel', show(stack.take('panel') ?? build()));
     },
     viewPolicies() {
       ctx.platform.browser
@@ -106,6 +114,7 @@ export function createPanel(ctx: AppContext, links: PanelLinks): SidePanel {
         .catch((err: unknown) => console.warn('browser', err));
     },
   };
-  stack.define('panel', {});
+  stack.define('panel', { build });
+  ctx.prefetch.add(() => stack.prepare('panel'), { signedIn: true });
   return panel;
 }

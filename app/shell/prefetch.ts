@@ -82,7 +82,8 @@ export class Prefetch {
   }
 }
 
-function idle(win: Window): Promise<void> {
+/** The browser's next idle moment (at the latest a second away). */
+export function idle(win: Window): Promise<void> {
   return new Promise((resolve) => {
     if (typeof win.requestIdleCallback === 'function')
       win.requestIdleCallback(() => resolve(), { timeout: 1000 });

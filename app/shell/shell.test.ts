@@ -230,6 +230,50 @@ describe('page stack', () => {
     expect(home.classList.contains('ion-page-hidden')).toBe(false);
     expect(log).toEqual(['init map', 'back map']);
   });
+
+  it('opens a page built ahead, which no document lookup finds until then, and builds the next after it left', async () => {
+    const { stack, log, view } = make();
+    let built = 0;
+    const build = () => {
+      built += 1;
+      const el = document.createElement('div');
+      const list = document.createElement('p');
+      list.id = 'chatList';
+      el.append(list);
+      return el;
+    };
+    stack.define('chat', { build, init: (p) => log.push(`init ${p.name}`) });
+    await stack.prepare('chat');
+    await stack.prepare('chat');
+    expect(built).toBe(1);
+    expect(document.getElementById('chatList')).toBeNull();
+    expect(document.querySelectorAll('p')).toHaveLength(0);
+
+    const taken = stack.take('chat') as HTMLElement;
+    stack.push('chat', taken);
+    expect(log).toEqual(['init chat']);
+    expect(document.getElementById('chatList')?.parentElement).toBe(taken);
+    expect(stack.take('chat')).toBeUndefined();
+
+    stack.back();
+    expect(view.children).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(built).toBe(2);
+    expect(document.getElementById('chatList')).toBeNull();
+    const next = stack.take('chat');
+    expect(next).not.toBe(taken);
+    expect(next?.querySelector('#chatList')).not.toBeNull();
+  });
+
+  it('opens a page file built ahead as its one copy', async () => {
+    const { stack, log } = make();
+    await stack.prepare('process');
+    await stack.open('process');
+    expect(stack.take('process')).toBeUndefined();
+    expect(log).toEqual(['init process']);
+    expect(document.querySelectorAll('.f')).toHaveLength(1);
+    expect(stack.find('process')?.querySelector('.f')?.textContent).toBe('process');
+  });
 });
 
 describe('start-up', () => {
