@@ -176,6 +176,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     serverKey: options.secretKey ?? randomBytes(32),
     publicOrigin: settings.publicOrigin,
     now,
+    approvalRequired: settings.partnerApproval,
   });
   await app.register(mailPlugin, {
     transport: options.mailTransport ?? new OutboxTransport(join(settings.dataDir, 'outbox'), now),

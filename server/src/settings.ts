@@ -28,6 +28,8 @@ export interface Settings {
   workers: number;
   demo: boolean;
   demoPassword: string;
+  /** A partner who registers is held (no orders, invitations or customers) until approved. */
+  partnerApproval: boolean;
   /** The origin the app is told to talk to, without a trailing slash. */
   publicOrigin: string;
   /** Absolute path of the built app. */
@@ -278,6 +280,8 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
   }
 
   const demo = flag(env, 'DEMO') || argv.includes('--demo');
+  // On unless said otherwise, but off in demo mode, where anyone registered plays a partner.
+  const partnerApproval = get(env, 'PARTNER_APPROVAL') === undefined ? !demo : flag(env, 'PARTNER_APPROVAL');
   const demoPassword = env['DEMO_PASSWORD'] ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 8 || demoPassword.length > 200 || demoPassword.trim() !== demoPassword) {
     fail('DEMO_PASSWORD must be 8 to 200 characters without blanks at either end');
@@ -336,6 +340,7 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
     workers,
     demo,
     demoPassword,
+    partnerApproval,
     publicOrigin: publicUrl.origin,
     appDir: resolve(get(env, 'APP_DIR') ?? 'dist/app'),
     corsOrigins: corsOrigins(env),

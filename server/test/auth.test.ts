@@ -173,6 +173,43 @@ describe('auth.php', () => {
       expect(waits).toEqual(['1', '2', '4', '8']);
     });
 
+    it('puts a ceiling on guesses at one account spread over many addresses, but not where the partner signed in', async () => {
+      t = await testApp({ rateLimits: { signInPerAccountUnknown: { max: 6, windowMs: 600_000 } } });
+      await addPartner(t.app, 'pat@example.com');
+      await addPartner(t.app, 'sam@example.com');
+      // The first sign-in from the phone is from an address not known yet: one of the six.
+      const secret: string = (await signIn(t.app, 'pat@example.com', PASSWORD, phone)).json().pass;
+      const verify = vi.spyOn(t.app.passwords, 'verify');
+
+      const spread = [];
+      for (let i = 1; i <= 12; i++) {
+        const res = await signIn(t.app, 'Pat@Example.com', `guess-${i}`, `203.0.113.${i}`);
+        spread.push([res.json().status, res.headers['retry-after']]);
+      }
+      expect(spread.slice(0, 5)).toEqual(Array(5).fill(['fail', undefined]));
+      expect(spread.slice(5)).toEqual(Array(7).fill(['error', '600']));
+      expect(verify).toHaveBeenCalledTimes(5);
+      // Even the right password from a new address waits; so does a look-alike of the address.
+      expect((await signIn(t.app, 'pat@example.com', PASSWORD, '203.0.113.50')).json().status).toBe('error');
+      expect((await signIn(t.app, 'ｐａｔ@example.com', PASSWORD, '203.0.113.51')).json().status).toBe(
+        'error',
+      );
+
+      // The partner from their phone, typed or automatic, and the remember secret anywhere.
+      expect((await signIn(t.app, 'pat@example.com', 'typo', phone)).json().status).toBe('fail');
+      expect((await signIn(t.app, 'pat@example.com', PASSWORD, phone)).json().status).toBe('success');
+      expect((await signIn(t.app, 'pat@example.com', secret, '203.0.113.52')).json().status).toBe('success');
+      // Another account is not touched by it.
+      expect((await signIn(t.app, 'sam@example.com', PASSWORD, '203.0.113.53')).json().status).toBe(
+        'success',
+      );
+      // Once the window has passed, a new address is taken again.
+      t.clock.advance(600_000);
+      expect((await signIn(t.app, 'pat@example.com', PASSWORD, '203.0.113.54')).json().status).toBe(
+        'success',
+      );
+    });
+
     it('lets no more than the free attempts of parallel guesses through', async () => {
       t = await testApp({
         rateLimits: { signInPerAccountSource: { free: 3, baseMs: 60_000, maxMs: 60_000, forgetMs: 60_000 } },

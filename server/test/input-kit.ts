@@ -403,6 +403,13 @@ export const CONSOLE_SPECS: Spec[] = (
     },
     { path: '/console/partners', fields: () => ({ email: fc.emailAddress(), name: anyText }) },
     {
+      path: '/console/partner-standing',
+      fields: () => ({
+        email: fc.constantFrom('other@example.com', 'nobody@example.com'),
+        approved: anyText,
+      }),
+    },
+    {
       path: `${C}jobs`,
       fields: (w) => ({
         kind: fc.constantFrom('invite-pending', 'invite-accepted', 'invite-rejected', 'order-accepted'),

@@ -119,12 +119,18 @@ describe('one current job each', () => {
     const sam = await addPartner(t.app, 'sam@example.com');
     const one = await addCustomer(t.app, { plate: 'ONE1' });
     const two = await addCustomer(t.app, { plate: 'TWO2' });
-    await insertJob(pat, one, 'invite_rejected');
+    await insertJob(pat, one, 'order_cancelled', 'request');
     // The partner's second current job, and the customer's second one.
     await expect(insertJob(pat, two, 'invite_pending')).rejects.toThrow(UNIQUE_VIOLATION);
     await expect(insertJob(sam, one, 'order_accepted', 'request')).rejects.toThrow(UNIQUE_VIOLATION);
     // An open order is the customer's current job too.
     await expect(insertJob(null, one, 'order_open', 'request')).rejects.toThrow(UNIQUE_VIOLATION);
+    // An invitation the customer turned down stays the partner's, but holds the customer no more.
+    const kim = await addPartner(t.app, 'kim@example.com');
+    const three = await addCustomer(t.app, { plate: 'THREE3' });
+    await insertJob(kim, three, 'invite_rejected');
+    await expect(insertJob(kim, two, 'invite_pending')).rejects.toThrow(UNIQUE_VIOLATION);
+    await insertJob(null, three, 'order_open', 'request');
     // Ended jobs do not count.
     await insertJob(pat, two, 'closed');
     await insertJob(pat, two, 'finished');

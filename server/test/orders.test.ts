@@ -197,7 +197,9 @@ describe('prepare_push.php', () => {
     ['an order another partner accepted', (c) => putOther(c, 'order-accepted'), 'busy'],
     ['an open order', (c) => order(c), 'pending'],
     ['a wash in progress', (c) => putOther(c, 'order-accepted').then(startProcess), 'onprocess'],
-    ['a job called off and not cleared', (c) => putOther(c, 'invite-rejected'), 'finished'],
+    ['an order called off and not cleared', (c) => putOther(c, 'order-accepted').then(callOff), 'finished'],
+    // The customer who turned another partner's invitation down is free for a new one.
+    ['an invitation turned down', (c) => putOther(c, 'invite-rejected'), 'success'],
   ])('%s', async (_case, arrange, word) => {
     const carla = await addCustomer(t.app, { plate: 'SDM 123' });
     await t.app.orders.setOnline(t.app.db, carla, true);
@@ -219,6 +221,9 @@ describe('prepare_push.php', () => {
   async function putOther(customer: number, kind: PutKind): Promise<number> {
     const other = await signedInPartner(t.app, `other${customer}@example.com`);
     return putJob(t.app, other.id, customer, kind);
+  }
+  async function callOff(jobId: number): Promise<void> {
+    await t.app.db.updateTable('jobs').set({ state: 'order_cancelled' }).where('id', '=', jobId).execute();
   }
   async function startProcess(jobId: number): Promise<void> {
     await t.app.db.updateTable('jobs').set({ state: 'in_process' }).where('id', '=', jobId).execute();

@@ -116,6 +116,9 @@ describe('pass_recovery.php', () => {
   it('limits requests per e-mail and client address, never blocking the partner elsewhere', async () => {
     t = await testApp({ rateLimits: { recoveryPerAccountSource: { max: 2, windowMs: 60 * 60_000 } } });
     await addPartner(t.app, 'pat@example.com');
+    // Where the partner has signed in before: their phone's address, and this machine.
+    for (const address of ['198.51.100.4', '127.0.0.1'])
+      await signIn(t.app, 'pat@example.com', PASSWORD, address);
     const from = (address: string, email = 'pat@example.com') =>
       post(t.app, 'pass_recovery.php', { email }, undefined, address);
     const stranger = '203.0.113.9';
@@ -132,6 +135,46 @@ describe('pass_recovery.php', () => {
     expect((await from('127.0.0.1')).body).toBe('success');
     expect(t.mail.sent).toHaveLength(4);
     expect(await status('pat@example.com', tempOf(t.mail.sent[3]?.text))).toBe('success');
+  });
+
+  it('sends a few mails of a flood from many addresses, and still the partner’s own from a known one', async () => {
+    t = await testApp();
+    await addPartner(t.app, 'pat@example.com');
+    await signIn(t.app, 'pat@example.com', PASSWORD, '198.51.100.4');
+    const replies = [];
+    for (let i = 1; i <= 20; i++) {
+      const res = await post(
+        t.app,
+        'pass_recovery.php',
+        { email: 'PAT@example.com' },
+        undefined,
+        `203.0.113.${i}`,
+      );
+      replies.push([res.body, res.headers['retry-after']]);
+    }
+    expect(t.mail.sent).toHaveLength(3);
+    expect(replies.slice(0, 3)).toEqual(Array(3).fill(['success', undefined]));
+    expect(replies.slice(3)).toEqual(Array(17).fill(['error', '3600']));
+    // Other accounts are not touched by it.
+    await addPartner(t.app, 'sam@example.com');
+    expect(
+      (await post(t.app, 'pass_recovery.php', { email: 'sam@example.com' }, undefined, '203.0.113.99')).body,
+    ).toBe('success');
+
+    const own = await post(
+      t.app,
+      'pass_recovery.php',
+      { email: 'pat@example.com' },
+      undefined,
+      '198.51.100.4',
+    );
+    expect(own.body).toBe('success');
+    expect(await status('pat@example.com', tempOf(t.mail.sent.at(-1)?.text))).toBe('success');
+    // An hour later the account takes requests from anywhere again.
+    t.clock.advance(60 * 60_000);
+    expect(
+      (await post(t.app, 'pass_recovery.php', { email: 'pat@example.com' }, undefined, '203.0.113.50')).body,
+    ).toBe('success');
   });
 
   it('limits requests per client address across e-mails', async () => {

@@ -30,6 +30,8 @@ export interface NewPartner {
   city?: string;
   phone?: string;
   photo?: string;
+  /** False: held until the service approves the partner. True unless said otherwise. */
+  approved?: boolean;
 }
 
 /** How a sign-in's `pass` matched. */
@@ -42,6 +44,8 @@ export interface AccountsConfig {
   serverKey: Buffer;
   publicOrigin: string;
   now: () => number;
+  /** New registrations are held until the service approves them. */
+  approvalRequired: boolean;
 }
 
 /** Partner accounts: look-up, the account record, credentials and password changes. */
@@ -52,8 +56,17 @@ export class Accounts {
     this.#c = config;
   }
 
-  /** Adds a partner. The e-mail and name must have been cleaned (`cleanEmail`, `cleanName`) by the caller. */
-  async create(input: NewPartner): Promise<number> {
+  /** Whether a partner who registers is held until approved. */
+  get approvalRequired(): boolean {
+    return this.#c.approvalRequired;
+  }
+
+  /**
+   * Adds a partner. The e-mail and name must have been cleaned (`cleanEmail`, `cleanName`) by
+   * the caller. The password's hash takes `turn` in the queue (it rejects with HashQueueFull
+   * when too many wait); without one it is the server's own.
+   */
+  async create(input: NewPartner, turn?: HashTurn): Promise<number> {
     if (cleanEmail(input.email) !== input.email) throw new Error('a partner e-mail must be cleaned first');
     if (cleanName(input.name) !== input.name) throw new Error('a partner name must be cleaned first');
     const t = this.#c.now();
@@ -63,8 +76,9 @@ export class Accounts {
         email: input.email,
         email_norm: normaliseEmail(input.email),
         name: input.name,
-        password_hash: await this.#c.hasher.hash(input.password),
+        password_hash: await this.#c.hasher.hash(input.password, turn),
         remember_nonce: rememberNonce(),
+        approved: input.approved === false ? 0 : 1,
         photo: input.photo ?? '',
         birthdate: input.birthdate ?? '',
         state: input.state ?? '',
@@ -167,11 +181,16 @@ export class Accounts {
    * secret. Answers the new credential, to which a session started now is bound.
    */
   async setPassword(partnerId: number, password: string): Promise<string> {
+    return this.setPasswordHash(partnerId, await this.#c.hasher.hash(password));
+  }
+
+  /** `setPassword` with the new password's hash made by the caller (`PasswordHasher.hash`). */
+  async setPasswordHash(partnerId: number, passwordHash: string): Promise<string> {
     const nonce = rememberNonce();
     await this.#c.db
       .updateTable('partners')
       .set({
-        password_hash: await this.#c.hasher.hash(password),
+        password_hash: passwordHash,
         temp_password_hash: null,
         temp_password_expires_at: null,
         remember_nonce: nonce,

@@ -6,7 +6,7 @@ export interface PartnersTable {
   id: Generated<number>;
   /** The address as the partner registered it. */
   email: string;
-  /** Lower-cased `email`; unique, used for every look-up. */
+  /** `email` as addresses are compared (`normaliseEmail`); unique, used for every look-up. */
   email_norm: string;
   name: string;
   /** `scrypt$N$r$p$salt$hash`. */
@@ -31,6 +31,8 @@ export interface PartnersTable {
   lat: number | null;
   lng: number | null;
   position_at: number | null;
+  /** 1 once the service has approved the partner; 0 while held (new or suspended): no orders, invitations or customers. */
+  approved: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -107,6 +109,8 @@ export interface JobsTable {
   updated_at: number;
   /** When the job was finished or closed; null while it lasts. */
   ended_at: number | null;
+  /** When the customer turned the invitation down; null otherwise. Nothing of the partner's reaches the customer after it. */
+  rejected_at: Generated<number | null>;
   /** An invitation's photo of the car: a file name in the invitation upload folder. */
   invite_photo: string | null;
 }

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { isApproved } from '../accounts/approval.ts';
 import { forUpdate } from '../db/dialect.ts';
 import { prepared } from '../db/prepared.ts';
 import type { Database, JobsTable } from '../db/schema.ts';
@@ -34,7 +35,8 @@ export interface NewJob {
 }
 
 export type PutResult =
-  { ok: true; job: Job } | { ok: false; reason: 'partner-busy' | 'customer-busy' | 'no-car' | 'no-partner' };
+  | { ok: true; job: Job }
+  | { ok: false; reason: 'partner-busy' | 'customer-busy' | 'no-car' | 'no-partner' | 'partner-held' };
 
 /** The partner's current job joined with its customer and car. */
 function currentJobOf(db: Kysely<Database>, partnerId: number) {
@@ -100,9 +102,10 @@ export interface JobRow {
 
 /** Stores a new job. */
 export async function insertJob(db: Kysely<Database>, job: JobRow, at: number): Promise<Job> {
+  const rejected = job.state === 'invite_rejected' ? at : null;
   const row = await db
     .insertInto('jobs')
-    .values({ ...job, created_at: at, updated_at: at, ended_at: null })
+    .values({ ...job, created_at: at, updated_at: at, ended_at: null, rejected_at: rejected })
     .returningAll()
     .executeTakeFirstOrThrow();
   return toJob(row);
@@ -192,13 +195,16 @@ export class Jobs {
 
   /**
    * The partner's job with the customer: the current one, or the one the partner ended last, a
-   * short while ago. The relay and the chat reach a customer only through such a job.
+   * short while ago; never one the customer turned down, nor an ended one of a partner held
+   * from work since (a held partner has no current job). The relay and the chat reach a
+   * customer only through such a job.
    */
   async withCustomer(db: Kysely<Database>, partnerId: number, customerId: number): Promise<Job | undefined> {
     const current = await this.currentOfPartner(db, partnerId);
-    if (current?.customer_id === customerId) return current;
+    if (current?.customer_id === customerId) return current.rejected_at === null ? current : undefined;
     const ended = await this.recentlyEndedOfPartner(db, partnerId);
-    return ended?.customer_id === customerId ? ended : undefined;
+    if (ended?.customer_id !== customerId || ended.rejected_at !== null) return undefined;
+    return (await isApproved(db, partnerId)) ? ended : undefined;
   }
 
   /** The customer's open order, which the order map lists to every partner; none when there is none. */
@@ -222,7 +228,12 @@ export class Jobs {
     const t = this.#now();
     const row = await db
       .updateTable('jobs')
-      .set({ state: to, updated_at: t, ...(isEnd(to) ? { ended_at: t } : {}) })
+      .set({
+        state: to,
+        updated_at: t,
+        ...(isEnd(to) ? { ended_at: t } : {}),
+        ...(to === 'invite_rejected' ? { rejected_at: t } : {}),
+      })
       .where('id', '=', job.id)
       .where('state', '=', job.state)
       .returningAll()
@@ -234,10 +245,11 @@ export class Jobs {
   async put(db: Kysely<Database>, input: NewJob): Promise<PutResult> {
     const partner = await db
       .selectFrom('partners')
-      .select('id')
+      .select('approved')
       .where('id', '=', input.partnerId)
       .executeTakeFirst();
     if (!partner) return { ok: false, reason: 'no-partner' };
+    if (partner.approved !== 1) return { ok: false, reason: 'partner-held' };
     const car = await carOfCustomer(db, input.customerId);
     if (!car) return { ok: false, reason: 'no-car' };
     if (await this.currentOfPartner(db, input.partnerId)) return { ok: false, reason: 'partner-busy' };

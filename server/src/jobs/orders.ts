@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import { isApproved } from '../accounts/approval.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import { crashPoint } from '../lib/crash-points.ts';
@@ -75,7 +76,6 @@ const WORD_BY_CUSTOMER_JOB: Readonly<Partial<Record<JobState, InvitationWord>>> 
   order_open: 'pending',
   in_process: 'onprocess',
   // Called off and not yet cleared by the partner: the last wash is not wrapped up.
-  invite_rejected: 'finished',
   order_cancelled: 'finished',
 };
 
@@ -85,7 +85,8 @@ export type OrderEvent =
   | { type: 'order-accepted'; job: Job }
   | { type: 'invitation-sent'; job: Job };
 
-export type AcceptResult = { ok: true; job: Job } | { ok: false; reason: 'not-open' | 'partner-busy' };
+export type AcceptResult =
+  { ok: true; job: Job } | { ok: false; reason: 'not-open' | 'partner-busy' | 'partner-held' };
 
 export type InviteResult = { ok: true; job: Job; plate: string } | { ok: false; word: InvitationWord };
 
@@ -193,13 +194,14 @@ export class Orders {
   /**
    * The partner takes the customer's open order. Of partners racing for one order exactly one
    * gets it: the move is one conditional update, and the partner's one-current-job index
-   * turns away a partner who took another job meanwhile.
+   * turns away a partner who took another job meanwhile. A partner held from work takes none.
    */
   async acceptOrder(partnerId: number, customerId: number): Promise<AcceptResult> {
     const t = this.#now();
     const result = await this.#transaction<AcceptResult>(
       { ok: false, reason: 'partner-busy' },
       async (tx) => {
+        if (!(await isApproved(tx, partnerId, true))) return { ok: false, reason: 'partner-held' };
         if (await this.#jobs.currentOfPartner(tx, partnerId)) return { ok: false, reason: 'partner-busy' };
         const row = await tx
           .updateTable('jobs')
@@ -218,14 +220,16 @@ export class Orders {
 
   /**
    * Open orders, the nearest to the partner's last known position first (orders without a
-   * position, or a partner without one, by age), at most `MAX_LISTED_ORDERS`.
+   * position, or a partner without one, by age), at most `MAX_LISTED_ORDERS`; none for a
+   * partner held from work.
    */
   async openOrders(db: Kysely<Database>, partnerId: number): Promise<OpenOrder[]> {
     const partner = await db
       .selectFrom('partners')
-      .select(['lat', 'lng'])
+      .select(['lat', 'lng', 'approved'])
       .where('id', '=', partnerId)
       .executeTakeFirst();
+    if (partner?.approved !== 1) return [];
     const rows = await this.#openOrderQuery(db).orderBy('jobs.created_at').orderBy('jobs.id').execute();
     const from = partner?.lat != null && partner.lng != null ? { lat: partner.lat, lng: partner.lng } : null;
     const away = (o: OpenOrder) =>
@@ -272,7 +276,10 @@ export class Orders {
         .join(', ');
   }
 
-  /** Whether the partner may invite the customer whose car has `plate`, in the app's words. */
+  /**
+   * Whether the partner may invite the customer whose car has `plate`, in the app's words. A
+   * partner held from work learns nothing of any customer: "error", as for one with a job.
+   */
   async invitationCheck(db: Kysely<Database>, partnerId: number, plate: string): Promise<InvitationWord> {
     return (await this.#check(db, partnerId, plate)).word;
   }
@@ -281,7 +288,9 @@ export class Orders {
     db: Kysely<Database>,
     partnerId: number,
     plate: string,
+    lock = false,
   ): Promise<{ word: InvitationWord; car?: { id: number; customerId: number; plate: string } }> {
+    if (!(await isApproved(db, partnerId, lock))) return { word: 'error' };
     const norm = normalisePlate(plate);
     const car =
       norm === ''
@@ -303,8 +312,10 @@ export class Orders {
 
   /**
    * The partner invites the customer whose car has `plate`, with a photo of the car taken at
-   * `position`: a pending invitation, the photo in place, the partner's and the customer's
-   * positions noted. Refused, with the check's word, when the check no longer passes.
+   * `position`, the partner's own: a pending invitation at that position, the photo in place,
+   * the partner's last known position moved there. The customer's last known position is the
+   * customer's app's alone and stays as it is. Refused, with the check's word, when the check
+   * no longer passes.
    */
   async invite(input: {
     partnerId: number;
@@ -315,18 +326,13 @@ export class Orders {
     const t = this.#now();
     const { lat, lng } = input.position;
     const result = await this.#transaction<InviteResult>({ ok: false, word: 'busy' }, async (tx) => {
-      const { word, car } = await this.#check(tx, input.partnerId, input.plate);
+      const { word, car } = await this.#check(tx, input.partnerId, input.plate, true);
       // A refused invitation keeps nothing, the partner's position neither.
       if (word !== 'success' || !car) return { ok: false, word };
       await tx
         .updateTable('partners')
         .set({ lat, lng, position_at: t })
         .where('id', '=', input.partnerId)
-        .execute();
-      await tx
-        .updateTable('customers')
-        .set({ lat, lng, position_at: t })
-        .where('id', '=', car.customerId)
         .execute();
       const job = await insertJob(
         tx,

@@ -51,10 +51,13 @@ export const STATES: Readonly<Record<JobState, StateInfo>> = {
     found: true,
     words: 'Invitation accepted',
   },
+  // Turned down by the customer: the job is over for the customer, who is free for another,
+  // and nothing of the partner's reaches them; the partner's watch shows the refusal until the
+  // partner clears it ("START NEW REQUEST").
   invite_rejected: {
     modes: ['invite'],
     partnerCurrent: true,
-    customerCurrent: true,
+    customerCurrent: false,
     watch: 'rejected',
     found: false,
     words: 'Invitation turned down, until the partner clears it',

@@ -48,10 +48,13 @@ export function cleanEmail(raw: string): string | null {
 }
 
 /**
- * How e-mail addresses are compared: without regard to case, outer blanks or Unicode form.
- * The app signs in with the address in capitals, so both sides go through upper case first:
- * "ß" and "SS" then compare equal, as the capitals the app sends would make them.
+ * How e-mail addresses are compared: in their compatibility form, case-folded, without outer
+ * blanks. Compatibility form (NFKC) makes look-alikes one address: full-width letters, ligatures
+ * and the like ("ｖｉｃ@…", "ﬁ") compare equal to their plain letters. The app signs in with the
+ * address in capitals, so the fold goes through upper case first: "ß" and "SS" then compare
+ * equal, as the capitals the app sends would make them. A plain ASCII address compares as its
+ * lower case, as it always has.
  */
 export function normaliseEmail(email: string): string {
-  return email.normalize('NFC').trim().toUpperCase().toLowerCase();
+  return email.normalize('NFKC').trim().toUpperCase().toLowerCase().normalize('NFKC');
 }

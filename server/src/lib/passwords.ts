@@ -63,8 +63,8 @@ export class HashQueue {
 
   /**
    * Runs `task` when a slot is free; rejects with HashQueueFull when too many wait. A task
-   * with `first` set (a partner signing in from where they signed in before) is served before
-   * every other waiting one, up to `maxWaiting` of them.
+   * with `first` set (a signed-in partner's own, or a partner signing in from where they signed
+   * in before) is served before every other waiting one, up to `maxWaiting` of them.
    */
   async run<T>(source: string, task: () => Promise<T>, first = false): Promise<T> {
     const free = this.#first.length === 0 && this.#running < this.#options.concurrency;
@@ -143,8 +143,8 @@ function parse(stored: string): { N: number; r: number; p: number; salt: Buffer;
 }
 
 /**
- * The source of the hashes that name no client (new accounts, password changes): they take one
- * turn among the clients' and are never refused.
+ * The source of the hashes that name no client (accounts the service makes itself: the demo
+ * partners, the console's): they take one turn among the clients' and are never refused.
  */
 export const SERVER_SOURCE = 'server';
 
@@ -152,7 +152,10 @@ export const SERVER_SOURCE = 'server';
 export interface HashTurn {
   /** The client's network; the server's own hashes by default. */
   source?: string;
-  /** Served before every other waiting hash: a partner signing in from where they did before. */
+  /**
+   * Served before every other waiting hash: a signed-in partner's own (a password change), or a
+   * partner signing in from where they did before.
+   */
   first?: boolean;
 }
 

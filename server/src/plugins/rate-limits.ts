@@ -25,6 +25,18 @@ export interface RateLimits {
   recoveryPerIp: Limit;
   /** Recovery requests (each one sends a mail) per e-mail address and client address together. */
   recoveryPerAccountSource: Limit;
+  /**
+   * Password checks per e-mail address from client addresses it has not signed in from: a
+   * ceiling on guessing spread over many addresses. Known addresses and the remember secret
+   * are never counted.
+   */
+  signInPerAccountUnknown: Limit;
+  /** Recovery mails per e-mail address to client addresses it has not signed in from. */
+  recoveryPerAccount: Limit;
+  /** Registrations per client address. */
+  registerPerIp: Limit;
+  /** Plate checks per signed-in partner. */
+  plateCheckPerPartner: Limit;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -32,6 +44,10 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   signInPerAccountSource: { free: 5, baseMs: 1000, maxMs: 5 * 60_000, forgetMs: 60 * 60_000 },
   recoveryPerIp: { max: 10, windowMs: 60 * 60_000 },
   recoveryPerAccountSource: { max: 3, windowMs: 60 * 60_000 },
+  signInPerAccountUnknown: { max: 10, windowMs: 15 * 60_000 },
+  recoveryPerAccount: { max: 3, windowMs: 60 * 60_000 },
+  registerPerIp: { max: 10, windowMs: 60 * 60_000 },
+  plateCheckPerPartner: { max: 30, windowMs: 60_000 },
 };
 
 /** A limit per key: in this process's memory, or in the database that several share. */
@@ -53,6 +69,10 @@ export interface Limiters {
   signInPerAccountSource: KeyBackoff;
   recoveryPerIp: KeyLimiter;
   recoveryPerAccountSource: KeyLimiter;
+  signInPerAccountUnknown: KeyLimiter;
+  recoveryPerAccount: KeyLimiter;
+  registerPerIp: KeyLimiter;
+  plateCheckPerPartner: KeyLimiter;
   /**
    * E-mail and client address pairs that signed in lately (keys of `accountSourceKey`): their
    * password checks are served first when many wait.
@@ -120,6 +140,10 @@ function ownLimiters(limits: RateLimits, now: () => number): Limiters {
     signInPerAccountSource: new Backoff(limits.signInPerAccountSource, now),
     recoveryPerIp: new RateLimiter(limits.recoveryPerIp, now),
     recoveryPerAccountSource: new RateLimiter(limits.recoveryPerAccountSource, now),
+    signInPerAccountUnknown: new RateLimiter(limits.signInPerAccountUnknown, now),
+    recoveryPerAccount: new RateLimiter(limits.recoveryPerAccount, now),
+    registerPerIp: new RateLimiter(limits.registerPerIp, now),
+    plateCheckPerPartner: new RateLimiter(limits.plateCheckPerPartner, now),
     signedInFrom: new RecentKeys(SIGNED_IN_FROM_MS, now),
   };
 }
@@ -135,6 +159,14 @@ function sharedLimiters(states: LimitStates, limits: RateLimits): Limiters {
       'recovery/account',
       limits.recoveryPerAccountSource,
     ),
+    signInPerAccountUnknown: new SharedRateLimiter(
+      states,
+      'sign-in/account-unknown',
+      limits.signInPerAccountUnknown,
+    ),
+    recoveryPerAccount: new SharedRateLimiter(states, 'recovery/account-all', limits.recoveryPerAccount),
+    registerPerIp: new SharedRateLimiter(states, 'register/ip', limits.registerPerIp),
+    plateCheckPerPartner: new SharedRateLimiter(states, 'plate-check/partner', limits.plateCheckPerPartner),
     signedInFrom: new SharedRecentKeys(states, 'signed-in-from', SIGNED_IN_FROM_MS),
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { setStanding } from '../../accounts/approval.ts';
 import { insertCustomer } from '../../customers/customers.ts';
 import { catalogue } from '../../jobs/services.ts';
 import { normalisePlate, readFormLists } from '../../lib/form.ts';
@@ -120,6 +121,14 @@ const newPartner =
     return done('Partner created: they sign in with the demo password.');
   };
 
+/** The service approves a partner held since registering, or suspends one. */
+const partnerStanding: HomeAction = async ({ app }, form) => {
+  const approve = one(form, 'approved') === '1';
+  const result = await setStanding(app.db, app.jobs, one(form, 'email'), approve);
+  if (!result.ok) return refused('There is no partner with that e-mail.');
+  return done(approve ? 'Partner approved.' : 'Partner suspended: their current job, if any, has ended.');
+};
+
 /**
  * The customer console: a person, or a browser test, plays the customers' side. Only in demo
  * mode, only to this machine: a peer that is not loopback, a host name that is not (a rebound
@@ -149,6 +158,7 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
   const homeActions: Record<string, HomeAction> = {
     customers: newCustomer,
     partners: newPartner(opts.demoPassword),
+    'partner-standing': partnerStanding,
   };
   const customerActions: Record<string, CustomerAction> = { ...jobActions, ...chatActions, ...orderActions };
   const CUSTOMER_BLOCKS = customerBlocks(opts.mapTiles);
@@ -195,7 +205,11 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
   const homeContext = async (): Promise<HomeContext> => ({
     app,
     now: opts.now,
-    partners: await app.db.selectFrom('partners').select(['id', 'email', 'name']).orderBy('id').execute(),
+    partners: await app.db
+      .selectFrom('partners')
+      .select(['id', 'email', 'name', 'approved'])
+      .orderBy('id')
+      .execute(),
   });
 
   /** The customer of the path with what their page shows; null when there is none. */

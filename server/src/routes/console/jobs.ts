@@ -24,6 +24,7 @@ const PUT_REFUSED: Record<string, Outcome> = {
   'partner-busy': refused('That partner already has a current job.'),
   'customer-busy': refused('This customer already has a current job.'),
   'no-partner': refused('There is no partner with that e-mail.'),
+  'partner-held': refused('That partner is held until approved: approve them in the list of partners first.'),
   'no-car': refused('This customer has no car.'),
 };
 

@@ -41,6 +41,8 @@ export interface PartnerItem {
   id: number;
   email: string;
   name: string;
+  /** 1 when approved, 0 while held. */
+  approved: number;
 }
 
 /** What every block and action of a customer's page may need, read once per request. */

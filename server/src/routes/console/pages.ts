@@ -242,6 +242,17 @@ export const newPeople: HomeBlock = {
     </div>`,
 };
 
+/** Approved or held, and the button that changes it. */
+function partnerStanding(p: { email: string; approved: number }): Html {
+  const approved = p.approved === 1;
+  return html`${approved ? 'Approved' : 'Held until approved'}
+    <form method="post" action="/console/partner-standing">
+      <input type="hidden" name="email" value="${p.email}" />
+      <input type="hidden" name="approved" value="${approved ? '0' : '1'}" />
+      <button type="submit" class="${approved ? 'quiet' : ''}">${approved ? 'Suspend' : 'Approve'}</button>
+    </form>`;
+}
+
 export const partnerList: HomeBlock = {
   key: 'partners',
   render: ({ partners }) =>
@@ -249,12 +260,13 @@ export const partnerList: HomeBlock = {
       <h2 id="partners-title">Partners</h2>
       ${table(
         'partners',
-        ['Name', 'E-mail'],
+        ['Name', 'E-mail', 'Standing'],
         partners.map(
           (p) =>
             html`<tr>
               <td>${p.name}</td>
               <td>${p.email}</td>
+              <td class="standing">${partnerStanding(p)}</td>
             </tr>`,
         ),
       )}

@@ -9,6 +9,8 @@ export const MAX_PLATE = 64;
 /**
  * Whether the partner may invite the customer whose car has `plate` now: "success", or why
  * not ("car not found", "user offline", "busy", "pending", "onprocess", "finished", "error").
+ * Each answer tells something of a customer, so checks are limited per partner: past the
+ * limit the answer is "error" with Retry-After, and the check is not made.
  */
 export default async function preparePush(app: FastifyInstance): Promise<void> {
   app.post(
@@ -18,7 +20,10 @@ export default async function preparePush(app: FastifyInstance): Promise<void> {
       const form = readForm(request);
       const plate = form && field(form, 'plate', MAX_PLATE);
       if (plate === null) return sendErrorReply(reply, TEXT_ERROR);
-      return sendWord(reply, await app.orders.invitationCheck(app.db, signedInPartner(request), plate));
+      const partnerId = signedInPartner(request);
+      const allowed = await app.limiters.plateCheckPerPartner.take(String(partnerId));
+      if (!allowed.ok) return sendErrorReply(reply, TEXT_ERROR, allowed.retryAfterSeconds);
+      return sendWord(reply, await app.orders.invitationCheck(app.db, partnerId, plate));
     },
   );
 }

@@ -15,10 +15,12 @@ const FAIL = { status: 'fail' } as const;
  * account's credential as it was checked: a password change ends it, however the two meet.
  *
  * Guessing is slowed per client address, and per e-mail and client address together (with
- * a growing wait), never per e-mail alone: failures from elsewhere never hold up the
- * partner's own sign-in. The remember secret, a random value of the server's, is taken past
- * every limit. What a limit refuses is refused before any hash is run; when many hashes wait,
- * a partner signing in from where they signed in before goes first.
+ * a growing wait). Per e-mail alone there is a ceiling too, but only on client addresses the
+ * account has not signed in from: guesses spread over many addresses end there, while the
+ * partner's own sign-in from where they signed in before is never held up by them. The
+ * remember secret, a random value of the server's, is taken past every limit. What a limit
+ * refuses is refused before any hash is run; when many hashes wait, a partner signing in from
+ * where they signed in before goes first.
  */
 export default async function auth(app: FastifyInstance): Promise<void> {
   const limited = (reply: FastifyReply, retryAfterSeconds: number) =>
@@ -62,11 +64,17 @@ export default async function auth(app: FastifyInstance): Promise<void> {
     if (!byIp.ok) return limited(reply, byIp.retryAfterSeconds);
     // Counted before the (slow) check so that parallel guesses cannot slip past the wait;
     // forgotten on success.
-    const key = app.accountSourceKey(normaliseEmail(email), request);
+    const emailKey = normaliseEmail(email);
+    const key = app.accountSourceKey(emailKey, request);
     const byAccount = await app.limiters.signInPerAccountSource.take(key);
     if (!byAccount.ok) return limited(reply, byAccount.retryAfterSeconds);
+    const known = await app.limiters.signedInFrom.has(key);
+    if (!known) {
+      const ceiling = await app.limiters.signInPerAccountUnknown.take(emailKey);
+      if (!ceiling.ok) return limited(reply, ceiling.retryAfterSeconds);
+    }
 
-    const turn = { source: sourceKey(request.ip), first: await app.limiters.signedInFrom.has(key) };
+    const turn = { source: sourceKey(request.ip), first: known };
     let credential;
     try {
       if (partner) credential = await app.accounts.match(partner, pass, turn);

@@ -14,8 +14,9 @@ export interface RecoveryOptions {
  * Password recovery: mails a new temporary password. It signs in beside the old one
  * until it expires, so a request by someone else locks nobody out; its first use makes
  * it the password. Requests are limited per client address, and per e-mail and client
- * address together, never per e-mail alone: requests from elsewhere never block the
- * partner's own.
+ * address together. Mails to one account for client addresses it has not signed in from are
+ * bounded per account as well, so that a flood from many addresses sends only a few, while
+ * the partner's own request from where they signed in before still goes through.
  */
 export default async function passRecovery(app: FastifyInstance, opts: RecoveryOptions): Promise<void> {
   const limited = (reply: FastifyReply, retryAfterSeconds: number) =>
@@ -37,6 +38,10 @@ export default async function passRecovery(app: FastifyInstance, opts: RecoveryO
 
     const partner = await app.accounts.byEmail(email);
     if (!partner) return sendWord(reply, 'fail');
+    if (!(await app.limiters.signedInFrom.has(key))) {
+      const ceiling = await app.limiters.recoveryPerAccount.take(partner.email_norm);
+      if (!ceiling.ok) return limited(reply, ceiling.retryAfterSeconds);
+    }
 
     const password = temporaryPassword();
     try {

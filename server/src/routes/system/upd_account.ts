@@ -4,13 +4,17 @@ import { isUniqueViolation } from '../../db/dialect.ts';
 import { field, MAX_PASSWORD, readForm } from '../../lib/form.ts';
 import { MAX_EMAIL, normaliseEmail } from '../../lib/identity.ts';
 import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
+import { HashQueueFull } from '../../lib/passwords.ts';
+import { sourceKey } from '../../plugins/rate-limits.ts';
 import { signedInPartner } from '../../plugins/sessions.ts';
 
 /**
  * The signed-in partner's profile update: mode 1 changes the data with the state and city, mode
  * 2 the data with a new password (state and city stay). `current_email` must be the account's
  * address. Answers "success", "email" when the new address is another account's, or "error".
- * A new password ends every other session of the account; this device gets a new one.
+ * A new password ends every other session of the account; this device gets a new one. Its hash
+ * is a signed-in partner's own and goes before every anonymous one that waits (registrations,
+ * sign-ins from elsewhere).
  */
 export default async function updAccount(app: FastifyInstance): Promise<void> {
   app.post(
@@ -32,14 +36,24 @@ export default async function updAccount(app: FastifyInstance): Promise<void> {
       const owner = await app.accounts.byEmail(account.email);
       if (owner && owner.id !== partnerId) return sendWord(reply, 'email');
 
+      // Hashed before anything is saved, so that a refusal changes nothing.
+      let passwordHash = null;
+      if (password) {
+        try {
+          passwordHash = await app.passwords.hash(password, { source: sourceKey(request.ip), first: true });
+        } catch (err) {
+          if (err instanceof HashQueueFull) return sendErrorReply(reply, TEXT_ERROR, 1);
+          throw err;
+        }
+      }
       try {
         await app.accounts.update(partnerId, account);
       } catch (err) {
         if (isUniqueViolation(err)) return sendWord(reply, 'email');
         throw err;
       }
-      if (password) {
-        const credential = await app.accounts.setPassword(partnerId, password);
+      if (passwordHash !== null) {
+        const credential = await app.accounts.setPasswordHash(partnerId, passwordHash);
         await app.sessions.endAll(partnerId);
         await app.sessions.start(reply, partnerId, credential);
       }
