@@ -73,6 +73,42 @@ describe('reg_account.php', () => {
   });
 
   it.each([
+    ['full-width letters', 'ｖｉｃ@example.com'],
+    ['a full-width domain', 'vic@ｅｘａｍｐｌｅ.com'],
+    ['mathematical letters', '𝐯𝐢𝐜@example.com'],
+    ['full-width capitals', 'ＶＩＣ@EXAMPLE.COM'],
+  ])('answers "email" for a look-alike of a taken address in %s', async (_case, email) => {
+    await addPartner(t.app, 'vic@example.com');
+    expect(await register({ email })).toBe('email');
+    const rows = await t.app.db.selectFrom('partners').select('email').execute();
+    expect(rows).toEqual([{ email: 'vic@example.com' }]);
+  });
+
+  it('holds a new partner until approved where the service approves its partners, not in demo mode', async () => {
+    expect(await register()).toBe('success');
+    expect((await partnerRow('nia.new@example.com'))?.approved).toBe(0);
+    await t.app.close();
+    t = await testApp({
+      settings: readSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), DEMO: '1' }, []),
+    });
+    expect(await register()).toBe('success');
+    expect((await partnerRow('nia.new@example.com'))?.approved).toBe(1);
+  });
+
+  it('limits registrations per client address, not those of a local server', async () => {
+    await t.app.close();
+    t = await testApp({ rateLimits: { registerPerIp: { max: 2, windowMs: 3_600_000 } } });
+    const from = (i: number, address: string) =>
+      post(t.app, 'reg_account.php', { ...REGISTRATION, email: `nia${i}@example.com` }, undefined, address);
+    expect((await from(1, '203.0.113.9')).body).toBe('success');
+    expect((await from(2, '203.0.113.9')).body).toBe('success');
+    const limited = await from(3, '203.0.113.9');
+    expect([limited.body, limited.headers['retry-after']]).toEqual(['error', '3600']);
+    expect((await from(4, '198.51.100.4')).body).toBe('success');
+    for (let i = 5; i < 8; i++) expect((await from(i, '127.0.0.1')).body).toBe('success');
+  });
+
+  it.each([
     ['a malformed e-mail', { email: 'nia.example.com' }],
     ['an e-mail with a blank inside', { email: 'nia new@example.com' }],
     ['an empty name', { name: '   ' }],

@@ -73,6 +73,23 @@ describe('cleanEmail', () => {
     expect(normaliseEmail('ANJA.STRASSE@EXAMPLE.COM')).toBe(normaliseEmail('Anja.Straße@Example.com'));
     expect(normaliseEmail('o\u0308@x.de')).toBe(normaliseEmail('ö@X.DE'));
   });
+
+  it.each([
+    ['full-width letters', 'ｖｉｃ@example.com', 'vic@example.com'],
+    ['full-width capitals, as the app sends them', 'ＶＩＣ@ＥＸＡＭＰＬＥ.ＣＯＭ', 'vic@example.com'],
+    ['a ligature', 'ﬁnn@example.com', 'finn@example.com'],
+    ['mathematical bold letters', '𝐯𝐢𝐜@example.com', 'vic@example.com'],
+    ['circled letters', 'ⓥⓘⓒ@example.com', 'vic@example.com'],
+    ['superscript digits', 'vic²@example.com', 'vic2@example.com'],
+    ['a plain ASCII address, as it always compared', ' Vic.O+1@Example.COM ', 'vic.o+1@example.com'],
+  ])('compares %s as their plain form', (_case, typed, plain) => {
+    expect(normaliseEmail(typed)).toBe(plain);
+  });
+
+  it('keeps letters of another script apart, which only look alike', () => {
+    // Cyrillic "в", "і", "с": another address, as mail itself takes it.
+    expect(normaliseEmail('\u0432\u0456\u0441@example.com')).not.toBe('vic@example.com');
+  });
 });
 
 describe('the console', () => {

@@ -12,6 +12,7 @@ import {
   jobState,
   multipart,
   partnerPost,
+  post,
   putJob,
   signedInPartner,
   testApp,
@@ -208,6 +209,42 @@ describe('prepare_push.php', () => {
     expect(await check('sdm123')).toBe(word);
   });
 
+  it('answers a partner’s checks up to the limit, then "error" with Retry-After, others unaffected', async () => {
+    await t.app.close();
+    t = await testApp({
+      settings: readSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app') }, []),
+      rateLimits: { plateCheckPerPartner: { max: 3, windowMs: 60_000 } },
+    });
+    pat = await signedInPartner(t.app, 'pat@example.com');
+    const sam = await signedInPartner(t.app, 'sam@example.com');
+    const replies = [];
+    for (let i = 0; i < 5; i++) {
+      const res = await partnerPost(
+        t.app,
+        'prepare_push.php',
+        { partner_id: String(pat.id), plate: `NOPE${i}` },
+        pat.cookie,
+      );
+      replies.push([res.body, res.headers['retry-after']]);
+    }
+    expect(replies).toEqual([
+      ...Array(3).fill(['car not found', undefined]),
+      ...Array(2).fill(['error', '60']),
+    ]);
+    expect(
+      (
+        await partnerPost(
+          t.app,
+          'prepare_push.php',
+          { partner_id: String(sam.id), plate: 'NOPE' },
+          sam.cookie,
+        )
+      ).body,
+    ).toBe('car not found');
+    t.clock.advance(60_000);
+    expect(await check('NOPE')).toBe('car not found');
+  });
+
   it('answers "car not found" for an unknown or empty plate, and "error" while the partner has a job', async () => {
     expect(await check('NOPE1')).toBe('car not found');
     expect(await check('')).toBe('car not found');
@@ -253,6 +290,9 @@ describe('upload_photo_push.php', () => {
   it('stores the photo, makes the pending invitation and answers the car’s plate', async () => {
     const carla = await addCustomer(t.app, { plate: 'SDM 123' });
     await t.app.orders.setOnline(t.app.db, carla, true);
+    // Where the customer's own app last saw the customer.
+    const seen = { lat: 25.79, lng: -80.13, position_at: 1 };
+    await t.app.db.updateTable('customers').set(seen).where('id', '=', carla).execute();
     const res = await upload(query('sdm123'));
     expect(res.body).toBe('SDM 123');
     const job = await t.app.jobs.currentOfPartner(t.app.db, pat.id);
@@ -265,6 +305,13 @@ describe('upload_photo_push.php', () => {
       .where('id', '=', pat.id)
       .executeTakeFirst();
     expect(partner).toEqual({ lat: 25.7617, lng: -80.1918 });
+    // The partner's position is the invitation's, never the customer's.
+    const customer = await t.app.db
+      .selectFrom('customers')
+      .select(['lat', 'lng', 'position_at'])
+      .where('id', '=', carla)
+      .executeTakeFirst();
+    expect(customer).toEqual(seen);
 
     const watch = await partnerPost(t.app, 'get_invitations.php', { partner_id: String(pat.id) }, pat.cookie);
     expect(watch.json()).toMatchObject({
@@ -273,6 +320,54 @@ describe('upload_photo_push.php', () => {
       status_inv: 'pending',
       plate: 'SDM 123',
     });
+  });
+
+  it('ends the job for the customer once they turn it down, while the watch shows it until cleared', async () => {
+    const carla = await addCustomer(t.app, { plate: 'SDM123' });
+    await t.app.orders.setOnline(t.app.db, carla, true);
+    expect((await upload(query('SDM123'))).body).toBe('SDM123');
+    const pid = { partner_id: String(pat.id) };
+    const chat = () =>
+      post(
+        t.app,
+        'send_message.php',
+        { userA_id: String(pat.id), userB_id: String(carla), text: 'hi', date: DATE },
+        pat.cookie,
+      ).then((r) => r.body);
+    const relay = () =>
+      partnerPost(
+        t.app,
+        'send_push_notification.php',
+        { ...pid, plate: 'SDM123', mode: 'message-sent', msg: 'hi' },
+        pat.cookie,
+      ).then((r) => r.body);
+    const conversation = () =>
+      post(t.app, 'get_messages.php', { userA_id: String(pat.id), userB_id: String(carla) }, pat.cookie).then(
+        (r) => r.json(),
+      );
+    const watch = () => partnerPost(t.app, 'get_invitations.php', pid, pat.cookie).then((r) => r.json());
+    expect([await chat(), await relay()]).toEqual(['success', 'success']);
+
+    const invitation = await t.app.jobs.currentOfCustomer(t.app.db, carla);
+    await t.app.jobs.move(t.app.db, invitation!, 'customer-reject');
+    expect(await watch()).toMatchObject({ status: 'found', mode: 'invite', status_inv: 'rejected' });
+    expect([await chat(), await relay(), await conversation()]).toEqual(['nothing', 'nothing', []]);
+    // The customer is free: another partner may invite them.
+    const sam = await signedInPartner(t.app, 'sam@example.com');
+    const check = await partnerPost(
+      t.app,
+      'prepare_push.php',
+      { partner_id: String(sam.id), plate: 'SDM123' },
+      sam.cookie,
+    );
+    expect(check.body).toBe('success');
+
+    // "START NEW REQUEST" clears it; the job just ended does not reach the customer either.
+    expect(
+      (await partnerPost(t.app, 'cancel.php', { ...pid, client_id: String(carla) }, pat.cookie)).body,
+    ).toBe('success');
+    expect(await watch()).toEqual({ status: 'nothing' });
+    expect([await chat(), await relay()]).toEqual(['nothing', 'nothing']);
   });
 
   it.each([
