@@ -25,6 +25,7 @@
  *                        (e.g. capacitor://localhost,https://localhost)
  *   DEMO                 1 = demo mode, like --demo: seeds demo partners and customers
  *   DEMO_PASSWORD        password of the demo partners (sudmark-demo; must be set off loopback)
+ *   PARTNER_APPROVAL     1 = a partner who registers is held until approved (1; 0 in demo mode)
  *   MAPS_KEY             maps service key handed to the app: "" or 39 characters ("")
  *   MAP_TILES            tile URL template, https unless loopback
  *                        (https://tile.openstreetmap.org/{z}/{x}/{y}.png)

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Migrator } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { insertCustomer } from '../src/customers/customers.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { isPostgresUrl, migrate, openDatabase } from '../src/db/open.ts';
@@ -26,6 +26,7 @@ import {
   testDatabase,
   type TestApp,
 } from './helpers.ts';
+import { onPostgres } from './pg.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 /** How long the server may answer a kept reply after another process changed the database. */
@@ -248,6 +249,11 @@ describe('the database of before', () => {
   it('keeps every partner approved, compares old addresses anew and frees customers who turned one down', async () => {
     const db = openDatabase(await testDatabase());
     try {
+      // An empty database, on PostgreSQL too (where a test's database comes with the schema).
+      if (onPostgres) {
+        await sql`drop schema public cascade`.execute(db);
+        await sql`create schema public`.execute(db);
+      }
       const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0013'));
       const old = new Migrator({
         db,

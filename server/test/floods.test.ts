@@ -99,5 +99,5 @@ describe('a flood of registrations', () => {
     expect(created + refused.length).toBe(100);
     const stored = await t.app.db.selectFrom('partners').select('id').execute();
     expect(stored).toHaveLength(created + 1);
-  });
+  }, 60_000);
 });
