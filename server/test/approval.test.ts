@@ -187,7 +187,8 @@ describe('a partner held until approved', () => {
     t.clock.advance(KEPT_MS);
     const seen = await sees(nia);
     expect(seen).toMatchObject({ orders: 1, plate: 'success', accept: 'success' });
-  });
+    // Three runs of the command, each a process of its own.
+  }, 60_000);
 
   it('is approved and suspended by the console, a suspension ending the current job', async () => {
     const nia = await registered('nia@example.com');
