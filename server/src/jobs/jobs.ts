@@ -243,11 +243,11 @@ export class Jobs {
 
   /** Puts a new current job on a partner for a customer and their car. */
   async put(db: Kysely<Database>, input: NewJob): Promise<PutResult> {
-    const partner = await db
-      .selectFrom('partners')
-      .select('approved')
-      .where('id', '=', input.partnerId)
-      .executeTakeFirst();
+    // Locked, so that a suspension meeting this put ends the job it makes.
+    const partner = await forUpdate(
+      db,
+      db.selectFrom('partners').select('approved').where('id', '=', input.partnerId),
+    ).executeTakeFirst();
     if (!partner) return { ok: false, reason: 'no-partner' };
     if (partner.approved !== 1) return { ok: false, reason: 'partner-held' };
     const car = await carOfCustomer(db, input.customerId);
