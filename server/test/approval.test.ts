@@ -228,6 +228,31 @@ describe('a partner held until approved', () => {
     expect(relay.body).toBe('nothing');
     expect(await command('list')).toMatch(/^held .*nia@example\.com/m);
 
+    // Nor does an order nearby reach the held partner's device.
+    await t.app.db
+      .insertInto('push_registrations')
+      .values({ partner_id: nia.id, push_id: 'device-nia', type: 'android', registered_at: 0 })
+      .execute();
+    await t.app.db
+      .updateTable('partners')
+      .set({ lat: 25.77, lng: -80.19 })
+      .where('id', '=', nia.id)
+      .execute();
+    const near = await addCustomer(t.app, { plate: 'NEAR500' });
+    await t.app.orders.placeOrder({
+      customerId: near,
+      services: '1000000000',
+      address: '',
+      position: { lat: 25.77, lng: -80.19 },
+    });
+    await t.app.push.idle();
+    const told = await t.app.db
+      .selectFrom('push_notifications')
+      .select('image')
+      .where('partner_id', '=', nia.id)
+      .execute();
+    expect(told).toEqual([]);
+
     expect((await homeAction('partner-standing', { email: 'nobody@example.com', approved: '1' })).ok).toBe(
       false,
     );

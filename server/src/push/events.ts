@@ -55,6 +55,8 @@ export async function notifyOrderPlaced(app: FastifyInstance, job: Job): Promise
     .select(['partners.id', 'partners.lat', 'partners.lng'])
     .where('partners.lat', 'is not', null)
     .where('partners.lng', 'is not', null)
+    // A partner held from work hears of no order.
+    .where('partners.approved', '=', 1)
     .orderBy('partners.id')
     .execute();
   const where = job.address.trim();
