@@ -143,12 +143,13 @@ describe('a partner held until approved', () => {
         })
       ).body,
       watch: (await partnerPost(t.app, 'get_invitations.php', pid, p.cookie)).json().status,
+      free: (await post(t.app, 'free_service.php', { user_id: String(ordering) }, p.cookie)).body,
     };
   }
 
   let ordering: number;
   beforeEach(async () => {
-    ordering = await addCustomer(t.app, { plate: 'OPEN200' });
+    ordering = await addCustomer(t.app, { plate: 'OPEN200', freeWashes: 1 });
     await t.app.orders.placeOrder({
       customerId: ordering,
       services: '1010000000',
@@ -161,7 +162,14 @@ describe('a partner held until approved', () => {
 
   it('signs in but sees no order, no customer and takes no job, until the command approves them', async () => {
     const nia = await registered('nia@example.com');
-    const held = { orders: 0, plate: 'error', accept: 'error', invite: 'nothing', watch: 'nothing' };
+    const held = {
+      orders: 0,
+      plate: 'error',
+      accept: 'error',
+      invite: 'nothing',
+      watch: 'nothing',
+      free: 'not free',
+    };
     // Twice: a refusal leaves nothing behind that a second look would find.
     expect(await sees(nia)).toEqual(held);
     expect(await sees(nia)).toEqual(held);
@@ -185,6 +193,8 @@ describe('a partner held until approved', () => {
     expect(await command('list', '--held')).toBe('No partner is held.\n');
     // Another process wrote it: the server reads it anew within seconds.
     t.clock.advance(KEPT_MS);
+    const free = (await post(t.app, 'free_service.php', { user_id: String(ordering) }, nia.cookie)).body;
+    expect(free).toBe('is free');
     const seen = await sees(nia);
     expect(seen).toMatchObject({ orders: 1, plate: 'success', accept: 'success' });
     // Three runs of the command, each a process of its own.

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isApproved } from '../../accounts/approval.ts';
 import { idField, readForm } from '../../lib/form.ts';
 import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
 import { signedInPartner } from '../../plugins/sessions.ts';
@@ -6,8 +7,8 @@ import { signedInPartner } from '../../plugins/sessions.ts';
 /**
  * Whether a customer (`user_id`) has a free wash to come. Answered only for a customer the
  * partner deals with: the customer of the partner's current or just-ended job, or one whose
- * open order the order map lists. For anyone else the answer is "not free", as for a customer
- * without a free wash, so that it tells nothing.
+ * open order the order map lists (to a partner the service has approved). For anyone else the
+ * answer is "not free", as for a customer without a free wash, so that it tells nothing.
  */
 export default async function freeService(app: FastifyInstance): Promise<void> {
   app.post(
@@ -20,7 +21,7 @@ export default async function freeService(app: FastifyInstance): Promise<void> {
       const partnerId = signedInPartner(request);
       const dealsWith =
         (await app.jobs.withCustomer(app.db, partnerId, customerId)) ??
-        (await app.jobs.openOrderOf(app.db, customerId));
+        ((await isApproved(app.db, partnerId)) ? await app.jobs.openOrderOf(app.db, customerId) : undefined);
       if (!dealsWith) return sendWord(reply, 'not free');
       const customer = await app.db
         .selectFrom('customers')
