@@ -187,7 +187,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     now,
     ...(options.pushSenders ? { senders: options.pushSenders } : {}),
   });
-  await app.register(paymentsPlugin, { gateway: options.paymentGateway ?? new SimulatedGateway() });
+  await app.register(paymentsPlugin, {
+    gateway: options.paymentGateway ?? new SimulatedGateway(),
+    now,
+    settleAfterMs: settings.settleAfterMs,
+    settleEveryMs: settings.settleEveryMs,
+  });
   await app.register(uploadsPlugin, { root: settings.uploadDir });
   await app.register(rateLimitsPlugin, {
     limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },

@@ -57,9 +57,9 @@ describe('payment and tip history', () => {
     const sam = await signedInPartner(t.app, 'sam@example.com');
     await finishedJob(sam, { name: 'Sam’s Customer', plate: 'CCC3' }, '1000000000');
     t.clock.advance(60_000);
-    await recordTip(t.app.db, t.app.payments, { ...first, amountCents: 500 }, t.clock.now);
+    await recordTip(t.app.db, t.app.jobs, t.app.payments, { ...first, amountCents: 500 }, t.clock.now);
     t.clock.advance(60_000);
-    await recordTip(t.app.db, t.app.payments, { ...second, amountCents: 1250 }, t.clock.now);
+    await recordTip(t.app.db, t.app.jobs, t.app.payments, { ...second, amountCents: 1250 }, t.clock.now);
 
     const start = t.clock.now() - 180_000;
     expect((await history('get_payment_history.php')).json()).toEqual([

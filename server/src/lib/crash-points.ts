@@ -11,6 +11,7 @@ export type CrashStep =
   | 'finish:before-intent'
   | 'finish:after-intent'
   | 'finish:after-charge'
+  | 'finish:before-refund'
   | 'finish:after-record'
   | 'finish:before-reply'
   | 'accept:in-transaction'

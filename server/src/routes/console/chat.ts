@@ -200,7 +200,13 @@ const rate: CustomerAction = async ({ app, id, now }, form) => {
   const job = await unrated(app, id, now());
   if (!job || job.id !== jobId) return refused('There is no finished wash waiting for a rating.');
   if (tip > 0) {
-    const result = await recordTip(app.db, app.payments, { jobId, customerId: id, amountCents: tip }, now);
+    const result = await recordTip(
+      app.db,
+      app.jobs,
+      app.payments,
+      { jobId, customerId: id, amountCents: tip },
+      now,
+    );
     if (result.outcome === 'declined') return refused('The card was declined: no tip was given.');
     if (result.outcome === 'refused') return refused(TIP_REFUSED[result.reason] ?? 'The tip was refused.');
   }
