@@ -11,7 +11,6 @@ export type CrashStep =
   | 'finish:before-intent'
   | 'finish:after-intent'
   | 'finish:after-charge'
-  | 'finish:before-refund'
   | 'finish:after-record'
   | 'finish:before-reply'
   | 'accept:in-transaction'

@@ -139,7 +139,6 @@ export default async function finishRequest(app: FastifyInstance, opts: PartnerC
       case 'refund':
         // Called off while the gateway answered: the charge goes back at once, or, with the
         // gateway out of reach, at the settlement's next pass.
-        crashPoint('finish:before-refund');
         await refundIntent(app.db, app.payments, recorded.intent, opts.now).catch((err: unknown) =>
           app.log.warn({ err, job: intent.job_id }, 'refund left to the settlement'),
         );
