@@ -27,9 +27,21 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     await db.schema.alterTable(table).addColumn('refund_ref', 'text').execute();
     await db.schema.alterTable(table).addColumn('refunded_at', 'bigint').execute();
   }
+
+  // A partner's last job to end is the newest of those ended, by id: the stored end times follow
+  // the wall clock, which may be set back.
+  await db.schema.dropIndex('jobs_partner_ended').execute();
+  await db.schema
+    .createIndex('jobs_partner_ended_id')
+    .on('jobs')
+    .columns(['partner_id', 'id'])
+    .where(sql.ref('ended_at'), 'is not', null)
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropIndex('jobs_partner_ended_id').execute();
+  await db.schema.createIndex('jobs_partner_ended').on('jobs').columns(['partner_id', 'ended_at']).execute();
   for (const table of ['payments', 'gateway_charges']) {
     await db.schema.alterTable(table).dropColumn('refunded_at').execute();
     await db.schema.alterTable(table).dropColumn('refund_ref').execute();
