@@ -354,6 +354,24 @@ describe('settling the charges left over', () => {
     expect(await books(app, held)).toEqual({ intents: 0, charges: [['charged', true]] });
   });
 
+  it('records and refunds a charge that arrives after its intent was dropped', async () => {
+    const held = new HeldGateway();
+    const { app, clock } = (t = await testApp({ paymentGateway: held }));
+    const pat = await signedInPartner(app, 'pat@example.com');
+    const customerId = await addCustomer(app);
+    await jobInProcess(app, pat.id, customerId);
+    const finishing = finish(app, pat, customerId);
+    await expect.poll(() => held.asked.length).toBe(1);
+    const job = await app.jobs.currentOfCustomer(app.db, customerId);
+    await app.jobs.move(app.db, job!, 'customer-cancel');
+    // The gateway has not made the charge yet: the settlement drops the intent of the job called off.
+    clock.advance(SETTLE_AFTER_MS);
+    expect(await app.settlement.run()).toEqual({ ...NONE, dropped: 1 });
+    held.release();
+    expect(await finishing).toBe('Not Processed');
+    expect(await books(app, held)).toEqual({ intents: 0, charges: [['charged', true]] });
+  });
+
   it('settles a tip whose answer was lost, recording it once', async () => {
     const cutGateway = new CutGateway('lost');
     const { app, clock } = (t = await testApp({ paymentGateway: cutGateway }));
