@@ -70,6 +70,7 @@ export async function recordOutcome(
     const recorded = await tx
       .selectFrom(table)
       .select('id')
+      .where('job_id', '=', intent.job_id)
       .where('gateway_ref', '=', result.reference)
       .executeTakeFirst();
     if (recorded) return { kind: 'taken' };
@@ -136,6 +137,7 @@ export async function refundIntent(
     await tx
       .updateTable('payments')
       .set({ refund_ref: refund.reference, refunded_at: now() })
+      .where('job_id', '=', intent.job_id)
       .where('gateway_ref', '=', chargeRef)
       .execute();
   });

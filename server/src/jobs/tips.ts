@@ -98,6 +98,7 @@ export async function recordTip(
       const stored = await db
         .selectFrom('tips')
         .select('id')
+        .where('job_id', '=', prepared.job_id)
         .where('gateway_ref', '=', result.reference)
         .executeTakeFirstOrThrow();
       return { outcome: 'charged', tipId: stored.id, partnerId: prepared.partner_id };
