@@ -14,8 +14,9 @@ import { onPostgres } from './pg.ts';
 
 /**
  * The real server as a process of its own on a SQLite file, killed with SIGKILL at each step of
- * a finish and of an acceptance, then started again on the same file. About SQLite's file only:
- * the PostgreSQL run of the server tests leaves it out.
+ * a finish and of an acceptance, then started again on the same file (for a finish whose job is
+ * then cancelled, a third time, to settle what was left). About SQLite's file only: the
+ * PostgreSQL run of the server tests leaves it out.
  */
 
 const dirs: string[] = [];
