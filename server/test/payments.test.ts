@@ -400,6 +400,8 @@ describe('settling the charges left over', () => {
     const pat = await signedInPartner(app, 'pat@example.com');
     const customerId = await addCustomer(app);
     const jobId = await jobInProcess(app, pat.id, customerId);
+    // Only the passes of the test: not the one at start, which would find this intent due at once.
+    await app.settlement.stop();
     // An intent, and a claim of it, written an hour ahead of the clock, which then went back.
     await app.db
       .insertInto('charge_intents')
