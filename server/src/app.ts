@@ -12,6 +12,7 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { isPostgresUrl } from './db/open.ts';
 import { seedDemo } from './demo/seed.ts';
+import { monotonicNow } from './lib/dates.ts';
 import { DEFAULT_SCRYPT_N, HASH_WAITING, PasswordHasher } from './lib/passwords.ts';
 import { sendErrorReply } from './lib/replies.ts';
 import type { MailTransport } from './mail/message.ts';
@@ -55,6 +56,8 @@ export interface AppOptions {
   mailFrom?: string;
   /** The clock, in ms since the epoch (sessions, temporary passwords, rate limits). */
   now?: () => number;
+  /** The process's monotonic clock, in ms, for durations inside it (`monotonicNow` by default). */
+  monotonic?: () => number;
   /** scrypt cost of new password hashes. Lower it in tests only. */
   scryptN?: number;
   /** Replaces single rate limits. */
@@ -95,6 +98,7 @@ function trustedProxies({
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const settings = options.settings ?? readSettings({}, []);
   const now = options.now ?? Date.now;
+  const monotonic = options.monotonic ?? monotonicNow;
 
   // A slow or stalled client holds its connection no longer than a phone on a slow link needs;
   // the check runs often enough that the limits hold to within a second or two.
@@ -167,6 +171,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     maxMs: settings.sessionMaxMs,
     secure: settings.publicOrigin.startsWith('https:'),
     now,
+    monotonic,
   });
   await app.register(accountsPlugin, {
     hasher: new PasswordHasher(options.scryptN ?? DEFAULT_SCRYPT_N, {
@@ -188,11 +193,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     now,
     ...(options.pushSenders ? { senders: options.pushSenders } : {}),
   });
-  await app.register(paymentsPlugin, { gateway: options.paymentGateway ?? new SimulatedGateway() });
+  await app.register(paymentsPlugin, {
+    gateway: options.paymentGateway ?? new SimulatedGateway(),
+    now,
+    settleAfterMs: settings.settleAfterMs,
+    settleEveryMs: settings.settleEveryMs,
+  });
   await app.register(uploadsPlugin, { root: settings.uploadDir });
   await app.register(rateLimitsPlugin, {
     limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     now,
+    monotonic,
     trustProxy: settings.trustProxy,
   });
 

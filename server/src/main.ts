@@ -36,6 +36,8 @@
  *   REQUEST_TIMEOUT_MS   the app's request time-out, 1000 to 300000 (30000)
  *   SESSION_IDLE_HOURS   a session ends after this long unused (24)
  *   SESSION_MAX_DAYS     and at the latest this long after sign-in (30)
+ *   SETTLE_AFTER_SECONDS a charge whose outcome went unrecorded is settled once this old (120),
+ *   SETTLE_EVERY_SECONDS by a pass at start and then this often (60)
  *   HEADERS_TIMEOUT_SECONDS  a request's head must arrive within this long (20)
  *   RECEIVE_TIMEOUT_SECONDS  and the whole request (60)
  *   HASH_CONCURRENCY     password hashes run at once (cores - 1, at most 2)

@@ -59,6 +59,10 @@ export interface Settings {
   receiveTimeoutMs: number;
   /** Password hashes (128 MiB each) run at once. */
   hashConcurrency: number;
+  /** A charge whose outcome went unrecorded is settled once it is this old, */
+  settleAfterMs: number;
+  /** by a pass at start and then this often. */
+  settleEveryMs: number;
 }
 
 export class SettingsError extends Error {
@@ -364,5 +368,7 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
     headersTimeoutMs: headersTimeoutSeconds * 1000,
     receiveTimeoutMs: receiveTimeoutSeconds * 1000,
     hashConcurrency,
+    settleAfterMs: integer(env, 'SETTLE_AFTER_SECONDS', 120, 0, 24 * 3600) * 1000,
+    settleEveryMs: integer(env, 'SETTLE_EVERY_SECONDS', 60, 1, 3600) * 1000,
   };
 }

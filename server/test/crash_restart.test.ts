@@ -14,8 +14,9 @@ import { onPostgres } from './pg.ts';
 
 /**
  * The real server as a process of its own on a SQLite file, killed with SIGKILL at each step of
- * a finish and of an acceptance, then started again on the same file. About SQLite's file only:
- * the PostgreSQL run of the server tests leaves it out.
+ * a finish and of an acceptance, then started again on the same file (for a finish whose job is
+ * then cancelled, a third time, to settle what was left). About SQLite's file only: the
+ * PostgreSQL run of the server tests leaves it out.
  */
 
 const dirs: string[] = [];
@@ -46,7 +47,11 @@ class ServerProcess {
     this.exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
   }
 
-  static async start(dataDir: string, crashAt?: CrashStep): Promise<ServerProcess> {
+  static async start(
+    dataDir: string,
+    crashAt?: CrashStep,
+    settings: Record<string, string> = {},
+  ): Promise<ServerProcess> {
     const port = await freePort();
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -55,6 +60,7 @@ class ServerProcess {
       APP_DIR: join(dataDir, 'no-app'),
       LOG_LEVEL: 'silent',
       ...(crashAt ? { SUDMARK_CRASH_AT: crashAt } : {}),
+      ...settings,
     };
     // This test is about the SQLite file.
     delete env['DATABASE_URL'];
@@ -197,6 +203,102 @@ describe.skipIf(onPostgres).concurrent('the server killed during a finish', () =
         await again.stop();
       }
       expect(await inspect(dir, (db) => moneyOf(db, jobId))).toEqual(DONE);
+    },
+    TIMEOUT,
+  );
+});
+
+/**
+ * The money as the books show it: the job's state and payments (each refunded or not), the
+ * charges the gateway made, and the intents left; every charge made must be a payment with its
+ * reference and refunded in both or neither, unless its outcome is still under way.
+ */
+async function books(db: Kysely<Database>, jobId: number) {
+  const job = await db.selectFrom('jobs').select('state').where('id', '=', jobId).executeTakeFirstOrThrow();
+  const payments = await db
+    .selectFrom('payments')
+    .select(['outcome', 'gateway_ref', 'refund_ref'])
+    .where('job_id', '=', jobId)
+    .orderBy('id')
+    .execute();
+  const intents = await db.selectFrom('charge_intents').select(['idempotency_key', 'action']).execute();
+  const charges = await db
+    .selectFrom('gateway_charges')
+    .select(['idempotency_key', 'reference', 'refund_ref'])
+    .where('outcome', '=', 'charged')
+    .execute();
+  const onBooks = charges.filter(
+    (c) => !intents.some((i) => i.action === 'charge' && i.idempotency_key === c.idempotency_key),
+  );
+  expect(payments.filter((p) => p.outcome === 'charged').map((p) => [p.gateway_ref, p.refund_ref])).toEqual(
+    onBooks.map((c) => [c.reference, c.refund_ref]),
+  );
+  return {
+    state: job.state,
+    payments: payments.map((p) => (p.refund_ref === null ? p.outcome : `${p.outcome}, refunded`)),
+    charges: charges.length,
+    intents: intents.length,
+  };
+}
+
+describe.skipIf(onPostgres).concurrent('the server killed during a finish, the job then cancelled', () => {
+  const CLOSED = { state: 'closed', payments: [], charges: 0, intents: 0 };
+  it.each<[CrashStep, string, string, object]>([
+    ['finish:before-intent', 'success', 'Not Processed', CLOSED],
+    ['finish:after-intent', 'success', 'Not Processed', CLOSED],
+    [
+      'finish:after-charge',
+      'success',
+      'Not Processed',
+      { state: 'closed', payments: ['charged, refunded'], charges: 1, intents: 0 },
+    ],
+    ['finish:after-record', 'error', 'success', DONE],
+    ['finish:before-reply', 'error', 'success', DONE],
+  ])(
+    'at %s: every charge ends recorded, or recorded and refunded',
+    async (step, cancelled, retried, settled) => {
+      const { dir, partnerId, customerId, jobId } = await dataFolder(async (app) => {
+        const partnerId = await addPartner(app, 'pat@example.com');
+        const customerId = await addCustomer(app);
+        return { partnerId, customerId, jobId: await jobInProcess(app, partnerId, customerId) };
+      });
+      const fields = {
+        partner_id: String(partnerId),
+        client_id: String(customerId),
+        date: DATE,
+        payment: '22',
+        status: 'Paid',
+      };
+
+      const doomed = await ServerProcess.start(dir, step);
+      const cookie = await doomed.signIn('pat@example.com');
+      expect((await doomed.post('partner_client/finish_request.php', fields, cookie)).body).toBeNull();
+      expect(await doomed.exited).toBe('SIGKILL');
+
+      // Started again, the partner cancels the job and the finish retried finds nothing to finish.
+      const again = await ServerProcess.start(dir);
+      try {
+        const cookie2 = await again.signIn('pat@example.com');
+        const cancel = { partner_id: String(partnerId), client_id: String(customerId) };
+        expect((await again.post('partner_client/cancel.php', cancel, cookie2)).body).toBe(cancelled);
+        expect((await again.post('partner_client/finish_request.php', fields, cookie2)).body).toBe(retried);
+      } finally {
+        await again.stop();
+      }
+      await inspect(dir, (db) => books(db, jobId));
+
+      // The intents left over are settled at the next start.
+      const settling = await ServerProcess.start(dir, undefined, { SETTLE_AFTER_SECONDS: '0' });
+      try {
+        let found = await inspect(dir, (db) => books(db, jobId));
+        for (let i = 0; i < 100 && found.intents > 0; i++) {
+          await sleep(200);
+          found = await inspect(dir, (db) => books(db, jobId));
+        }
+        expect(found).toEqual(settled);
+      } finally {
+        await settling.stop();
+      }
     },
     TIMEOUT,
   );

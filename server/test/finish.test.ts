@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SimulatedGateway } from '../src/plugins/payments.ts';
 import {
@@ -208,6 +209,44 @@ describe('finish_request.php', () => {
     await expect(t.app.db.insertInto('payments').values(row('free')).execute()).rejects.toThrow(
       UNIQUE_VIOLATION,
     );
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'a table cannot be written',
+      () => sql`alter table charge_intents rename to elsewhere`.execute(t.app.db),
+    ],
+    [
+      'the gateway cannot be reached',
+      async () => {
+        t.app.payments.charge = () => Promise.reject(new Error('connect ETIMEDOUT'));
+      },
+    ],
+  ])('answers the server-error word, not Not Processed, when %s', async (_case, fail) => {
+    const { customerId, jobId } = await readyJob();
+    await fail();
+    const res = await partnerPost(
+      t.app,
+      'finish_request.php',
+      {
+        partner_id: String(pat.id),
+        client_id: String(customerId),
+        date: DATE,
+        payment: '22',
+        status: 'Paid',
+      },
+      pat.cookie,
+    );
+    expect([res.statusCode, res.body]).toEqual([200, 'error']);
+    expect(await charges()).toEqual([]);
+    expect(await jobState(t.app, jobId)).toBe('in_process');
+  });
+
+  it('answers the server-error word when the session cannot be looked up', async () => {
+    const { customerId } = await readyJob();
+    await sql`alter table sessions rename to elsewhere`.execute(t.app.db);
+    t.clock.advance(60_000);
+    expect(await finish(customerId)).toBe('error');
   });
 
   it("answers 403 for another partner's id", async () => {

@@ -9,12 +9,21 @@ import { freshPostgresDatabase, onPostgres } from './pg.ts';
 export const PASSWORD = 'correct horse';
 export const DATE = '2026-12-23 08:00:00';
 
-/** A clock the test moves by hand. */
+/** A clock the test moves by hand: the wall clock and the process's monotonic one. */
 export function manualClock(start = Date.UTC(2026, 11, 23, 8)) {
   let t = start;
+  // Not a whole number, as the real one is not.
+  let elapsed = 1000.5;
   return {
     now: () => t,
+    monotonic: () => elapsed,
+    /** Time passes. */
     advance(ms: number) {
+      t += ms;
+      elapsed += ms;
+    },
+    /** The wall clock alone is set forward or back (by hand, or a time service's step). */
+    jump(ms: number) {
       t += ms;
     },
   };
@@ -43,6 +52,7 @@ export async function testApp(options: AppOptions = {}): Promise<TestApp> {
     databasePath: options.databasePath ?? (await testDatabase()),
     mailTransport: mail,
     now: clock.now,
+    monotonic: clock.monotonic,
     scryptN: 2 ** 10,
     ...options,
   });

@@ -57,9 +57,9 @@ describe('payment and tip history', () => {
     const sam = await signedInPartner(t.app, 'sam@example.com');
     await finishedJob(sam, { name: 'Sam’s Customer', plate: 'CCC3' }, '1000000000');
     t.clock.advance(60_000);
-    await recordTip(t.app.db, t.app.payments, { ...first, amountCents: 500 }, t.clock.now);
+    await recordTip(t.app.db, t.app.jobs, t.app.payments, { ...first, amountCents: 500 }, t.clock.now);
     t.clock.advance(60_000);
-    await recordTip(t.app.db, t.app.payments, { ...second, amountCents: 1250 }, t.clock.now);
+    await recordTip(t.app.db, t.app.jobs, t.app.payments, { ...second, amountCents: 1250 }, t.clock.now);
 
     const start = t.clock.now() - 180_000;
     expect((await history('get_payment_history.php')).json()).toEqual([
@@ -73,23 +73,25 @@ describe('payment and tip history', () => {
     expect((await history('get_tip_history.php', sam.id, sam.cookie)).json()).toEqual([]);
   });
 
-  it('leaves out declined charges and tips', async () => {
+  it('leaves out declined charges and tips, and a charge refunded', async () => {
     const customerId = await addCustomer(t.app, { plate: 'DEC1', card: 'sim_decline_x' });
     const jobId = await putJob(t.app, pat.id, customerId, 'order-accepted');
+    const payment = {
+      job_id: jobId,
+      customer_id: customerId,
+      partner_id: pat.id,
+      amount_cents: 100,
+      card_kind: null,
+      card_last4: null,
+      device_date: '2026-12-23 08:00:00',
+      created_at: 0,
+    };
     await t.app.db
       .insertInto('payments')
-      .values({
-        job_id: jobId,
-        customer_id: customerId,
-        partner_id: pat.id,
-        amount_cents: 100,
-        outcome: 'declined',
-        card_kind: null,
-        card_last4: null,
-        gateway_ref: null,
-        device_date: '2026-12-23 08:00:00',
-        created_at: 0,
-      })
+      .values([
+        { ...payment, outcome: 'declined', gateway_ref: null },
+        { ...payment, outcome: 'charged', gateway_ref: 'ch_1', refund_ref: 're_1', refunded_at: 0 },
+      ])
       .execute();
     await t.app.db
       .insertInto('tips')

@@ -70,6 +70,8 @@ describe('readSettings', () => {
     [{ REQUEST_TIMEOUT_MS: '0' }, /^REQUEST_TIMEOUT_MS must be/],
     [{ SESSION_IDLE_HOURS: '-1' }, /^SESSION_IDLE_HOURS must be/],
     [{ SESSION_IDLE_HOURS: '48', SESSION_MAX_DAYS: '1' }, /must not exceed SESSION_MAX_DAYS/],
+    [{ SETTLE_AFTER_SECONDS: '-1' }, /^SETTLE_AFTER_SECONDS must be a whole number from 0/],
+    [{ SETTLE_EVERY_SECONDS: '0' }, /^SETTLE_EVERY_SECONDS must be a whole number from 1/],
     [{ DEMO: 'yes' }, /^DEMO must be 1 or 0/],
     [{ DEMO_PASSWORD: 'short' }, /^DEMO_PASSWORD must be 8 to 200/],
     [{ TRUST_PROXY: 'yes' }, /^TRUST_PROXY must be 0, a number of proxy hops up to 10, or a comma list/],

@@ -26,7 +26,7 @@ async function job(customer: TestCustomer = {}, state = 'finished') {
 }
 
 const tip = (jobId: number, customerId: number, amountCents = 500) =>
-  recordTip(t.app.db, t.app.payments, { jobId, customerId, amountCents }, t.clock.now);
+  recordTip(t.app.db, t.app.jobs, t.app.payments, { jobId, customerId, amountCents }, t.clock.now);
 const tips = () => t.app.db.selectFrom('tips').selectAll().orderBy('id').execute();
 
 describe('recordTip', () => {

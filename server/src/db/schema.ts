@@ -141,6 +141,9 @@ export interface PaymentsTable {
   /** The partner device's date stamp of the finish, as sent. */
   device_date: string;
   created_at: number;
+  /** The gateway's reference of the refund of a charge whose job was called off meanwhile. */
+  refund_ref: Generated<string | null>;
+  refunded_at: Generated<number | null>;
 }
 
 export interface TipsTable {
@@ -229,9 +232,12 @@ export interface GatewayChargesTable {
   created_at: number;
   /** "charged" or "declined". */
   outcome: Generated<string>;
+  /** The reference of the charge's refund, once refunded. */
+  refund_ref: Generated<string | null>;
+  refunded_at: Generated<number | null>;
 }
 
-/** A charge asked of the gateway whose outcome is not recorded yet. */
+/** A charge, or its refund, asked of the gateway whose outcome is not recorded yet. */
 export interface ChargeIntentsTable {
   /** The key the gateway is asked with, every time until the outcome is recorded. */
   idempotency_key: string;
@@ -246,6 +252,14 @@ export interface ChargeIntentsTable {
   card_last4: string | null;
   description: string;
   created_at: number;
+  /** "charge", or "refund" (the charge was made for a job that no longer wanted it). */
+  action: Generated<string>;
+  /** A refund's charge: the gateway's reference of it. */
+  charge_ref: Generated<string | null>;
+  /** A finish's device date stamp, as sent. */
+  device_date: Generated<string | null>;
+  /** Settling it is claimed by a process until then (ms since the epoch). */
+  claimed_until: Generated<number>;
 }
 
 /** A rate limit's state for one key, kept in the database when several processes share it. */

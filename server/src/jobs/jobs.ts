@@ -178,18 +178,23 @@ export class Jobs {
     return row && toJob(row);
   }
 
-  /** The job the partner ended last, if it ended within `RECENT_JOB_MS`. */
+  /**
+   * The job the partner ended last, if it ended within `RECENT_JOB_MS`. A partner has one current
+   * job at a time, so the last one to end is the newest that has ended: the order is by id, which
+   * no setting of the clock changes. An end stored ahead of the clock is from before it was set
+   * back: it counts while it is less than `RECENT_JOB_MS` ahead, so never longer than twice that.
+   */
   async recentlyEndedOfPartner(db: Kysely<Database>, partnerId: number): Promise<Job | undefined> {
     const row = await db
       .selectFrom('jobs')
       .selectAll()
       .where('partner_id', '=', partnerId)
       .where('ended_at', 'is not', null)
-      .orderBy('ended_at', 'desc')
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
-    if (!row || row.ended_at === null || row.ended_at < this.#now() - RECENT_JOB_MS) return undefined;
+    if (!row || row.ended_at === null || Math.abs(this.#now() - row.ended_at) > RECENT_JOB_MS)
+      return undefined;
     return toJob(row);
   }
 

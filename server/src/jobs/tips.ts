@@ -1,14 +1,14 @@
-import type { Kysely, Transaction } from 'kysely';
-import { forUpdate } from '../db/dialect.ts';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import {
   chargeIntent,
-  closeIntent,
   intendCharge,
   pendingIntent,
   type ChargeIntent,
   type PaymentGateway,
 } from '../plugins/payments.ts';
+import type { Jobs } from './jobs.ts';
+import { holdJob, recordOutcome } from './settlement.ts';
 
 /** The largest tip a customer can give for one job. */
 export const MAX_TIP_CENTS = 500_00;
@@ -31,10 +31,11 @@ export type TipResult =
  * recorded for the partner's history. One tip per job; a job of another customer, or one that
  * is not finished, takes none. As with a finish, the charge is asked of the gateway between two
  * transactions, and a tip whose charge was under way when the server stopped is taken up as it
- * was by the customer's next tip of the job: charged once.
+ * was by the customer's next tip of the job, or by the settlement: charged once.
  */
 export async function recordTip(
   db: Kysely<Database>,
+  jobs: Jobs,
   gateway: PaymentGateway,
   tip: NewTip,
   now: () => number,
@@ -85,53 +86,22 @@ export async function recordTip(
   if ('outcome' in prepared) return prepared;
 
   const result = await chargeIntent(gateway, prepared);
-  return db.transaction().execute(async (tx): Promise<TipResult> => {
-    await holdJob(tx, prepared.job_id);
-    // False for the same tip given twice at once: the other request records this same answer.
-    const claimed = await closeIntent(tx, prepared);
-    if (result.outcome === 'declined') {
-      if (claimed)
-        await tx
-          .insertInto('tips')
-          .values(tipRow(prepared, now, 'declined', null))
-          .execute();
+  const recorded = await db.transaction().execute((tx) => recordOutcome(tx, jobs, prepared, result, now()));
+  switch (recorded.kind) {
+    case 'charged':
+      return { outcome: 'charged', tipId: recorded.recordId, partnerId: prepared.partner_id };
+    case 'declined':
       return { outcome: 'declined' };
+    default: {
+      // The same tip given twice at once: the other request recorded this same answer.
+      if (result.outcome === 'declined') return { outcome: 'declined' };
+      const stored = await db
+        .selectFrom('tips')
+        .select('id')
+        .where('job_id', '=', prepared.job_id)
+        .where('gateway_ref', '=', result.reference)
+        .executeTakeFirstOrThrow();
+      return { outcome: 'charged', tipId: stored.id, partnerId: prepared.partner_id };
     }
-    const stored = claimed
-      ? await tx
-          .insertInto('tips')
-          .values(tipRow(prepared, now, 'charged', result.reference))
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      : await tx
-          .selectFrom('tips')
-          .select('id')
-          .where('job_id', '=', prepared.job_id)
-          .where('outcome', '=', 'charged')
-          .executeTakeFirstOrThrow();
-    return { outcome: 'charged', tipId: stored.id, partnerId: prepared.partner_id };
-  });
-}
-
-function tipRow(intent: ChargeIntent, now: () => number, outcome: string, gatewayRef: string | null) {
-  return {
-    job_id: intent.job_id,
-    customer_id: intent.customer_id,
-    partner_id: intent.partner_id,
-    amount_cents: intent.amount_cents,
-    card_kind: intent.card_kind,
-    card_last4: intent.card_last4,
-    outcome,
-    gateway_ref: gatewayRef,
-    created_at: now(),
-  };
-}
-
-/**
- * Holds the job's row until the transaction ends (on PostgreSQL; SQLite runs one write
- * transaction at a time anyway), so that the transactions of the charges for one job's tip, in
- * either half, follow each other: each reads what the one before recorded.
- */
-async function holdJob(tx: Transaction<Database>, jobId: number): Promise<void> {
-  await forUpdate(tx, tx.selectFrom('jobs').select('id').where('id', '=', jobId)).execute();
+  }
 }

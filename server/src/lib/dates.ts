@@ -9,3 +9,10 @@ export function dateStamp(ms: number): string {
   const date = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
   return `${date} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
+
+/**
+ * Milliseconds on a clock that only moves forward, at the pace of real time, whatever is done to
+ * the wall clock: for durations inside one process (windows, waits, re-checks). Its readings
+ * mean nothing outside the process; times that are stored or shared stay wall-clock times.
+ */
+export const monotonicNow = (): number => performance.now();

@@ -13,9 +13,12 @@ interface Bucket {
 
 /**
  * One event against a sliding window: drops from `times` (oldest first) what has left the
- * window, then counts the event when fewer than `max` are left in it.
+ * window, then counts the event when fewer than `max` are left in it. A time ahead of `now` was
+ * counted before the clock was set back: it is taken as `now`, so that no wait is longer than the
+ * window.
  */
 export function windowTake(times: number[], limit: Limit, now: number): LimitResult {
+  for (let i = 0; i < times.length; i++) if ((times[i] ?? 0) > now) times[i] = now;
   const from = now - limit.windowMs;
   while (times.length > 0 && (times[0] ?? 0) <= from) times.shift();
   if (times.length >= limit.max) {
@@ -29,8 +32,9 @@ export function windowTake(times: number[], limit: Limit, now: number): LimitRes
 }
 
 /**
- * A sliding-window counter per key, in memory (one server process). Keys that fall idle are dropped, and the number of
- * keys is capped so that random keys cannot grow it without end.
+ * A sliding-window counter per key, in memory (one server process), on the process's monotonic
+ * clock. Keys that fall idle are dropped, and the number of keys is capped so that random keys
+ * cannot grow it without end.
  */
 export class RateLimiter {
   readonly #buckets = new Map<string, Bucket>();
@@ -111,6 +115,17 @@ export function forgotten(entry: Failures, policy: BackoffPolicy, now: number): 
 }
 
 /**
+ * A stored entry as of `now`: one whose last failure lies ahead was counted before the clock was
+ * set back, and is moved back with its wait, so that the wait is never longer than it was set.
+ */
+export function asOf(entry: Failures, policy: BackoffPolicy, now: number): Failures {
+  const ahead = entry.lastAt - now;
+  if (ahead <= 0) return entry;
+  const wait = Math.min(policy.maxMs, Math.max(0, entry.blockedUntil - entry.lastAt));
+  return { count: entry.count, lastAt: now, blockedUntil: entry.blockedUntil === 0 ? 0 : now + wait };
+}
+
+/**
  * One attempt under a backoff: refused while the key must still wait, else counted in `entry`
  * (a fresh one when undefined), which it answers.
  */
@@ -136,7 +151,8 @@ export function backoffTake(
 }
 
 /**
- * Exponential backoff per key, in memory (one server process). Every attempt counts as a
+ * Exponential backoff per key, in memory (one server process), on the process's monotonic clock.
+ * Every attempt counts as a
  * failure when it starts, so that attempts in parallel cannot slip past the wait; `clear`
  * forgets the key once an attempt turned out to be right. The number of keys is capped.
  */
@@ -183,7 +199,10 @@ export class Backoff {
   }
 }
 
-/** Keys seen lately, each for `keepMs` after it was last added; at most `maxKeys`, the oldest go first. */
+/**
+ * Keys seen lately, each for `keepMs` after it was last added (on the process's monotonic clock);
+ * at most `maxKeys`, the oldest go first.
+ */
 export class RecentKeys {
   readonly #added = new Map<string, number>();
   readonly #keepMs: number;

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { forUpdate } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import {
+  asOf,
   backoffTake,
   forgotten,
   windowTake,
@@ -22,11 +23,17 @@ const SWEEP_EVERY_MS = 60_000;
 export class LimitStates {
   readonly #db: Kysely<Database>;
   readonly #now: () => number;
-  #sweptAt = 0;
+  readonly #monotonic: () => number;
+  #sweptAt: number | undefined;
 
-  constructor(db: Kysely<Database>, now: () => number) {
+  /**
+   * `now` is the wall clock, whose times are stored and shared; `monotonic` the process's own, for
+   * how often it sweeps.
+   */
+  constructor(db: Kysely<Database>, now: () => number, monotonic: () => number) {
     this.#db = db;
     this.#now = now;
+    this.#monotonic = monotonic;
   }
 
   /**
@@ -40,8 +47,9 @@ export class LimitStates {
     step: (state: S | undefined, now: number) => { state: S | undefined; expiresAt: number; result: R },
   ): Promise<R> {
     const now = this.#now();
-    if (now - this.#sweptAt >= SWEEP_EVERY_MS) {
-      this.#sweptAt = now;
+    const m = this.#monotonic();
+    if (this.#sweptAt === undefined || m - this.#sweptAt >= SWEEP_EVERY_MS) {
+      this.#sweptAt = m;
       await this.#db.deleteFrom('rate_limits').where('expires_at', '<=', now).execute();
     }
     return this.#db.transaction().execute(async (tx) => {
@@ -120,7 +128,8 @@ export class SharedBackoff {
 
   take(key: string): Promise<LimitResult> {
     return this.states.change<Failures, LimitResult>(this.name, key, (stored, now) => {
-      const live = stored && !forgotten(stored, this.policy, now) ? stored : undefined;
+      const current = stored && asOf(stored, this.policy, now);
+      const live = current && !forgotten(current, this.policy, now) ? current : undefined;
       const { entry, result } = backoffTake(live, this.policy, now);
       const expiresAt = entry
         ? entry.lastAt + Math.max(this.policy.forgetMs, entry.blockedUntil - entry.lastAt)
@@ -134,7 +143,10 @@ export class SharedBackoff {
   }
 }
 
-/** Keys seen lately, each for `keepMs` after it was last added, kept in the database. */
+/**
+ * Keys seen lately, each for `keepMs` after it was last added, kept in the database. (A key added
+ * before the clock was set back is kept that much longer: it only serves a sign-in first.)
+ */
 export class SharedRecentKeys {
   constructor(
     readonly states: LimitStates,

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isPostgres } from '../db/dialect.ts';
 import type { ChargeIntentsTable, Database } from '../db/schema.ts';
+import { Settlement } from '../jobs/settlement.ts';
 import { sha256Hex } from '../lib/tokens.ts';
 import { shared } from './define.ts';
 
@@ -20,6 +21,20 @@ export interface ChargeRequest {
 export type ChargeResult =
   { outcome: 'charged'; reference: string } | { outcome: 'declined'; reason: string };
 
+/** The refund of a whole charge, named by the charge's idempotency key and reference. */
+export interface RefundRequest {
+  /** The idempotency key the charge was made with: the same charge is refunded once. */
+  idempotencyKey: string;
+  /** The gateway's reference of the charge. */
+  reference: string;
+  amountCents: number;
+}
+
+export interface RefundResult {
+  /** The gateway's reference of the refund. */
+  reference: string;
+}
+
 /**
  * What the server needs of a payment gateway. A refusal of the card is a result, not an
  * error; a gateway that cannot be reached rejects, and the same request may be sent again.
@@ -31,6 +46,13 @@ export interface PaymentGateway {
    * transaction, so a slow gateway holds no lock.
    */
   charge(request: ChargeRequest): Promise<ChargeResult>;
+  /**
+   * Gives a charge back in full, once per charge: asked again, it answers the first refund. It
+   * rejects when there is no such charge or it was declined.
+   */
+  refund(request: RefundRequest): Promise<RefundResult>;
+  /** The outcome of the charge asked with `idempotencyKey`; null when none was ever asked with it. */
+  lookup(idempotencyKey: string): Promise<ChargeResult | null>;
   /** Called once when the server starts, with its database (a gateway of the server's own keeps its ledger there). */
   open?(db: Kysely<Database>): void;
 }
@@ -97,13 +119,48 @@ export class SimulatedGateway implements PaymentGateway {
     ) {
       throw new Error(`idempotency key ${request.idempotencyKey} was used for another charge`);
     }
-    return first.outcome === 'declined'
-      ? { outcome: 'declined', reason: 'card_declined' }
-      : { outcome: 'charged', reference: first.reference };
+    return resultOf(first);
   }
 
-  /** Every charge made (declines left out), oldest first (for tests). */
-  async chargesIn(): Promise<(ChargeRequest & { reference: string })[]> {
+  async refund(request: RefundRequest): Promise<RefundResult> {
+    const db = this.#ledger();
+    if (this.#delayMs > 0) await sleep(this.#delayMs);
+    await db
+      .updateTable('gateway_charges')
+      .set({ refund_ref: `sim_re_${randomBytes(12).toString('base64url')}`, refunded_at: Date.now() })
+      .where('idempotency_key', '=', request.idempotencyKey)
+      .where('reference', '=', request.reference)
+      .where('outcome', '=', 'charged')
+      .where('refund_ref', 'is', null)
+      .execute();
+    const charge = await db
+      .selectFrom('gateway_charges')
+      .select(['reference', 'outcome', 'amount_cents', 'refund_ref'])
+      .where('idempotency_key', '=', request.idempotencyKey)
+      .executeTakeFirst();
+    if (
+      !charge ||
+      charge.outcome !== 'charged' ||
+      charge.reference !== request.reference ||
+      charge.amount_cents !== request.amountCents ||
+      charge.refund_ref === null
+    ) {
+      throw new Error(`no charge ${request.reference} of ${request.amountCents} cents to refund`);
+    }
+    return { reference: charge.refund_ref };
+  }
+
+  async lookup(idempotencyKey: string): Promise<ChargeResult | null> {
+    const row = await this.#ledger()
+      .selectFrom('gateway_charges')
+      .select(['reference', 'outcome'])
+      .where('idempotency_key', '=', idempotencyKey)
+      .executeTakeFirst();
+    return row ? resultOf(row) : null;
+  }
+
+  /** Every charge made (declines left out), oldest first, each with its refund if any (for tests). */
+  async chargesIn(): Promise<(ChargeRequest & { reference: string; refundRef: string | null })[]> {
     const db = this.#ledger();
     const rows = await db
       .selectFrom('gateway_charges')
@@ -118,15 +175,26 @@ export class SimulatedGateway implements PaymentGateway {
       idempotencyKey: r.idempotency_key,
       description: r.description,
       reference: r.reference,
+      refundRef: r.refund_ref,
     }));
   }
+}
+
+function resultOf(row: { outcome: string; reference: string }): ChargeResult {
+  return row.outcome === 'declined'
+    ? { outcome: 'declined', reason: 'card_declined' }
+    : { outcome: 'charged', reference: row.reference };
 }
 
 export type ChargeIntent = Selectable<ChargeIntentsTable>;
 
 /** What a charge is for, before it has its key. */
-export type NewChargeIntent = Omit<ChargeIntent, 'idempotency_key' | 'purpose'> & {
+export type NewChargeIntent = Omit<
+  ChargeIntent,
+  'idempotency_key' | 'purpose' | 'action' | 'charge_ref' | 'device_date' | 'claimed_until'
+> & {
   purpose: keyof typeof OUTCOMES;
+  device_date?: string;
 };
 
 /** Where the outcomes of each purpose's charges are recorded. */
@@ -163,6 +231,7 @@ export function pendingIntent(
     .selectAll()
     .where('job_id', '=', jobId)
     .where('purpose', '=', purpose)
+    .where('action', '=', 'charge')
     .executeTakeFirst();
 }
 
@@ -195,12 +264,13 @@ export function chargeIntent(gateway: PaymentGateway, intent: ChargeIntent): Pro
 
 /**
  * Takes the intent off, in the transaction that records its outcome. False when another
- * request recorded it first (the same finish posted twice at once): that one's record stands.
+ * request, or the settlement, recorded it first (the same finish posted twice at once).
  */
-export async function closeIntent(tx: Transaction<Database>, intent: ChargeIntent): Promise<boolean> {
+export async function closeIntent(tx: Kysely<Database>, intent: ChargeIntent): Promise<boolean> {
   const result = await tx
     .deleteFrom('charge_intents')
     .where('idempotency_key', '=', intent.idempotency_key)
+    .where('action', '=', intent.action)
     .executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }
@@ -209,14 +279,30 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The payment layer. */
     payments: PaymentGateway;
+    /** Settles the charges left over by a crash or a gateway out of reach. */
+    settlement: Settlement;
   }
 }
 
 export interface PaymentsOptions extends Record<string, unknown> {
   gateway: PaymentGateway;
+  now: () => number;
+  /** A charge left over is settled once it is this old, */
+  settleAfterMs: number;
+  /** by a pass at start and then this often. */
+  settleEveryMs: number;
 }
 
-export const paymentsPlugin = shared<PaymentsOptions>('payments', async (app, { gateway }) => {
+export const paymentsPlugin = shared<PaymentsOptions>('payments', async (app, opts) => {
+  const { gateway, now, settleAfterMs, settleEveryMs } = opts;
   gateway.open?.(app.db);
   app.decorate('payments', gateway);
+  const settlement = new Settlement(app.db, app.jobs, gateway, {
+    now,
+    afterMs: settleAfterMs,
+    log: app.log,
+  });
+  app.decorate('settlement', settlement);
+  app.addHook('onReady', async () => settlement.start(settleEveryMs));
+  app.addHook('preClose', async () => settlement.stop());
 });

@@ -99,7 +99,10 @@ declare module 'fastify' {
 
 export interface RateLimitOptions extends Record<string, unknown> {
   limits: RateLimits;
+  /** The wall clock, for the states kept in the database. */
   now: () => number;
+  /** The process's monotonic clock, for those kept in memory. */
+  monotonic: () => number;
   trustProxy: boolean;
 }
 
@@ -133,7 +136,7 @@ export function sourceKey(ip: string): string {
   return `${groups.slice(0, 4).join(':')}::/64`;
 }
 
-/** The limiters of one process, in its memory. */
+/** The limiters of one process, in its memory, on its monotonic clock. */
 function ownLimiters(limits: RateLimits, now: () => number): Limiters {
   return {
     signInPerIp: new RateLimiter(limits.signInPerIp, now),
@@ -179,10 +182,12 @@ function sharedLimiters(states: LimitStates, limits: RateLimits): Limiters {
  * a process on its own (SQLite) counts in memory.
  */
 export const rateLimitsPlugin = shared<RateLimitOptions>('rate-limits', async (app, opts) => {
-  const { limits, now, trustProxy } = opts;
+  const { limits, now, monotonic, trustProxy } = opts;
   app.decorate(
     'limiters',
-    app.bus.shared ? sharedLimiters(new LimitStates(app.db, now), limits) : ownLimiters(limits, now),
+    app.bus.shared
+      ? sharedLimiters(new LimitStates(app.db, now, monotonic), limits)
+      : ownLimiters(limits, monotonic),
   );
   app.decorate(
     'takeForAddress',

@@ -20,14 +20,21 @@ const SESSIONS_TOPIC = 'sessions';
 /** Sessions kept in memory at most; the oldest read goes first. */
 const KNOWN_MAX = 10_000;
 
-/** A session as this process last saw it. */
+/**
+ * A session as this process last saw it. Its times are on the process's monotonic clock: a
+ * session this process has seen ages at the pace of real time, whatever is done to the wall clock
+ * meanwhile. The stored wall-clock times come in where the process has not seen it (another
+ * process's use, a session read for the first time), each age taken from them capped to the
+ * limit it is judged by, so that a clock set back makes no session outlast it.
+ */
 interface KnownSession {
   partnerId: number;
-  createdAt: number;
-  /** Its last use: the stored time, or a later use this process saw. */
+  /** When it started. */
+  bornAt: number;
+  /** Its last use: the stored one, or a later one this process saw. */
   seenAt: number;
-  /** `last_seen_at` as stored. */
-  storedSeenAt: number;
+  /** When `last_seen_at` was last written by this process, or read. */
+  touchedAt: number;
   /** When it was last read from the database. */
   readAt: number;
 }
@@ -94,13 +101,29 @@ export interface SessionOptions extends Record<string, unknown> {
   idleMs: number;
   maxMs: number;
   secure: boolean;
+  /** The wall clock, whose times are stored. */
   now: () => number;
+  /** The process's monotonic clock. */
+  monotonic: () => number;
 }
 
 export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opts) => {
-  const { idleMs, maxMs, secure, now } = opts;
+  const { idleMs, maxMs, secure, now, monotonic } = opts;
 
-  const expiredBefore = (t: number) => ({ idle: t - idleMs, created: t - maxMs });
+  /** A stored time as a time on the monotonic clock `m`, at most `limit` back (wall time `t`). */
+  const since = (stored: number, t: number, m: number, limit: number) =>
+    m - Math.min(limit, Math.max(0, t - stored));
+
+  // The sweep's wall-clock time advances no faster than the monotonic clock between two sweeps:
+  // set forward, the wall clock would sweep away the sessions in use that were last written
+  // before it moved (they are judged by what this process saw of them).
+  let lastSweep: { t: number; m: number } | undefined;
+  const sweepTime = (t: number, m: number) => {
+    const at = lastSweep ? Math.min(t, lastSweep.t + (m - lastSweep.m)) : t;
+    lastSweep = { t: at, m };
+    // Stored times are whole milliseconds; the monotonic clock's are not.
+    return Math.floor(at);
+  };
   const known = new Map<string, KnownSession>();
   // Sessions that another process ends are dropped here too; `ended` moves with each, so
   // that a read under way when one ended is not kept.
@@ -141,10 +164,12 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
   const store: SessionStore = {
     async start(reply, partnerId, credential) {
       const t = now();
-      const { idle, created } = expiredBefore(t);
+      const swept = sweepTime(t, monotonic());
       await app.db
         .deleteFrom('sessions')
-        .where((eb) => eb.or([eb('last_seen_at', '<=', idle), eb('created_at', '<=', created)]))
+        .where((eb) =>
+          eb.or([eb('last_seen_at', '<=', swept - idleMs), eb('created_at', '<=', swept - maxMs)]),
+        )
         .execute();
       const token = sessionToken();
       // Only while the account still has that credential, in the one statement that inserts.
@@ -181,18 +206,20 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
       if (!token || token.length > 64) return null;
       const hash = hashes.get(token) ?? sha256Hex(token);
       const t = now();
+      const m = monotonic();
       let session = known.get(hash);
-      if (!session || t - session.readAt >= RECHECK_MS) {
+      if (!session || m - session.readAt >= RECHECK_MS) {
         const before = ended;
         const [row] = await sessionOf(app.db, hash);
         known.delete(hash);
         if (!row) return null;
+        const storedSeen = since(row.last_seen_at, t, m, idleMs);
         session = {
           partnerId: row.partner_id,
-          createdAt: row.created_at,
-          seenAt: Math.max(row.last_seen_at, session?.seenAt ?? 0),
-          storedSeenAt: row.last_seen_at,
-          readAt: t,
+          bornAt: session?.bornAt ?? since(row.created_at, t, m, maxMs),
+          seenAt: Math.max(storedSeen, session?.seenAt ?? storedSeen),
+          touchedAt: Math.max(storedSeen, session?.touchedAt ?? storedSeen),
+          readAt: m,
         };
         // A session that may have ended while it was read answers this request, as it would
         // have a moment earlier, and is read again at the next.
@@ -205,20 +232,19 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
           hashes.set(token, hash);
         }
       }
-      const { idle, created } = expiredBefore(t);
-      if (session.seenAt <= idle || session.createdAt <= created) {
+      if (m - session.seenAt >= idleMs || m - session.bornAt >= maxMs) {
         known.delete(hash);
         await app.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
         return null;
       }
-      session.seenAt = t;
-      if (t - session.storedSeenAt >= TOUCH_EVERY_MS) {
+      session.seenAt = m;
+      if (m - session.touchedAt >= TOUCH_EVERY_MS) {
         await app.db
           .updateTable('sessions')
           .set({ last_seen_at: t })
           .where('token_hash', '=', hash)
           .execute();
-        session.storedSeenAt = t;
+        session.touchedAt = m;
       }
       return session.partnerId;
     },

@@ -10,6 +10,7 @@ import * as m0008 from './0008_session_credentials_gateway_charges.ts';
 import * as m0009 from './0009_rate_limits.ts';
 import * as m0010 from './0010_gateway_charge_order.ts';
 import * as m0011 from './0011_charge_intents.ts';
+import * as m0012 from './0012_settlement.ts';
 import * as m0013 from './0013_partner_approval.ts';
 
 /**
@@ -28,5 +29,6 @@ export const migrations: Record<string, Migration> = {
   '0009_rate_limits': m0009,
   '0010_gateway_charge_order': m0010,
   '0011_charge_intents': m0011,
+  '0012_settlement': m0012,
   '0013_partner_approval': m0013,
 };

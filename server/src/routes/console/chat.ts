@@ -36,8 +36,10 @@ async function unrated(app: FastifyInstance, customerId: number, now: number) {
     .select(['id', 'partner_id', 'customer_id'])
     .where('customer_id', '=', customerId)
     .where('state', '=', 'finished')
+    // By id, not by the stored end, which follows the wall clock: a customer's jobs end in turn.
+    // An end ahead of the clock is from before it was set back: it counts within the window too.
     .where('ended_at', '>=', now - RATE_WITHIN_MS)
-    .orderBy('ended_at', 'desc')
+    .where('ended_at', '<=', now + RATE_WITHIN_MS)
     .orderBy('id', 'desc')
     .executeTakeFirst();
   if (!job || job.partner_id === null) return undefined;
@@ -200,7 +202,13 @@ const rate: CustomerAction = async ({ app, id, now }, form) => {
   const job = await unrated(app, id, now());
   if (!job || job.id !== jobId) return refused('There is no finished wash waiting for a rating.');
   if (tip > 0) {
-    const result = await recordTip(app.db, app.payments, { jobId, customerId: id, amountCents: tip }, now);
+    const result = await recordTip(
+      app.db,
+      app.jobs,
+      app.payments,
+      { jobId, customerId: id, amountCents: tip },
+      now,
+    );
     if (result.outcome === 'declined') return refused('The card was declined: no tip was given.');
     if (result.outcome === 'refused') return refused(TIP_REFUSED[result.reason] ?? 'The tip was refused.');
   }

@@ -6,11 +6,11 @@ import { catalogue, paymentMatches, totalCents } from '../../jobs/services.ts';
 import { STATES } from '../../jobs/states.ts';
 import { DATE_STAMP } from '../../lib/dates.ts';
 import { field, idField, readForm } from '../../lib/form.ts';
-import { sendErrorReply, sendWord, type ErrorReply } from '../../lib/replies.ts';
+import { sendErrorReply, sendWord, TEXT_ERROR, type ErrorReply } from '../../lib/replies.ts';
 import { crashPoint } from '../../lib/crash-points.ts';
+import { recordOutcome, refundIntent } from '../../jobs/settlement.ts';
 import {
   chargeIntent,
-  closeIntent,
   intendCharge,
   pendingIntent,
   type ChargeIntent,
@@ -41,7 +41,9 @@ interface Finish {
  * wash is one transaction. A card is charged between two: the first checks the job and records
  * the charge's intent, the gateway is asked once that has committed (a slow gateway holds no
  * lock), and the second records the outcome and finishes the job. A finish posted again, at
- * once or after a crash, asks the gateway again with the same key: the card is charged once.
+ * once or after a crash, asks the gateway again with the same key: the card is charged once. A
+ * charge whose job was called off meanwhile is recorded and refunded; one whose outcome went
+ * unrecorded (a crash, the gateway out of reach) is settled by the settlement if no retry comes.
  */
 export default async function finishRequest(app: FastifyInstance, opts: PartnerClientOptions): Promise<void> {
   /** True when the partner's job just finished with this customer was paid with this total. */
@@ -91,7 +93,12 @@ export default async function finishRequest(app: FastifyInstance, opts: PartnerC
       await tx
         .insertInto('payments')
         .values({
-          ...paymentOf(job.id, job.customer_id, finish.partnerId, cents, finish),
+          job_id: job.id,
+          customer_id: job.customer_id,
+          partner_id: finish.partnerId,
+          amount_cents: cents,
+          device_date: finish.date,
+          created_at: opts.now(),
           outcome: 'free',
           card_kind: null,
           card_last4: null,
@@ -114,50 +121,38 @@ export default async function finishRequest(app: FastifyInstance, opts: PartnerC
       card_kind: customer.card_kind,
       card_last4: customer.card_last4,
       description: `Sudmark car wash, job ${job.id}`,
+      device_date: finish.date,
       created_at: opts.now(),
     });
   }
 
-  function paymentOf(jobId: number, customerId: number, partnerId: number, cents: number, finish: Finish) {
-    return {
-      job_id: jobId,
-      customer_id: customerId,
-      partner_id: partnerId,
-      amount_cents: cents,
-      device_date: finish.date,
-      created_at: opts.now(),
-    };
+  /** The second transaction: the gateway's answer recorded, and the job finished on a charge. */
+  async function record(intent: ChargeIntent, result: ChargeResult): Promise<FinishWord> {
+    const recorded = await app.db
+      .transaction()
+      .execute((tx) => recordOutcome(tx, app.jobs, intent, result, opts.now()));
+    switch (recorded.kind) {
+      case 'charged':
+        return 'success';
+      case 'declined':
+        return 'declined';
+      case 'refund':
+        // Called off while the gateway answered: the charge goes back at once, or, with the
+        // gateway out of reach, at the settlement's next pass.
+        await refundIntent(app.db, app.payments, recorded.intent, opts.now).catch((err: unknown) =>
+          app.log.warn({ err, job: intent.job_id }, 'refund left to the settlement'),
+        );
+        return 'Not Processed';
+      case 'taken':
+        // Another request (the same finish posted twice at once), or the settlement, recorded it.
+        if (result.outcome === 'declined') return 'declined';
+        return (await jobState(intent.job_id)) === 'finished' ? 'success' : 'Not Processed';
+    }
   }
 
-  /** The second transaction: the gateway's answer recorded, and the job finished on a charge. */
-  async function record(
-    tx: Transaction<Database>,
-    intent: ChargeIntent,
-    result: ChargeResult,
-    finish: Finish,
-  ): Promise<FinishWord> {
-    const word = result.outcome === 'charged' ? 'success' : 'declined';
-    await app.jobs.lockPartner(tx, intent.partner_id);
-    // The same finish posted twice at once: the other request recorded this same answer.
-    if (!(await closeIntent(tx, intent))) return word;
-    const payment = {
-      ...paymentOf(intent.job_id, intent.customer_id, intent.partner_id, intent.amount_cents, finish),
-      card_kind: intent.card_kind,
-      card_last4: intent.card_last4,
-    };
-    if (result.outcome === 'declined') {
-      await tx
-        .insertInto('payments')
-        .values({ ...payment, outcome: 'declined', gateway_ref: null })
-        .execute();
-      return word;
-    }
-    await tx
-      .insertInto('payments')
-      .values({ ...payment, outcome: 'charged', gateway_ref: result.reference })
-      .execute();
-    // Called off while the gateway answered: the charge stays on record, the job as it is.
-    return (await finished(tx, intent.job_id)) ? word : 'Not Processed';
+  async function jobState(jobId: number): Promise<string | undefined> {
+    const row = await app.db.selectFrom('jobs').select('state').where('id', '=', jobId).executeTakeFirst();
+    return row?.state;
   }
 
   /** Moves the job to finished; false when the machine no longer allows it. */
@@ -172,14 +167,29 @@ export default async function finishRequest(app: FastifyInstance, opts: PartnerC
     crashPoint('finish:after-intent');
     const result = await chargeIntent(app.payments, prepared);
     crashPoint('finish:after-charge');
-    const word = await app.db.transaction().execute((tx) => record(tx, prepared, result, finish));
+    const word = await record(prepared, result);
     crashPoint('finish:after-record');
     return word;
   }
 
   app.post(
     '/finish_request.php',
-    { ...app.requirePartner('partner_id'), config: { errorReply: NOT_PROCESSED } },
+    {
+      ...app.requirePartner('partner_id'),
+      config: { errorReply: NOT_PROCESSED },
+      // A finish that fails for a reason of the server's own (the database out of reach, the disk
+      // full, the gateway not answering) says so: "Not Processed" would tell the partner that the
+      // payment values are wrong. A refused request (a body that cannot be read) is one.
+      errorHandler(error, request, reply) {
+        const code = (error as { statusCode?: unknown }).statusCode;
+        if (typeof code === 'number' && code >= 400 && code < 500) {
+          request.log.info({ code: (error as { code?: unknown }).code, status: code }, 'request refused');
+          return sendErrorReply(reply, NOT_PROCESSED);
+        }
+        request.log.error({ err: error }, 'finish failed');
+        return sendErrorReply(reply, TEXT_ERROR);
+      },
+    },
     async (request, reply) => {
       const form = readForm(request);
       const clientId = form && idField(form, 'client_id');

@@ -22,6 +22,8 @@ export default async function history(app: FastifyInstance): Promise<void> {
       .select(['payments.created_at', 'payments.amount_cents', 'customers.name'])
       .where('payments.partner_id', '=', signedInPartner(request))
       .where(sql<boolean>`payments.outcome in ('charged', 'free')`)
+      // A charge given back (its job was called off while it was made) paid for nothing.
+      .where('payments.refund_ref', 'is', null)
       .orderBy('payments.created_at', 'desc')
       .orderBy('payments.id', 'desc')
       .limit(HISTORY_MAX)
