@@ -43,7 +43,7 @@ export interface SignIn {
   /**
    * Ends the signed-in period on this device, as logout does once it has done its own steps:
    * the job watch stops, the account record goes, every page above Home is left (each stopping
-   * its own poll) and the login overlay opens. The login fields keep their texts.
+   * its own poll) and the login overlay opens, its password field emptied.
    */
   signedOut(): void;
 }
