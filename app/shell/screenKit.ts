@@ -39,9 +39,10 @@ function nextTask(win: Window): Promise<void> {
  * Ionic in Material mode, with the components and icons the pages use. Each component is
  * defined in a task of its own: defining one draws every element of it already in the
  * document (Home's header, toolbar and lists), and all of them at once would hold the main
- * thread for a long while the partner types into the login overlay.
+ * thread for a long while the partner types into the login overlay. `drawn` runs in the frame
+ * in which the elements already in the document are drawn.
  */
-export async function defineScreenKit(doc: Document = document): Promise<void> {
+export async function defineScreenKit(doc: Document = document, drawn: () => void = () => {}): Promise<void> {
   const win = doc.defaultView ?? window;
   initialize({ mode: 'md', innerHTMLTemplatesEnabled: false });
   showKeyboardFocus(doc);
@@ -74,6 +75,8 @@ export async function defineScreenKit(doc: Document = document): Promise<void> {
     await nextTask(win);
     define();
   }
+  // The elements already in the document draw themselves in the next frame, before it is shown.
+  win.requestAnimationFrame(() => drawn());
   // A component's first element costs far more than the next ones (its styles are parsed, its
   // code first run): one of each that no page has drawn yet is drawn now, unseen, so that the
   // first opening of a page that has one does not pay for it.
