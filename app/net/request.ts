@@ -1,5 +1,6 @@
 import type { HttpPort, HttpReply } from '../platform';
 import type { Busy } from './busy';
+import type { Progress } from './progress';
 import { encodeForm, fileNameOf, type Fields } from './encoding';
 
 export type Area = 'system' | 'partner_client';
@@ -52,6 +53,8 @@ export interface Net {
   /** The number of the last request or upload sent: they are numbered 1, 2, 3, ... */
   readonly sent: number;
   readonly busy: Busy;
+  /** The thin bar for what a tap waits for where no busy indicator is up. */
+  readonly progress: Progress;
 }
 
 class ReplyError extends Error {}
@@ -78,7 +81,7 @@ function run<A extends unknown[]>(step: ((...a: A) => void) | undefined, ...args
 
 const FORBIDDEN = 403;
 
-export function createNet(http: HttpPort, baseAddress: string, busy: Busy): Net {
+export function createNet(http: HttpPort, baseAddress: string, busy: Busy, progress: Progress): Net {
   const endpoint = (area: Area, file: string) => `${baseAddress}/golf/app-server/${area}/${file}`;
   let sent = 0;
   /** Requests numbered up to this one went with a session since renewed. */
@@ -131,5 +134,6 @@ export function createNet(http: HttpPort, baseAddress: string, busy: Busy): Net 
       return sent;
     },
     busy,
+    progress,
   };
 }

@@ -14,6 +14,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
@@ -67,6 +68,7 @@ export async function defineScreenKit(doc: Document = document, drawn: () => voi
     ['ion-label', defineLabel],
     ['ion-list', defineList],
     ['ion-list-header', defineListHeader],
+    ['ion-progress-bar', defineProgressBar],
     ['ion-spinner', defineSpinner],
     ['ion-title', defineTitle],
     ['ion-toolbar', defineToolbar],
