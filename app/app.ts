@@ -10,7 +10,7 @@ import {
 import { byId, type AppContext } from './context';
 import { createHistory } from './history';
 import { createJobs } from './jobs';
-import { createBusy, createNet, sharedAlerts, type Settings } from './net';
+import { createBusy, createNet, createProgress, sharedAlerts, type Settings } from './net';
 import type { Platform } from './platform';
 import { createProcess, PLACEHOLDER } from './process';
 import { createPush } from './push';
@@ -41,11 +41,12 @@ export function createApp(
   pageFiles: PageFiles = bundledPageFiles,
 ) {
   const state = initialState();
-  const busy = createBusy(doc);
-  const net = createNet(platform.http, settings.serverOrigin, busy);
   const stack = new PageStack(byId(doc, 'view'), byId(doc, 'home'), pageFiles, (depth) =>
     platform.device.pageDepth(depth),
   );
+  const busy = createBusy(doc);
+  const progress = createProgress(doc, busy, () => stack.top.el.querySelector('ion-header ion-toolbar'));
+  const net = createNet(platform.http, settings.serverOrigin, busy, progress);
   const chat = new ChatStore(platform.chatStore, state);
   const prefetch = new Prefetch();
   prefetch.add(() => platform.dialogs.prepare());
@@ -93,8 +94,9 @@ export function createApp(
   });
   const panel = createPanel(ctx, {
     logout,
-    openProfile: () => void account.openProfile().catch(pageNotLoaded),
-    openHistory: () => void history.openHistory().catch(pageNotLoaded),
+    // Where a page's code still has to come, the thin bar shows until it is open.
+    openProfile: () => void progress.during(account.openProfile()).catch(pageNotLoaded),
+    openHistory: () => void progress.during(history.openHistory()).catch(pageNotLoaded),
   });
   const signIn = createSignIn(ctx, {
     get_services: () => process.get_services(),
@@ -109,7 +111,10 @@ export function createApp(
   });
   wireLogin(ctx, signIn);
   byId(doc, 'btnMenu').addEventListener('click', () => panel.openPanel());
-  byId(doc, 'btnRegister').addEventListener('click', () => void account.openRegister().catch(pageNotLoaded));
+  byId(doc, 'btnRegister').addEventListener(
+    'click',
+    () => void progress.during(account.openRegister()).catch(pageNotLoaded),
+  );
   definePasswordPage(ctx);
 
   const startup = createStartup(ctx, (email, pass) => signIn.autoSignIn(email, pass));

@@ -44,8 +44,9 @@ const http: HttpPort = {
   postForm: async () => ({ status: 200, text: body }),
   upload: async () => ({ status: 200, text: '' }),
 };
-const busy = { show() {}, hide() {}, shown: false };
-const net = createNet(http, 'https://api.sudmark.test', busy);
+const busy = { show() {}, hide() {}, shown: false, onChange() {} };
+const progress = { begin: () => () => {}, during: <T>(work: Promise<T>) => work, shown: false };
+const net = createNet(http, 'https://api.sudmark.test', busy, progress);
 
 /** One poll as the chat page makes it; resolves when its new bubble is in the list. */
 function poll(): Promise<number> {

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { expectHome, signIn } from './fixtures';
+import { DEMO, expectHome, signIn } from './fixtures';
 
 test('logout asks first, brings the login overlay back, ends the session, and a reload does not sign in', async ({
   page,
@@ -26,6 +26,16 @@ test('logout asks first, brings the login overlay back, ends the session, and a 
   await alert.getByRole('button', { name: 'Yes' }).click();
   await expect(page.locator('#login')).toBeVisible();
   await expect(panel).toHaveCount(0);
+  // Whoever picks up the phone next finds the e-mail, but not a working sign-in.
+  await expect(page.locator('#txtUser')).toHaveValue(DEMO.email);
+  await expect(page.locator('#txtPass')).toHaveValue('');
+  await page.screenshot({ path: test.info().outputPath('after-logout.png') });
+  let signedInAgain = false;
+  page.on('request', (req) => void (signedInAgain ||= req.url().endsWith('/system/auth.php')));
+  await page.locator('#btnSignIn').click();
+  await page.waitForTimeout(500);
+  expect(signedInAgain).toBe(false);
+  await expect(page.locator('#login')).toBeVisible();
 
   // A copy of the old session cookie is refused now.
   await expect

@@ -11,6 +11,8 @@ const LINKS = {
   offline: { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
   online: { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
   slow3g: { offline: false, latency: 2000, downloadThroughput: 50 * 1024, uploadThroughput: 50 * 1024 },
+  /** A 3 s round trip, with room for the bytes. */
+  farAway: { offline: false, latency: 3000, downloadThroughput: -1, uploadThroughput: -1 },
 };
 
 async function link(page: Page, kind: keyof typeof LINKS): Promise<CDPSession> {
@@ -158,6 +160,42 @@ async function inChat(browser: Browser, origin: string, server: OwnServer) {
   await expect(page.locator('[data-page="chat"]').getByPlaceholder('Message')).toBeVisible();
   return { console_, context, page, customer };
 }
+
+test('on a 3 s round trip "Go to Process" shows the thin bar at once, and the job watch\'s polls never do', async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation({ latitude: 25.79, longitude: -80.13 });
+  const console_ = await CustomerConsole.open(browser);
+  const { partner, customer } = await signedInWithCustomer(page, console_);
+  await console_.putJob(customer, partner.email, 'order-accepted', [1]);
+  await page.locator('#list_requests .job-item').click({ timeout: 6000 });
+  await link(page, 'farAway');
+  const bar = page.locator('ion-progress-bar.tap-progress');
+  // The job watch keeps polling on this link: none of its ticks shows the bar.
+  await page.waitForTimeout(4500);
+  await expect(bar).toBeHidden();
+
+  await page.getByRole('button', { name: 'Go to Process' }).click();
+  const tapped = Date.now();
+  await expect(bar).toBeVisible({ timeout: 1000 });
+  expect(Date.now() - tapped).toBeLessThan(1000);
+  await expect(bar).toHaveCSS('opacity', '1');
+  // Drawn over the toolbar, not under it.
+  expect(
+    await bar.evaluate((b) => {
+      const r = b.getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 4, r.y + r.height / 2) === b;
+    }),
+  ).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('go-to-process.png') });
+  await expect(page.locator('[data-page="process"]')).toBeVisible({ timeout: 10_000 });
+  await expect(bar).toBeHidden();
+
+  await console_.close();
+});
 
 test('the server killed and started again mid-chat: the app carries on by itself, nothing twice', async ({
   browser,

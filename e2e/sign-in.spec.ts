@@ -87,3 +87,43 @@ test('a session the server no longer knows is renewed silently: the next ticks w
   await expect(page.locator('#offline')).toBeHidden();
   await console_.close();
 });
+
+test('a reload with remembered credentials shows no frame with a label over its text or a kit element unstyled', async ({
+  page,
+}) => {
+  await signIn(page);
+  await expectHome(page);
+  // Each frame from the start: on the login overlay, a filled field whose label is not (yet) up;
+  // on Home once it is uncovered, a kit element on screen that the kit has not drawn.
+  await page.addInitScript(() => {
+    const faults: string[] = [];
+    (window as unknown as { frameFaults: string[] }).frameFaults = faults;
+    const start = performance.now();
+    const probe = () => {
+      const login = document.getElementById('login');
+      const covered = login !== null && getComputedStyle(login).display !== 'none';
+      if (covered) {
+        for (const input of login.querySelectorAll<HTMLInputElement>('.field input')) {
+          const label = input.nextElementSibling;
+          if (input.value && label && !getComputedStyle(label).transform.startsWith('matrix(0.75'))
+            faults.push(`label over #${input.id}`);
+        }
+      } else {
+        for (const el of document.querySelectorAll('#home *'))
+          if (
+            el.tagName.startsWith('ION-') &&
+            !el.classList.contains('hydrated') &&
+            el.getClientRects().length
+          )
+            faults.push(`unstyled ${el.tagName.toLowerCase()}`);
+      }
+      if (performance.now() - start < 3000) requestAnimationFrame(probe);
+    };
+    requestAnimationFrame(probe);
+  });
+  await page.reload();
+  await expectHome(page);
+  await page.waitForTimeout(500);
+  const faults = await page.evaluate(() => (window as unknown as { frameFaults: string[] }).frameFaults);
+  expect([...new Set(faults)]).toEqual([]);
+});

@@ -2,7 +2,10 @@ import { byId, type AppContext } from '../context';
 import { bindNospaces, type TextField } from './nospaces';
 import { typedSignIn, type SignIn } from './signin';
 
-/** The login overlay over the Home page: shown until a sign-in succeeds, again after logout. */
+/**
+ * The login overlay over the Home page: shown until a sign-in succeeds, again after logout with
+ * its password field emptied (the e-mail stays).
+ */
 export interface LoginOverlay {
   show(): void;
   close(): void;
@@ -15,6 +18,8 @@ export function createLoginOverlay(ctx: AppContext): LoginOverlay {
   const home = overlay.parentElement;
   return {
     show() {
+      // Shown again only at a sign-out: whoever picks up the phone next must not sign straight in.
+      byId<HTMLInputElement>(overlay, 'txtPass').value = '';
       overlay.hidden = false;
       overlay.removeAttribute('aria-hidden');
       home?.classList.add('under-login');

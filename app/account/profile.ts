@@ -134,6 +134,7 @@ export function defineProfilePage(
       net.request('system', 'upd_account.php', fields, 'text', {
         start: () => net.busy.show(),
         success: (word) => {
+          if (word === 'success' && mode === 2) net.sessionRenewed();
           if (word === 'success' && state.newPhoto) {
             // The busy indicator stays up through the upload.
             upload_photo(el);

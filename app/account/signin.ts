@@ -43,7 +43,7 @@ export interface SignIn {
   /**
    * Ends the signed-in period on this device, as logout does once it has done its own steps:
    * the job watch stops, the account record goes, every page above Home is left (each stopping
-   * its own poll) and the login overlay opens. The login fields keep their texts.
+   * its own poll) and the login overlay opens, its password field emptied.
    */
   signedOut(): void;
 }
@@ -83,12 +83,10 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
    * leaves the partner signed out, at the login overlay.
    */
   let renewing = false;
-  /** Requests numbered up to this one went before the last renewal: their 403 is old news. */
-  let renewedAfter = 0;
   let renewedAt = -Infinity;
 
   function sessionLost(sent: number): void {
-    if (!state.global || renewing || sent <= renewedAfter) return;
+    if (!state.global || renewing) return;
     // Refused again right after a renewal: the session does not hold, and signing in over and
     // over would not help.
     if (Date.now() - renewedAt < RENEWAL_HOLDS_MS) return signedOut();
@@ -96,15 +94,20 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
     const partner = state.global.user_id;
     void Promise.all([platform.credentials.get('email'), platform.credentials.get('pass')]).then(
       ([email, pass]) => {
+        // Renewed meanwhile (a password change answered): the 403 is old news after all.
+        if (net.sentBeforeRenewal(sent)) return void (renewing = false);
         if (email === null || pass === null || !email.trim() || !pass.trim()) {
           renewing = false;
           return signedOut();
         }
+        const asked = net.sent + 1;
         net.request('system', 'auth.php', authFields(email.trim(), pass.trim()), 'json', {
           success: (reply) => {
+            // Asked with what the renewal since made old (a password changed): not this one's say.
+            if (net.sentBeforeRenewal(asked)) return;
             const status = statusOf(reply);
             if (status === 'success' && hasPartnerId(reply) && String(reply.user_id) === String(partner)) {
-              renewedAfter = net.sent;
+              net.sessionRenewed();
               renewedAt = Date.now();
             } else if (status === 'fail' || status === 'success') signedOut();
           },

@@ -38,7 +38,7 @@ export function createJobs(ctx: AppContext, links: JobsLinks): Jobs {
     if (opening) return;
     opening = true;
     const loading = (map ??= loadMapPage().then(({ defineMapPage }) => defineMapPage(ctx, links)));
-    loading.then(
+    ctx.net.progress.during(loading).then(
       (orderMap) => {
         opening = false;
         orderMap.openMap();

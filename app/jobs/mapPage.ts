@@ -31,6 +31,8 @@ interface Visit {
   verifinit: boolean;
   position_latitud?: number;
   position_longitud?: number;
+  /** Ends the thin bar that shows from the opening until the first marks (or until none can come). */
+  marked(): void;
 }
 
 /** What the map's tap remembers for the acceptance that answers its confirm. */
@@ -106,7 +108,7 @@ export function defineMapPage(ctx: AppContext, links: MapLinks): OrderMap {
   /** `set_Map`: one position fix, then a fresh view there. */
   function set_Map(visit: Visit): void {
     void platform.position.current().then((fix) => {
-      if (!fix || visit.left) return;
+      if (!fix || visit.left) return visit.marked();
       const box = visit.page.el.querySelector<HTMLElement>('.map-box');
       if (!box) return;
       const holder = el(doc, 'div', 'map-view');
@@ -127,7 +129,10 @@ export function defineMapPage(ctx: AppContext, links: MapLinks): OrderMap {
             if (visit.left) map.destroy();
             else visit.map = map;
           },
-          (err: unknown) => console.error('map', err),
+          (err: unknown) => {
+            visit.marked();
+            console.error('map', err);
+          },
         );
     });
   }
@@ -135,6 +140,7 @@ export function defineMapPage(ctx: AppContext, links: MapLinks): OrderMap {
   function refresh(visit: Visit, reply: unknown): void {
     const map = visit.map;
     if (!map) return;
+    visit.marked();
     const fit: LatLng[] = [];
     map.removeMarks();
     map.removeCircles();
@@ -248,13 +254,16 @@ export function defineMapPage(ctx: AppContext, links: MapLinks): OrderMap {
             refresh(visit, reply);
           }
         },
+        failure: () => {
+          if (kind === 1) visitOf(page)?.marked();
+        },
       });
     },
   };
 
   stack.define('map', {
     init(page) {
-      visits.set(page.el, { page, left: false, verifinit: true });
+      visits.set(page.el, { page, left: false, verifinit: true, marked: net.progress.begin() });
       const visit = visitOf(page) as Visit;
       orderMap.get_requests(1, page);
       visit.map_updater = setInterval(() => orderMap.get_requests(2, page), MAP_REFRESH_MS);
@@ -264,6 +273,7 @@ export function defineMapPage(ctx: AppContext, links: MapLinks): OrderMap {
       if (!visit) return;
       clearInterval(visit.map_updater);
       visit.map_updater = undefined;
+      visit.marked();
       visit.left = true;
       visit.map?.destroy();
       visit.map = undefined;

@@ -6,6 +6,8 @@ export interface Busy {
   show(message?: string): void;
   hide(): void;
   readonly shown: boolean;
+  /** Runs `listener` after each show and hide. */
+  onChange(listener: () => void): void;
 }
 
 export function createBusy(doc: Document): Busy {
@@ -24,19 +26,24 @@ export function createBusy(doc: Document): Busy {
   box.append(spinner, label);
   overlay.append(box);
   doc.body.append(overlay);
+  const listeners: Array<() => void> = [];
+  const changed = () => listeners.forEach((listener) => listener());
 
   return {
     show(message) {
       label.textContent = message ?? '';
       box.classList.toggle('with-text', Boolean(message));
       overlay.hidden = false;
+      changed();
     },
     hide() {
       overlay.hidden = true;
       label.textContent = '';
+      changed();
     },
     get shown() {
       return !overlay.hidden;
     },
+    onChange: (listener) => void listeners.push(listener),
   };
 }

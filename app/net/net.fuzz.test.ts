@@ -4,7 +4,11 @@ import { FakeHttp, settle } from '../platform/fakes';
 import * as gen from '../test/fuzz/arbitraries';
 import { FUZZ_TIMEOUT_MS, runs } from '../test/fuzz/checks';
 import { createBusy } from './busy';
+import type { Progress } from './progress';
 import { createNet } from './request';
+
+/** The request layer alone: no thin bar. */
+const noProgress: Progress = { begin: () => () => {}, during: (work) => work, shown: false };
 
 /** Any answer at all: a JSON body of any kind, text, no JSON, an HTTP error, a dropped connection. */
 const anyAnswer: fc.Arbitrary<gen.Answer> = fc.oneof(
@@ -25,7 +29,7 @@ describe('request layer under generated replies', () => {
           fc.boolean(),
           async (answer, kind, throwing) => {
             const http = new FakeHttp().on('system/x.php', answer);
-            const net = createNet(http, 'https://api.sudmark.test', createBusy(document));
+            const net = createNet(http, 'https://api.sudmark.test', createBusy(document), noProgress);
             const seen: string[] = [];
             let handed: unknown;
             const logged = vi.spyOn(console, 'error').mockImplementation(() => {});

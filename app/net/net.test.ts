@@ -4,8 +4,12 @@ import { createBusy } from './busy';
 import { addZero, getDate } from './date';
 import { encodeForm, fileNameOf, plainNumber } from './encoding';
 import { sendRelay, type RelayNotice } from './relay';
+import type { Progress } from './progress';
 import { createNet } from './request';
 import { initialState } from '../state';
+
+/** The request layer alone: no thin bar. */
+const noProgress: Progress = { begin: () => () => {}, during: (work) => work, shown: false };
 
 describe('form encoding', () => {
   it('keeps field order, sends blanks as "+", numbers in shortest form and missing values empty', () => {
@@ -68,7 +72,7 @@ describe('request', () => {
     failure: () => log.push('failure'),
     completion: () => log.push('completion'),
   });
-  const net = () => createNet(http, 'https://api.sudmark.test', createBusy(document));
+  const net = () => createNet(http, 'https://api.sudmark.test', createBusy(document), noProgress);
 
   beforeEach(() => {
     http = new FakeHttp();
@@ -152,7 +156,7 @@ describe('customer notification relay', () => {
     const busy = createBusy(document);
     const state = { ...initialState(), global: { user_id: 17 } };
     const ended = vi.fn();
-    sendRelay(createNet(http, 'https://api.sudmark.test', busy), state, notice, { ended });
+    sendRelay(createNet(http, 'https://api.sudmark.test', busy, noProgress), state, notice, { ended });
     await settle();
     expect(http.sent[0]?.body).toBe(body);
     expect(ended).toHaveBeenCalledOnce();

@@ -1,5 +1,6 @@
 import type { HttpPort, HttpReply } from '../platform';
 import type { Busy } from './busy';
+import type { Progress } from './progress';
 import { encodeForm, fileNameOf, type Fields } from './encoding';
 
 export type Area = 'system' | 'partner_client';
@@ -36,14 +37,24 @@ export interface Net {
   /** Sends one picture as a multipart upload with its parameters in the query string. */
   upload(address: string, area: Area, file: string, params: Fields, outcome: UploadOutcome): void;
   /**
-   * Runs `handler` whenever the server refuses a request with HTTP 403 (it no longer knows this
-   * device's session), with the endpoint's file and the request's number; the request's own
-   * failure step runs as for any HTTP error.
+   * Runs `handler` whenever the server refuses a request sent since the session's last renewal
+   * with HTTP 403 (it no longer knows this device's session), with the endpoint's file and the
+   * request's number; the request's own failure step runs as for any HTTP error.
    */
   onForbidden(handler: (file: string, sent: number) => void): void;
+  /**
+   * The session has just been renewed (signed in again, or the password changed, which the
+   * server answers with a new session): every request sent until now went with the old one,
+   * and a 403 for any of them is old news, told to no `onForbidden` handler.
+   */
+  sessionRenewed(): void;
+  /** Whether request number `n` was sent before the session's last renewal. */
+  sentBeforeRenewal(n: number): boolean;
   /** The number of the last request or upload sent: they are numbered 1, 2, 3, ... */
   readonly sent: number;
   readonly busy: Busy;
+  /** The thin bar for what a tap waits for where no busy indicator is up. */
+  readonly progress: Progress;
 }
 
 class ReplyError extends Error {}
@@ -70,14 +81,16 @@ function run<A extends unknown[]>(step: ((...a: A) => void) | undefined, ...args
 
 const FORBIDDEN = 403;
 
-export function createNet(http: HttpPort, baseAddress: string, busy: Busy): Net {
+export function createNet(http: HttpPort, baseAddress: string, busy: Busy, progress: Progress): Net {
   const endpoint = (area: Area, file: string) => `${baseAddress}/golf/app-server/${area}/${file}`;
   let sent = 0;
+  /** Requests numbered up to this one went with a session since renewed. */
+  let renewedAfter = 0;
   let forbidden: (file: string, sent: number) => void = () => {};
 
-  /** Tells of a 403 before the reply goes on to its steps. */
+  /** Tells of a 403 (unless it is old news) before the reply goes on to its steps. */
   const watch = (file: string, number: number) => (reply: HttpReply) => {
-    if (reply.status === FORBIDDEN) run(forbidden, file, number);
+    if (reply.status === FORBIDDEN && number > renewedAfter) run(forbidden, file, number);
     return reply;
   };
 
@@ -115,9 +128,12 @@ export function createNet(http: HttpPort, baseAddress: string, busy: Busy): Net 
     request: request as Net['request'],
     upload,
     onForbidden: (handler) => void (forbidden = handler),
+    sessionRenewed: () => void (renewedAfter = sent),
+    sentBeforeRenewal: (n) => n <= renewedAfter,
     get sent() {
       return sent;
     },
     busy,
+    progress,
   };
 }

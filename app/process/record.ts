@@ -56,15 +56,18 @@ export function createJobRecord(
     openProcess() {
       if (opening) return;
       opening = true;
+      // Waited for with no busy indicator: the thin bar shows until the page is open.
+      const fetched = net.progress.begin();
       fetchRecord(
         () => {},
         () => {
           opening = false;
-          void openPage().catch((err: unknown) => {
+          void net.progress.during(openPage()).catch((err: unknown) => {
             // Its code never came in (offline since the app was opened): say so rather than do nothing.
             console.error(err);
             void ctx.alerts.connectionFailure();
           });
+          fetched();
           // A record without a customer has nobody to ask about.
           const customer = idValue(state.request_values?.client_id);
           if (customer !== undefined) record.free_service(customer, 'finish');

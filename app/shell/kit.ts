@@ -6,12 +6,17 @@
  */
 let loading: Promise<void> | undefined;
 
+/** Marks the document once the kit's elements are drawn, or will not be (its code did not come). */
+export const KIT_DRAWN = 'kit-drawn';
+
 /** Loads and sets up the kit once; every call gets the same promise, until a load fails. */
-export function loadScreenKit(): Promise<void> {
+export function loadScreenKit(doc: Document = document): Promise<void> {
   loading ??= import('./screenKit').then(
-    ({ defineScreenKit }) => defineScreenKit(),
+    ({ defineScreenKit }) => defineScreenKit(doc, () => doc.documentElement.classList.add(KIT_DRAWN)),
     (err: unknown) => {
       loading = undefined;
+      // Unstyled pages rather than a login overlay that stays up over them.
+      doc.documentElement.classList.add(KIT_DRAWN);
       throw err;
     },
   );

@@ -88,7 +88,8 @@ describe('logout', () => {
     expect(app.platform.http.to('system/clear_push_id.php')).toHaveLength(0);
   });
 
-  it('ends the signed-in period in order and leaves the chat, the login fields and the last job as they were', async () => {
+  it('ends the signed-in period in order, empties the password and leaves the chat, the e-mail and the last job as they were', async () => {
+    byId<HTMLInputElement>(document, 'txtPass').value = 'remember-secret';
     app.state.push_id = 'push-1';
     app.state.invitation = { mode: 'request' };
     app.state._mensajes.push({ idchat: 1, text: 'hi', type: 'sent', name: 'x' });
@@ -113,9 +114,36 @@ describe('logout', () => {
     expect(app.state.invitation).toEqual({ mode: 'request' });
     expect(app.state._mensajes).toHaveLength(1);
     expect(byId<HTMLInputElement>(document, 'txtUser').value).toBe('demo@sudmark.test');
+    expect(byId<HTMLInputElement>(document, 'txtPass').value).toBe('');
+    // One tap on "Sign In" now asks for the password instead of signing straight back in.
+    byId(document, 'btnSignIn').click();
+    await app.settle();
+    expect(app.platform.http.to('system/auth.php')).toHaveLength(1);
     const watch = vi.spyOn(app.jobs, 'get_invitations');
     vi.advanceTimersByTime(10_000);
     expect(watch).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['answers', FakeHttp.text('')],
+    ['fails', 'network-error' as const],
+  ])('ends the session only once the clear of the push id %s', async (_case, answer) => {
+    app.platform.http.on('system/clear_push_id.php', answer);
+    app.platform.http.autoReply = false;
+    await logoutTapped(1);
+    expect(app.platform.http.to('system/logout.php')).toHaveLength(0);
+    await app.platform.http.flush();
+    expect(app.platform.http.to('system/logout.php')).toHaveLength(1);
+  });
+
+  it('leaves alone the session of a sign-in that came before the clear answered', async () => {
+    app.platform.http.autoReply = false;
+    await logoutTapped(1);
+    app.signIn.auth('demo@sudmark.test', 'sudmark-demo');
+    await app.platform.http.deliver(app.platform.http.pending - 1);
+    expect(app.state.global).toBeDefined();
+    await app.platform.http.flush();
+    expect(app.platform.http.to('system/logout.php')).toHaveLength(0);
   });
 
   it('completes without a connection and without a push id, showing nothing', async () => {
@@ -139,7 +167,10 @@ describe('logout', () => {
       return postForm(url, body);
     });
     const { logout } = createLogout(app.ctx, {
-      signedOut: () => order.push('login'),
+      signedOut: () => {
+        app.state.global = undefined;
+        order.push('login');
+      },
       unregisterPush: () => {
         order.push('unregister');
         throw new Error('push service gone');

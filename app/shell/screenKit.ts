@@ -14,6 +14,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
@@ -39,9 +40,10 @@ function nextTask(win: Window): Promise<void> {
  * Ionic in Material mode, with the components and icons the pages use. Each component is
  * defined in a task of its own: defining one draws every element of it already in the
  * document (Home's header, toolbar and lists), and all of them at once would hold the main
- * thread for a long while the partner types into the login overlay.
+ * thread for a long while the partner types into the login overlay. `drawn` runs in the frame
+ * in which the elements already in the document are drawn.
  */
-export async function defineScreenKit(doc: Document = document): Promise<void> {
+export async function defineScreenKit(doc: Document = document, drawn: () => void = () => {}): Promise<void> {
   const win = doc.defaultView ?? window;
   initialize({ mode: 'md', innerHTMLTemplatesEnabled: false });
   showKeyboardFocus(doc);
@@ -66,6 +68,7 @@ export async function defineScreenKit(doc: Document = document): Promise<void> {
     ['ion-label', defineLabel],
     ['ion-list', defineList],
     ['ion-list-header', defineListHeader],
+    ['ion-progress-bar', defineProgressBar],
     ['ion-spinner', defineSpinner],
     ['ion-title', defineTitle],
     ['ion-toolbar', defineToolbar],
@@ -74,6 +77,8 @@ export async function defineScreenKit(doc: Document = document): Promise<void> {
     await nextTask(win);
     define();
   }
+  // The elements already in the document draw themselves in the next frame, before it is shown.
+  win.requestAnimationFrame(() => drawn());
   // A component's first element costs far more than the next ones (its styles are parsed, its
   // code first run): one of each that no page has drawn yet is drawn now, unseen, so that the
   // first opening of a page that has one does not pay for it.

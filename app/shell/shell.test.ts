@@ -311,4 +311,83 @@ describe('start-up', () => {
     app.platform.device.pressBack();
     expect(app.ctx.stack.top.name).toBe('home');
   });
+
+  describe('the back key over an overlay closes the overlay, and only that', () => {
+    /** A kit overlay as the kit leaves it once presented: its layer set, and its own dismiss. */
+    const kitOverlay = (tag: string, z: number) => {
+      const el = document.createElement(tag) as HTMLElement & { presented: boolean; dismiss: () => void };
+      el.style.zIndex = String(z);
+      el.presented = true;
+      el.dismiss = vi.fn(() => {
+        el.presented = false;
+        el.classList.add('overlay-hidden');
+      });
+      document.body.append(el);
+      return el;
+    };
+
+    const started = async (page: 'home' | 'password' = 'password') => {
+      const app = buildApp();
+      app.startup.onLoad();
+      app.platform.device.fireReady();
+      if (page !== 'home') await app.ctx.stack.open(page);
+      return app;
+    };
+
+    it.each([
+      ['an alert or a confirm', 'ion-alert'],
+      ['an action sheet', 'ion-action-sheet'],
+      ['a modal or picker', 'ion-modal'],
+      ['a popover', 'ion-popover'],
+    ])('%s of the kit: dismissed as by its backdrop', async (_kind, tag) => {
+      const app = await started();
+      const overlay = kitOverlay(tag, 20001);
+      app.platform.device.pressBack();
+      expect(overlay.dismiss).toHaveBeenCalledWith(undefined, 'backdrop');
+      expect(app.ctx.stack.top.name).toBe('password');
+      expect(app.platform.device.depth).toBe(1);
+      app.platform.device.pressBack();
+      expect(app.ctx.stack.top.name).toBe('home');
+    });
+
+    it.each(['home', 'password'] as const)(
+      'a sheet (the options sheet, the date picker) on %s: closed as by its scrim',
+      async (page) => {
+        const app = await started(page);
+        const closed = vi.fn();
+        app.ctx.sheets.show({ label: 'Current Order', lines: ['x'], buttons: [], onClose: closed });
+        app.platform.device.pressBack();
+        expect(closed).toHaveBeenCalledOnce();
+        expect(app.ctx.sheets.open).toBeUndefined();
+        expect(app.ctx.stack.top.name).toBe(page);
+      },
+    );
+
+    it('an open menu of the kit: closed', async () => {
+      const app = await started();
+      const menu = Object.assign(document.createElement('ion-menu'), { close: vi.fn() });
+      menu.classList.add('show-menu');
+      document.body.append(menu);
+      app.platform.device.pressBack();
+      expect(menu.close).toHaveBeenCalledOnce();
+      expect(app.ctx.stack.top.name).toBe('password');
+    });
+
+    it('the topmost first: an alert over a sheet, then the sheet, then the page', async () => {
+      const app = await started();
+      app.ctx.sheets.show({ label: 'Pick a date', lines: [], buttons: [] });
+      const alert = kitOverlay('ion-alert', 20001);
+      const older = kitOverlay('ion-alert', 20000);
+      app.platform.device.pressBack();
+      expect([alert.dismiss, older.dismiss].map((d) => vi.mocked(d).mock.calls.length)).toEqual([1, 0]);
+      app.platform.device.pressBack();
+      expect(vi.mocked(older.dismiss).mock.calls.length).toBe(1);
+      expect(app.ctx.sheets.open).toBeDefined();
+      app.platform.device.pressBack();
+      expect(app.ctx.sheets.open).toBeUndefined();
+      expect(app.ctx.stack.top.name).toBe('password');
+      app.platform.device.pressBack();
+      expect(app.ctx.stack.top.name).toBe('home');
+    });
+  });
 });

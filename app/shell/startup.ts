@@ -1,3 +1,4 @@
+import { closeTopOverlay } from './overlays';
 import type { AppContext } from '../context';
 
 export interface Startup {
@@ -13,8 +14,14 @@ export interface Startup {
 export function createStartup(ctx: AppContext, autoSignIn: (email: string, pass: string) => void): Startup {
   const { device, credentials } = ctx.platform;
 
+  /**
+   * The back key closes the topmost overlay first (whatever opened it), as closing it by hand
+   * does; only with none open does the page stack go back.
+   */
   function onBackKeyDown(): void {
-    ctx.stack.back();
+    if (!closeTopOverlay(ctx.doc, ctx.sheets)) return ctx.stack.back();
+    // The page stays: the device, whose own back was spent, learns that it is as deep as before.
+    device.pageDepth(ctx.stack.depth);
   }
 
   function onDeviceReady(): void {
