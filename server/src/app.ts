@@ -20,6 +20,7 @@ import { accountsPlugin } from './plugins/accounts.ts';
 import { appFilesPlugin } from './plugins/app-files.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { busPlugin } from './plugins/bus.ts';
+import { chatPlugin } from './plugins/chat.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { jobsPlugin } from './plugins/jobs.ts';
 import { mailPlugin } from './plugins/mail.ts';
@@ -194,6 +195,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     now,
     trustProxy: settings.trustProxy,
   });
+  await app.register(chatPlugin, { settings: settings.chat });
 
   await app.register(
     async (api) => {

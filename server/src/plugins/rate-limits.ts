@@ -25,6 +25,10 @@ export interface RateLimits {
   recoveryPerIp: Limit;
   /** Recovery requests (each one sends a mail) per e-mail address and client address together. */
   recoveryPerAccountSource: Limit;
+  /** Chat messages a partner sends, all conversations together: a person types, a script floods. */
+  chatPerPartner: Limit;
+  /** Chat messages of one side of one conversation, over a longer while. */
+  chatPerConversation: Limit;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -32,6 +36,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   signInPerAccountSource: { free: 5, baseMs: 1000, maxMs: 5 * 60_000, forgetMs: 60 * 60_000 },
   recoveryPerIp: { max: 10, windowMs: 60 * 60_000 },
   recoveryPerAccountSource: { max: 3, windowMs: 60 * 60_000 },
+  chatPerPartner: { max: 10, windowMs: 10_000 },
+  chatPerConversation: { max: 60, windowMs: 10 * 60_000 },
 };
 
 /** A limit per key: in this process's memory, or in the database that several share. */
@@ -53,6 +59,8 @@ export interface Limiters {
   signInPerAccountSource: KeyBackoff;
   recoveryPerIp: KeyLimiter;
   recoveryPerAccountSource: KeyLimiter;
+  chatPerPartner: KeyLimiter;
+  chatPerConversation: KeyLimiter;
   /**
    * E-mail and client address pairs that signed in lately (keys of `accountSourceKey`): their
    * password checks are served first when many wait.
@@ -120,6 +128,8 @@ function ownLimiters(limits: RateLimits, now: () => number): Limiters {
     signInPerAccountSource: new Backoff(limits.signInPerAccountSource, now),
     recoveryPerIp: new RateLimiter(limits.recoveryPerIp, now),
     recoveryPerAccountSource: new RateLimiter(limits.recoveryPerAccountSource, now),
+    chatPerPartner: new RateLimiter(limits.chatPerPartner, now),
+    chatPerConversation: new RateLimiter(limits.chatPerConversation, now),
     signedInFrom: new RecentKeys(SIGNED_IN_FROM_MS, now),
   };
 }
@@ -135,6 +145,8 @@ function sharedLimiters(states: LimitStates, limits: RateLimits): Limiters {
       'recovery/account',
       limits.recoveryPerAccountSource,
     ),
+    chatPerPartner: new SharedRateLimiter(states, 'chat/partner', limits.chatPerPartner),
+    chatPerConversation: new SharedRateLimiter(states, 'chat/conversation', limits.chatPerConversation),
     signedInFrom: new SharedRecentKeys(states, 'signed-in-from', SIGNED_IN_FROM_MS),
   };
 }
