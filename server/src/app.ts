@@ -214,7 +214,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         publicOrigin: settings.publicOrigin,
         now,
       });
-      await api.register(pushChannelRoutes, { prefix: '/push' });
+      await api.register(pushChannelRoutes, {
+        prefix: '/push',
+        streams: settings.push.streams,
+        trustProxy: settings.trustProxy,
+      });
     },
     { prefix: '/golf/app-server' },
   );
