@@ -427,7 +427,7 @@ describe('a flood of event streams', () => {
     ).json().id as string;
   /** Opens the streams one after the other; answers those still open once all have opened. */
   async function flood(origin: string, opens: Array<{ channel: string; cookie: string; from?: string }>) {
-    const streams = [];
+    const streams: Array<ReturnType<typeof openStream>> = [];
     for (const o of opens) {
       const s = openStream(
         origin,
@@ -450,7 +450,7 @@ describe('a flood of event streams', () => {
     pat = await signedInPartner(t.app, 'pat@example.com');
     const channel = await channelOf(pat);
     await register(channel, 'web');
-    const streams = [];
+    const streams: Array<ReturnType<typeof openStream>> = [];
     for (let i = 0; i < 40; i++) {
       const s = openStream(origin, channel, pat.cookie);
       await s.opened;
