@@ -29,14 +29,22 @@ export interface ChatEntry {
 type Db = Kysely<Database>;
 
 /**
- * Entries of the conversation, earlier before later: from the entry `fromId` on, before
- * `beforeId`, after `afterId`; the first `limit` of them, or with `newest` the last.
+ * Entries of the conversation, earlier before later: from the entry `fromId` on, up to the
+ * entry `toId`, before `beforeId`, after `afterId`; the first `limit` of them, or with `newest`
+ * the last.
  */
 async function entries(
   db: Db,
   partnerId: number,
   customerId: number,
-  range: { fromId?: number; beforeId?: number; afterId?: number; limit?: number; newest?: boolean },
+  range: {
+    fromId?: number;
+    toId?: number;
+    beforeId?: number;
+    afterId?: number;
+    limit?: number;
+    newest?: boolean;
+  },
 ): Promise<ChatEntry[]> {
   let q = db
     .selectFrom('messages')
@@ -53,6 +61,7 @@ async function entries(
     .where('messages.partner_id', '=', partnerId)
     .where('messages.customer_id', '=', customerId);
   if (range.fromId !== undefined) q = q.where('messages.id', '>=', range.fromId);
+  if (range.toId !== undefined) q = q.where('messages.id', '<=', range.toId);
   if (range.beforeId !== undefined) q = q.where('messages.id', '<', range.beforeId);
   if (range.afterId !== undefined) q = q.where('messages.id', '>', range.afterId);
   q = q.orderBy('messages.id', range.newest ? 'desc' : 'asc');
@@ -91,8 +100,6 @@ export async function conversationSize(db: Db, partnerId: number, customerId: nu
  * long conversation afresh shows its newest entries.
  */
 export async function pollReply(db: Db, partnerId: number, customerId: number): Promise<string> {
-  const total = await conversationSize(db, partnerId, customerId);
-  if (total === 0) return '[]';
   // The lengths first, so that no more text is read than the reply can carry.
   const sizes = await db
     .selectFrom('messages')
@@ -102,7 +109,9 @@ export async function pollReply(db: Db, partnerId: number, customerId: number): 
     .orderBy('id', 'desc')
     .limit(REPLY_ENTRIES)
     .execute();
-  let fromId = sizes[0]?.id ?? 0;
+  const newest = sizes[0]?.id;
+  if (newest === undefined) return '[]';
+  let fromId = newest;
   let chars = 0;
   for (const s of sizes) {
     // A character is one byte of JSON at least; names and fields take a hundred or two.
@@ -110,15 +119,24 @@ export async function pollReply(db: Db, partnerId: number, customerId: number): 
     if (chars > REPLY_BYTES && s.id !== fromId) break;
     fromId = s.id;
   }
-  const full = (await entries(db, partnerId, customerId, { fromId })).map((e) => JSON.stringify(e));
+  // Up to the newest entry seen above: one written meanwhile would move every position.
+  const full = (await entries(db, partnerId, customerId, { fromId, toId: newest })).map((e) =>
+    JSON.stringify(e),
+  );
+  const before = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+    .where('partner_id', '=', partnerId)
+    .where('customer_id', '=', customerId)
+    .where('id', '<', fromId)
+    .executeTakeFirstOrThrow();
   // Text that takes more than a byte a character (escapes, letters beyond ASCII) is cut here,
   // the earliest first; the newest entry always goes.
   let bytes = full.reduce((n, s) => n + Buffer.byteLength(s) + 1, 0);
   let cut = 0;
   while (bytes > REPLY_BYTES && cut < full.length - 1) bytes -= Buffer.byteLength(full[cut++] as string) + 1;
-  const kept = full.slice(cut);
-  const earlier = Math.max(0, total - kept.length);
-  return `[${[...Array<string>(earlier).fill(EARLIER), ...kept].join(',')}]`;
+  const earlier = Number(before.n) + cut;
+  return `[${[...Array<string>(earlier).fill(EARLIER), ...full.slice(cut)].join(',')}]`;
 }
 
 export interface ConversationPage {
