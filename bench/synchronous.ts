@@ -49,7 +49,12 @@ async function serve(dir: string): Promise<Target> {
   const { readSettings } = await import('../server/src/settings.ts');
   const { insertCustomer } = await import('../server/src/customers/customers.ts');
   const app = await buildApp({
-    settings: readSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app') }, []),
+    // The chat writes are measured, not the chat's limits on a partner's pace and a conversation's size.
+    settings: readSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), CHAT_MAX_MESSAGES: '9999999' }, []),
+    rateLimits: {
+      chatPerPartner: { max: 1e9, windowMs: 1 },
+      chatPerConversation: { max: 1e9, windowMs: 1 },
+    },
     mailTransport: new MemoryTransport(),
     scryptN: 2 ** 14,
   });

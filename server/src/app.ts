@@ -21,6 +21,7 @@ import { accountsPlugin } from './plugins/accounts.ts';
 import { appFilesPlugin } from './plugins/app-files.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { busPlugin } from './plugins/bus.ts';
+import { chatPlugin } from './plugins/chat.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { jobsPlugin } from './plugins/jobs.ts';
 import { mailPlugin } from './plugins/mail.ts';
@@ -206,6 +207,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     monotonic,
     trustProxy: settings.trustProxy,
   });
+  await app.register(chatPlugin, { settings: settings.chat });
 
   await app.register(
     async (api) => {
@@ -224,7 +226,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         publicOrigin: settings.publicOrigin,
         now,
       });
-      await api.register(pushChannelRoutes, { prefix: '/push' });
+      await api.register(pushChannelRoutes, {
+        prefix: '/push',
+        streams: settings.push.streams,
+        trustProxy: settings.trustProxy,
+      });
     },
     { prefix: '/golf/app-server' },
   );

@@ -10,6 +10,7 @@ import {
   PUSH_SENDER_ID,
   REQUEST_TIMEOUT_MS,
 } from '../../app/net/settings.ts';
+import { readChatSettings, type ChatSettings } from './chat/settings.ts';
 import { readPushSettings, type PushSettings } from './push/settings.ts';
 
 /** Everything the server reads from its environment, checked and normalised. */
@@ -49,6 +50,7 @@ export interface Settings {
   pushSenderId: string;
   /** Phone push services (FCM, APNs); off unless configured. */
   push: PushSettings;
+  chat: ChatSettings;
   requestTimeoutMs: number;
   sessionIdleMs: number;
   sessionMaxMs: number;
@@ -355,6 +357,7 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
     mapTiles: mapTiles(env),
     pushSenderId,
     push: readPushSettings(env, fail),
+    chat: readChatSettings(env, fail),
     requestTimeoutMs: integer(
       env,
       'REQUEST_TIMEOUT_MS',

@@ -28,10 +28,10 @@ const HOST = 'localhost:8080';
 
 const act = (path: string, fields: Record<string, string>) => consoleAction(t.app, carla, path, fields);
 
-async function page() {
+async function page(query = '') {
   const res = await t.app.inject({
     method: 'GET',
-    url: `/console/customers/${carla}`,
+    url: `/console/customers/${carla}${query}`,
     remoteAddress: '127.0.0.1',
     headers: { host: HOST },
   });
@@ -67,6 +67,52 @@ describe('the customer’s side of the chat', () => {
     expect(
       texts(doc, '#partner-device tbody tr td:nth-child(2), #partner-device tbody tr td:nth-child(4)'),
     ).toEqual(['message', 'not delivered: no device registered']);
+  });
+});
+
+describe('a long conversation in the console', () => {
+  it('is read page by page, the newest first, and a flood from the console is refused in words', async () => {
+    await putJob(t.app, pat.id, carla, 'order-accepted');
+    await t.app.db
+      .insertInto('messages')
+      .values(
+        Array.from({ length: 70 }, (_, i) => ({
+          partner_id: pat.id,
+          customer_id: carla,
+          sender: 'partner',
+          text: `m${i + 1}`,
+          date: '2026-12-23 08:00:00',
+          created_at: i,
+        })),
+      )
+      .execute();
+    const shown = (doc: Awaited<ReturnType<typeof page>>) => {
+      const t = texts(doc, '#chat li .text');
+      return `${t[0]}..${t.at(-1)} (${t.length})`;
+    };
+    const link = (doc: Awaited<ReturnType<typeof page>>, id: string) =>
+      doc
+        .querySelector(`#${id}`)
+        ?.getAttribute('href')
+        ?.replace(/^[^?#]*/, '') ?? null;
+    const newest = await page();
+    expect(shown(newest)).toBe('m41..m70 (30)');
+    expect([link(newest, 'chat-later'), link(newest, 'chat-newest')]).toEqual([null, null]);
+    const middle = await page(link(newest, 'chat-earlier') ?? '');
+    expect(shown(middle)).toBe('m11..m40 (30)');
+    const first = await page(link(middle, 'chat-earlier') ?? '');
+    expect(shown(first)).toBe('m1..m10 (10)');
+    expect([link(first, 'chat-earlier'), link(first, 'chat-newest')]).toEqual([null, '#chat']);
+    expect(shown(await page(link(first, 'chat-later') ?? ''))).toBe('m11..m40 (30)');
+    expect(shown(await page(link(middle, 'chat-later') ?? ''))).toBe('m41..m70 (30)');
+
+    const outcomes = [];
+    for (let i = 0; i < 61; i++) outcomes.push(await act('messages', { text: `flood ${i}` }));
+    expect(outcomes.filter((o) => o.ok)).toHaveLength(60);
+    expect(outcomes.at(-1)).toEqual({
+      ok: false,
+      text: 'Too many messages in a short while: nothing was sent. Send it again in 600 s.',
+    });
   });
 });
 

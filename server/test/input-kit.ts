@@ -470,9 +470,19 @@ export async function makeWorld(demo = false): Promise<World> {
   const errors: string[] = [];
   const t = await testApp({
     settings: readSettings(
-      { DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), ...(demo ? { DEMO: '1' } : {}) },
+      // Generated input goes as fast as it is made: the chat's pace and size are not checked here.
+      {
+        DATA_DIR: dir,
+        APP_DIR: join(dir, 'no-app'),
+        CHAT_MAX_MESSAGES: '9999999',
+        ...(demo ? { DEMO: '1' } : {}),
+      },
       [],
     ),
+    rateLimits: {
+      chatPerPartner: { max: 1e9, windowMs: 1 },
+      chatPerConversation: { max: 1e9, windowMs: 1 },
+    },
     logger: { level: 'error', stream: { write: (line: string) => errors.push(line) } },
   });
   const email = 'pat@example.com';

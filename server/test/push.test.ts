@@ -235,14 +235,20 @@ describe('the events that reach the partner', () => {
 });
 
 /** Opens a channel's event stream on a listening server; collects the events as they come. */
-function openStream(origin: string, channel: string, cookie: string, lastEventId?: number) {
+function openStream(
+  origin: string,
+  channel: string,
+  cookie: string,
+  lastEventId?: number,
+  headers: Record<string, string> = {},
+) {
   const events: Array<{ id: number; data: Record<string, unknown> }> = [];
   let response: IncomingMessage | undefined;
   let ended: () => void = () => {};
   const endedP = new Promise<void>((resolve) => (ended = resolve));
   const opened = new Promise<number>((resolve, reject) => {
     const req = httpRequest(`${origin}/golf/app-server/push/events?channel=${channel}`, {
-      headers: { cookie, ...(lastEventId ? { 'last-event-id': String(lastEventId) } : {}) },
+      headers: { cookie, ...headers, ...(lastEventId ? { 'last-event-id': String(lastEventId) } : {}) },
     });
     req.on('response', (res) => {
       response = res;
@@ -266,8 +272,14 @@ function openStream(origin: string, channel: string, cookie: string, lastEventId
     req.on('error', reject);
     req.end();
   });
-  return { events, opened, ended: endedP, close: () => response?.destroy() };
+  let isEnded = false;
+  void endedP.then(() => (isEnded = true));
+  return { events, opened, ended: endedP, isEnded: () => isEnded, close: () => response?.destroy() };
 }
+
+/** Whether the stream has ended within `ms`. */
+const endsWithin = (s: { ended: Promise<void> }, ms: number) =>
+  Promise.race([s.ended.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
 
 const until = async (check: () => boolean) => {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
@@ -318,6 +330,73 @@ describe('the browser’s event stream', () => {
     again.close();
   });
 
+  it('replays everything missed within the window, in order, in as many reads as it takes', async () => {
+    const channel = await newChannel();
+    await register(channel, 'web');
+    const first = openStream(origin, channel, pat.cookie);
+    await first.opened;
+    await t.app.push.notifyPartner(pat.id, 'message', 'seen');
+    await until(() => first.events.length === 1);
+    first.close();
+    await first.ended;
+    for (let i = 1; i <= 150; i++) await t.app.push.notifyPartner(pat.id, 'message', `missed ${i}`);
+    const again = openStream(origin, channel, pat.cookie, first.events[0]?.id);
+    await again.opened;
+    await t.app.push.notifyPartner(pat.id, 'finish', 'live');
+    await until(() => again.events.length === 151);
+    expect(again.events.map((e) => e.data.message)).toEqual([
+      ...Array.from({ length: 150 }, (_, i) => `missed ${i + 1}`),
+      'live',
+    ]);
+    const ids = again.events.map((e) => e.id);
+    expect([...ids].sort((a, b) => a - b)).toEqual(ids);
+    again.close();
+    await t.app.push.idle();
+    expect((await sentToPat()).filter((n) => n.outcome !== 'streamed')).toEqual([]);
+  });
+
+  it.each([
+    ['logout', () => post(t.app, 'logout.php', {}, pat.cookie)],
+    [
+      'a password change',
+      () =>
+        post(
+          t.app,
+          'upd_account.php',
+          {
+            user_id: String(pat.id),
+            mode: '2',
+            name: 'Pat',
+            birthdate: 'July 21, 1987',
+            current_email: 'pat@example.com',
+            email: 'pat@example.com',
+            phone: '15125550100',
+            password: 'a new one',
+          },
+          pat.cookie,
+        ),
+    ],
+    [
+      'a session refused as expired',
+      () => {
+        t.clock.advance(25 * 3_600_000);
+        return post(t.app, 'get_account.php', { user_id: String(pat.id) }, pat.cookie);
+      },
+    ],
+  ])('ends at once on %s', async (_what, endSession) => {
+    const channel = await newChannel();
+    const s = openStream(origin, channel, pat.cookie);
+    expect(await s.opened).toBe(200);
+    // Another partner's stream is left alone.
+    const other = await signedInPartner(t.app, 'other@example.com');
+    const theirs = openStream(origin, await newChannel(other), other.cookie);
+    await theirs.opened;
+    await endSession();
+    expect(await endsWithin(s, 1000)).toBe(true);
+    expect(theirs.isEnded()).toBe(false);
+    theirs.close();
+  });
+
   it('is open only to the channel’s partner with a session; clearing the id closes it', async () => {
     const other = await signedInPartner(t.app, 'other@example.com');
     const channel = await newChannel();
@@ -329,6 +408,109 @@ describe('the browser’s event stream', () => {
     await post(t.app, 'clear_push_id.php', { user_id: String(pat.id), id_push: channel }, pat.cookie);
     await s.ended;
     expect(await openStream(origin, channel, pat.cookie).opened).toBe(403);
+  });
+});
+
+describe('a flood of event streams', () => {
+  async function streamsApp(env: Record<string, string>) {
+    t = await testApp({ settings: readSettings({ APP_DIR: '/nonexistent-app-dir', ...env }, []) });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    return `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+  }
+  const channelOf = async (who: { cookie: string }) =>
+    (
+      await t.app.inject({
+        method: 'POST',
+        url: '/golf/app-server/push/channel',
+        headers: { cookie: who.cookie },
+      })
+    ).json().id as string;
+  /** Opens the streams one after the other; answers those still open once all have opened. */
+  async function flood(origin: string, opens: Array<{ channel: string; cookie: string; from?: string }>) {
+    const streams: Array<ReturnType<typeof openStream>> = [];
+    for (const o of opens) {
+      const s = openStream(
+        origin,
+        o.channel,
+        o.cookie,
+        undefined,
+        o.from ? { 'x-forwarded-for': o.from } : {},
+      );
+      expect(await s.opened).toBe(200);
+      streams.push(s);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    const open = streams.map((s, i) => (s.isEnded() ? -1 : i)).filter((i) => i >= 0);
+    for (const s of streams) s.close();
+    return open;
+  }
+
+  it('keeps the newest streams of one session and channel, ending the oldest', async () => {
+    const origin = await streamsApp({});
+    pat = await signedInPartner(t.app, 'pat@example.com');
+    const channel = await channelOf(pat);
+    await register(channel, 'web');
+    const streams: Array<ReturnType<typeof openStream>> = [];
+    for (let i = 0; i < 40; i++) {
+      const s = openStream(origin, channel, pat.cookie);
+      await s.opened;
+      streams.push(s);
+    }
+    await until(() => streams.filter((s) => !s.isEnded()).length === 2);
+    expect(t.app.push.openStreams).toBe(2);
+    expect(streams.slice(38).every((s) => !s.isEnded())).toBe(true);
+    await t.app.push.notifyPartner(pat.id, 'request', 'to the open ones');
+    await until(() => streams.slice(38).every((s) => s.events.length === 1));
+    expect(streams.slice(0, 38).every((s) => s.events.length === 0)).toBe(true);
+    for (const s of streams) s.close();
+  });
+
+  it('caps the streams of a partner across channels, and of a client address across partners', async () => {
+    let origin = await streamsApp({ STREAMS_PER_PARTNER: '3' });
+    pat = await signedInPartner(t.app, 'pat@example.com');
+    const [a, b] = [await channelOf(pat), await channelOf(pat)] as [string, string];
+    const cookie = pat.cookie;
+    expect(
+      await flood(
+        origin,
+        [a, b, a, b, b].map((channel) => ({ channel, cookie })),
+      ),
+    ).toEqual([2, 3, 4]);
+    await t.app.close();
+
+    origin = await streamsApp({ STREAMS_PER_ADDRESS: '2', TRUST_PROXY: '1' });
+    pat = await signedInPartner(t.app, 'pat@example.com');
+    const other = await signedInPartner(t.app, 'other@example.com');
+    const [mine, theirs] = [await channelOf(pat), await channelOf(other)];
+    const at = (from: string, who: { cookie: string }, channel: string) => ({
+      channel,
+      cookie: who.cookie,
+      from,
+    });
+    expect(
+      await flood(origin, [
+        at('203.0.113.7', pat, mine),
+        at('203.0.113.7', other, theirs),
+        at('198.51.100.1', pat, mine),
+        at('203.0.113.7', other, theirs),
+      ]),
+    ).toEqual([1, 2, 3]);
+  });
+
+  it('ends a stream after its lifetime; the reconnect with its last id gets what came since', async () => {
+    const origin = await streamsApp({ STREAM_MAX_SECONDS: '1' });
+    pat = await signedInPartner(t.app, 'pat@example.com');
+    const channel = await channelOf(pat);
+    await register(channel, 'web');
+    const s = openStream(origin, channel, pat.cookie);
+    await s.opened;
+    await t.app.push.notifyPartner(pat.id, 'message', 'before');
+    expect(await endsWithin(s, 3000)).toBe(true);
+    await t.app.push.notifyPartner(pat.id, 'message', 'after');
+    const back = openStream(origin, channel, pat.cookie, s.events.at(-1)?.id);
+    await until(() => back.events.length === 1);
+    expect([s.events, back.events].map((e) => e.map((x) => x.data.message))).toEqual([['before'], ['after']]);
+    back.close();
   });
 });
 
@@ -442,7 +624,16 @@ describe('phone push services, on a fake transport', () => {
 describe('push settings', () => {
   const read = (env: Record<string, string>) => readSettings({ APP_DIR: '/nonexistent', ...env }, []).push;
   it('turn a service on only when all of its settings are given', () => {
-    expect(read({})).toEqual({ fcm: null, apns: null });
+    expect(read({})).toEqual({
+      fcm: null,
+      apns: null,
+      streams: { perChannel: 2, perPartner: 10, perAddress: 200, maxAgeMs: 600_000 },
+    });
+    expect(read({ STREAMS_PER_CHANNEL: '1', STREAM_MAX_SECONDS: '5' }).streams).toMatchObject({
+      perChannel: 1,
+      maxAgeMs: 5000,
+    });
+    expect(() => read({ STREAMS_PER_PARTNER: '0' })).toThrow(/STREAMS_PER_PARTNER must be a whole number/);
     expect(() => read({ APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T' })).toThrow(/must be given together/);
     expect(() => read({ FCM_SERVICE_ACCOUNT_FILE: '/nonexistent/sa.json' })).toThrow(/cannot be read/);
     const file = new URL(import.meta.url).pathname;

@@ -45,8 +45,17 @@ export const pushPlugin = shared<PushPluginOptions>('push', async (app, { settin
     if (!made[type])
       app.log.info(`no ${type} push service configured: its notifications are stored as undeliverable`);
   }
-  const push = new Push({ db: app.db, now, log: app.log, senders: made, bus: app.bus });
+  const push = new Push({
+    db: app.db,
+    now,
+    log: app.log,
+    senders: made,
+    bus: app.bus,
+    streams: settings.streams,
+  });
   app.decorate('push', push);
+  // A logout, a password change or a session refused ends the session's streams at once.
+  app.sessions.onEnded((ended) => push.sessionsEnded(ended));
   listenForOrders(app);
   // Open event streams would hold the close up.
   app.addHook('preClose', async () => push.closeAll());

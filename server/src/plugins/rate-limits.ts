@@ -37,6 +37,10 @@ export interface RateLimits {
   registerPerIp: Limit;
   /** Plate checks per signed-in partner. */
   plateCheckPerPartner: Limit;
+  /** Chat messages a partner sends, all conversations together: a person types, a script floods. */
+  chatPerPartner: Limit;
+  /** Chat messages of one side of one conversation, over a longer while. */
+  chatPerConversation: Limit;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -48,6 +52,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   recoveryPerAccount: { max: 3, windowMs: 60 * 60_000 },
   registerPerIp: { max: 10, windowMs: 60 * 60_000 },
   plateCheckPerPartner: { max: 30, windowMs: 60_000 },
+  chatPerPartner: { max: 10, windowMs: 10_000 },
+  chatPerConversation: { max: 60, windowMs: 10 * 60_000 },
 };
 
 /** A limit per key: in this process's memory, or in the database that several share. */
@@ -73,6 +79,8 @@ export interface Limiters {
   recoveryPerAccount: KeyLimiter;
   registerPerIp: KeyLimiter;
   plateCheckPerPartner: KeyLimiter;
+  chatPerPartner: KeyLimiter;
+  chatPerConversation: KeyLimiter;
   /**
    * E-mail and client address pairs that signed in lately (keys of `accountSourceKey`): their
    * password checks are served first when many wait.
@@ -147,6 +155,8 @@ function ownLimiters(limits: RateLimits, now: () => number): Limiters {
     recoveryPerAccount: new RateLimiter(limits.recoveryPerAccount, now),
     registerPerIp: new RateLimiter(limits.registerPerIp, now),
     plateCheckPerPartner: new RateLimiter(limits.plateCheckPerPartner, now),
+    chatPerPartner: new RateLimiter(limits.chatPerPartner, now),
+    chatPerConversation: new RateLimiter(limits.chatPerConversation, now),
     signedInFrom: new RecentKeys(SIGNED_IN_FROM_MS, now),
   };
 }
@@ -170,6 +180,8 @@ function sharedLimiters(states: LimitStates, limits: RateLimits): Limiters {
     recoveryPerAccount: new SharedRateLimiter(states, 'recovery/account-all', limits.recoveryPerAccount),
     registerPerIp: new SharedRateLimiter(states, 'register/ip', limits.registerPerIp),
     plateCheckPerPartner: new SharedRateLimiter(states, 'plate-check/partner', limits.plateCheckPerPartner),
+    chatPerPartner: new SharedRateLimiter(states, 'chat/partner', limits.chatPerPartner),
+    chatPerConversation: new SharedRateLimiter(states, 'chat/conversation', limits.chatPerConversation),
     signedInFrom: new SharedRecentKeys(states, 'signed-in-from', SIGNED_IN_FROM_MS),
   };
 }

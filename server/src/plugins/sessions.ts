@@ -56,6 +56,11 @@ export interface SessionStore {
   endAll(partnerId: number): Promise<void>;
   /** Ends the request's own session, if it has one, and clears its cookie (logout). */
   end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /**
+   * Calls `handler`, in every process, when one session ends (by its token's hash: a logout, or
+   * one found expired or no longer valid) or all of a partner's do (a password change).
+   */
+  onEnded(handler: (ended: { tokenHash: string } | { partnerId: number }) => void): void;
 }
 // Every change to the sessions table goes through the store, which keeps the sessions it
 // has seen in memory for a few seconds.
@@ -128,12 +133,16 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
   // Sessions that another process ends are dropped here too; `ended` moves with each, so
   // that a read under way when one ended is not kept.
   let ended = 0;
+  const endedHandlers: Array<Parameters<SessionStore['onEnded']>[0]> = [];
   const forget = (message: string) => {
     ended++;
-    if (message.startsWith('h')) known.delete(message.slice(1));
-    else {
+    if (message.startsWith('h')) {
+      known.delete(message.slice(1));
+      for (const h of endedHandlers) h({ tokenHash: message.slice(1) });
+    } else {
       const partnerId = Number(message.slice(1));
       for (const [hash, session] of known) if (session.partnerId === partnerId) known.delete(hash);
+      for (const h of endedHandlers) h({ partnerId });
     }
   };
   app.bus.subscribe(SESSIONS_TOPIC, forget);
@@ -212,7 +221,11 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
         const before = ended;
         const [row] = await sessionOf(app.db, hash);
         known.delete(hash);
-        if (!row) return null;
+        if (!row) {
+          // One that was valid here has gone (deleted, or its credential changed): everywhere.
+          if (session) await app.bus.publish(app.db, SESSIONS_TOPIC, `h${hash}`);
+          return null;
+        }
         const storedSeen = since(row.last_seen_at, t, m, idleMs);
         session = {
           partnerId: row.partner_id,
@@ -235,6 +248,7 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
       if (m - session.seenAt >= idleMs || m - session.bornAt >= maxMs) {
         known.delete(hash);
         await app.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+        await app.bus.publish(app.db, SESSIONS_TOPIC, `h${hash}`);
         return null;
       }
       session.seenAt = m;
@@ -263,6 +277,10 @@ export const sessionsPlugin = shared<SessionOptions>('sessions', async (app, opt
       known.delete(hash);
       await app.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
       await app.bus.publish(app.db, SESSIONS_TOPIC, `h${hash}`);
+    },
+
+    onEnded(handler) {
+      endedHandlers.push(handler);
     },
   };
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { addMessage, MAX_MESSAGE } from '../chat/conversation.ts';
+import type { SendResult } from '../chat/chat.ts';
+import { MAX_MESSAGE } from '../chat/conversation.ts';
 import type { Job } from '../jobs/jobs.ts';
 import type { JobEvent } from '../jobs/machine.ts';
 import { distanceM } from '../jobs/orders.ts';
@@ -96,7 +97,7 @@ export async function notifyRated(
   );
 }
 
-export type CustomerMessageResult = { ok: true; id: number } | { ok: false; reason: 'no-job' | 'bad-text' };
+export type CustomerMessageResult = SendResult | { ok: false; reason: 'bad-text' };
 
 /**
  * A message from the customer to the partner of their current job: stored in the
@@ -112,19 +113,16 @@ export async function sendCustomerMessage(
   const job = await app.jobs.currentOfCustomer(app.db, customerId);
   if (!job || job.partner_id === null) return { ok: false, reason: 'no-job' };
   const partnerId = job.partner_id;
-  const id = await addMessage(app.db, {
-    partnerId,
-    customerId,
-    sender: 'customer',
-    text,
-    date: dateStamp(now),
-    at: now,
-  });
+  const sent = await app.chat.send(
+    { partnerId, customerId, sender: 'customer', text, date: dateStamp(now), at: now },
+    async () => true,
+  );
+  if (!sent.ok) return sent;
   await app.push.notifyPartner(
     partnerId,
     'message',
     `${await customerName(app, customerId)}: ${text}`,
     job.id,
   );
-  return { ok: true, id };
+  return sent;
 }

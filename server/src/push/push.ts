@@ -5,6 +5,7 @@ import type { Bus } from '../db/bus.ts';
 import type { Database, PushNotificationsTable } from '../db/schema.ts';
 import { capped } from '../lib/capped.ts';
 import type { PushSender } from './senders.ts';
+import { OpenStreams, type ChannelStream, type StreamCaps, type StreamOwner } from './streams.ts';
 
 /** The kinds of notification the app knows, each with the title its tray entry shows. */
 export const KINDS = {
@@ -26,21 +27,15 @@ export type StoredNotification = Selectable<PushNotificationsTable>;
 
 /** The longest notification text. */
 export const MAX_PUSH_TEXT = 500;
-/** How long a web channel's notifications wait for a reconnect, and how many of them. */
+/** How long a web channel's notifications wait for a reconnect. */
 export const QUEUE_MS = 10 * 60_000;
-export const QUEUE_MAX = 100;
+/** How many of them a reconnect reads at a time. */
+export const QUEUE_BATCH = 100;
 /** Web channels a partner keeps (one per browser that signed in lately). */
 const CHANNELS_KEPT = 5;
 
 /** What an event stream writes of a notification. */
 export type StreamedNotification = Pick<StoredNotification, 'id' | 'image' | 'message'>;
-
-/** One open event stream of a web channel. */
-export interface ChannelStream {
-  /** Writes one notification as an event; the stream skips ids it has written already. */
-  deliver(n: StreamedNotification): void;
-  close(): void;
-}
 
 /** The event stream's form of a notification: its id, and the fields the app reads. */
 export function eventOf(n: StreamedNotification): string {
@@ -54,6 +49,8 @@ export interface PushOptions {
   senders: Partial<Record<'android' | 'ios', PushSender>>;
   /** Where the server processes tell each other of notifications for web channels. */
   bus: Bus;
+  /** How many event streams this process keeps open. */
+  streams: StreamCaps;
 }
 
 /** A notification for the open streams of a web channel, in whichever process holds them. */
@@ -81,7 +78,7 @@ export class Push {
   readonly #now: () => number;
   readonly #log: FastifyBaseLogger;
   readonly #senders: PushOptions['senders'];
-  readonly #streams = new Map<string, Set<ChannelStream>>();
+  readonly #streams: OpenStreams;
   readonly #pending = new Set<Promise<void>>();
   readonly #bus: Bus;
 
@@ -91,9 +88,10 @@ export class Push {
     this.#log = opts.log;
     this.#senders = opts.senders;
     this.#bus = opts.bus;
+    this.#streams = new OpenStreams(opts.streams);
     this.#bus.subscribe(STREAM_TOPIC, (payload) => this.#stream(JSON.parse(payload) as StreamMessage));
     this.#bus.subscribe(CLOSED_TOPIC, (ids) => {
-      for (const c of ids.split(',')) this.#closeChannel(c);
+      for (const c of ids.split(',')) this.#streams.closeChannel(c);
     });
     // While the bus cannot hear, notifications made elsewhere would pass the open streams by:
     // they end, and the browsers come back naming their last event, which the database replays.
@@ -174,8 +172,8 @@ export class Push {
 
   /** A notification for a web channel reaches the channel's streams that this process holds. */
   #stream({ channel, ...n }: StreamMessage): void {
-    const open = this.#streams.get(channel);
-    if (!open?.size) return;
+    const open = this.#streams.ofChannel(channel);
+    if (!open.length) return;
     for (const s of open) s.deliver(n);
     this.track(this.markStreamed([n.id]));
   }
@@ -295,7 +293,10 @@ export class Push {
     }
   }
 
-  /** What the channel was sent after `afterId`, within the reconnect window, in order. */
+  /**
+   * What the channel was sent after `afterId`, within the reconnect window, in order: the first
+   * `QUEUE_BATCH` of it (a reconnect asks again after the last one until a batch comes short).
+   */
   queued(channel: string, afterId: number): Promise<StoredNotification[]> {
     return this.#db
       .selectFrom('push_notifications')
@@ -305,29 +306,32 @@ export class Push {
       .where('id', '>', afterId)
       .where('created_at', '>=', this.#now() - QUEUE_MS)
       .orderBy('id')
-      .limit(QUEUE_MAX)
+      .limit(QUEUE_BATCH)
       .execute();
   }
 
-  /** Adds an open stream of the channel; the returned function removes it. */
-  attach(channel: string, stream: ChannelStream): () => void {
-    let set = this.#streams.get(channel);
-    if (!set) this.#streams.set(channel, (set = new Set()));
-    set.add(stream);
-    return () => {
-      set.delete(stream);
-      if (!set.size && this.#streams.get(channel) === set) this.#streams.delete(channel);
-    };
+  /**
+   * Adds an open stream of the channel, ending the oldest past the caps of this process; the
+   * returned function removes it.
+   */
+  attach(owner: StreamOwner, stream: ChannelStream): () => void {
+    return this.#streams.add(owner, stream);
   }
 
-  #closeChannel(channel: string): void {
-    for (const s of this.#streams.get(channel) ?? []) s.close();
-    this.#streams.delete(channel);
+  /** How many event streams this process holds open. */
+  get openStreams(): number {
+    return this.#streams.size;
+  }
+
+  /** Ends the open streams of a session that ended (its token's hash), or of all the partner's. */
+  sessionsEnded(ended: { tokenHash: string } | { partnerId: number }): void {
+    if ('tokenHash' in ended) this.#streams.closeSession(ended.tokenHash);
+    else this.#streams.closePartner(ended.partnerId);
   }
 
   /** Ends every open stream (the server is closing). */
   closeAll(): void {
-    for (const c of [...this.#streams.keys()]) this.#closeChannel(c);
+    this.#streams.closeAll();
   }
 
   /** What was sent to the partner's devices lately, newest first (the console shows it). */

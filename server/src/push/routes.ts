@@ -1,6 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { signedInPartner } from '../plugins/sessions.ts';
-import { eventOf, type StreamedNotification } from './push.ts';
+import type { ServerResponse } from 'node:http';
+import { sha256Hex } from '../lib/tokens.ts';
+import { sourceKey } from '../plugins/rate-limits.ts';
+import { SESSION_COOKIE, signedInPartner } from '../plugins/sessions.ts';
+import { isLoopbackHost } from '../settings.ts';
+import { eventOf, QUEUE_BATCH, type StreamedNotification } from './push.ts';
+import type { StreamSettings } from './settings.ts';
 
 /** A comment line every so often keeps proxies from closing a quiet stream, and rechecks the session. */
 const HEARTBEAT_MS = 15_000;
@@ -14,14 +19,43 @@ function eventId(raw: unknown): number {
   return typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
 }
 
+/** Resolves once what was written has gone out to the socket, or the stream has closed. */
+function drained(raw: ServerResponse): Promise<void> {
+  if (!raw.writableNeedDrain || raw.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      raw.off('drain', done);
+      raw.off('close', done);
+      resolve();
+    };
+    raw.on('drain', done);
+    raw.on('close', done);
+  });
+}
+
+export interface PushRoutesOptions {
+  streams: StreamSettings;
+  /** Client addresses come from a trusted proxy: loopback ones are counted too. */
+  trustProxy: boolean;
+}
+
 /**
  * The browser's push channel (the stand-in for a phone's push service): POST `channel` gives
  * the signed-in partner a channel id, which the app registers as its push id (type "web");
  * GET `events` is that channel's event stream. A reconnect names the last event it saw (the
  * Last-Event-ID header, or `last` where the stream is opened anew) and first gets everything
- * queued for the channel after it.
+ * queued for the channel after it, in order, however much it is.
+ *
+ * A process holds a bounded number of streams per channel, partner and client address (the
+ * oldest ends when a new one would pass the cap), and each for a bounded time; the browser
+ * comes back by itself after either. A stream ends at once when its session does.
  */
-export default async function pushChannelRoutes(app: FastifyInstance): Promise<void> {
+export default async function pushChannelRoutes(
+  app: FastifyInstance,
+  opts: PushRoutesOptions,
+): Promise<void> {
+  const { maxAgeMs } = opts.streams;
+
   app.post('/channel', app.requireSignedIn(), async (request, reply) => {
     const id = await app.push.issueChannel(signedInPartner(request));
     return reply.header('cache-control', 'no-store').send({ id });
@@ -35,6 +69,9 @@ export default async function pushChannelRoutes(app: FastifyInstance): Promise<v
       return reply.code(403).header('cache-control', 'no-store').send();
     }
     const after = Math.max(eventId(request.headers['last-event-id']), eventId(query['last']));
+    // The guard let the request through on this cookie.
+    const session = sha256Hex(request.cookies[SESSION_COOKIE] ?? '');
+    const address = !opts.trustProxy && isLoopbackHost(request.ip) ? null : sourceKey(request.ip);
 
     const raw = reply.raw;
     reply.hijack();
@@ -56,39 +93,56 @@ export default async function pushChannelRoutes(app: FastifyInstance): Promise<v
       written = n.id;
       raw.write(eventOf(n));
     };
-    const detach = app.push.attach(channel, {
-      deliver(n) {
-        if (closed) return;
-        if (replaying) held.push(n);
-        else write(n);
+    // Ended by the server: the reply is finished, and the browser comes back on the same
+    // connection. One that a newer stream pushed out past a cap is cut off with its connection,
+    // so that a client opening stream after stream holds no more connections than streams.
+    const end = (evicted = false) => {
+      if (evicted) request.raw.socket?.destroy();
+      else if (!raw.writableEnded) raw.end();
+    };
+    const detach = app.push.attach(
+      { channel, partnerId, session, address },
+      {
+        deliver(n) {
+          if (closed) return;
+          if (replaying) held.push(n);
+          else write(n);
+        },
+        close: end,
       },
-      close() {
-        raw.end();
-      },
-    });
+    );
     const heartbeat = setInterval(() => {
       if (raw.writableEnded) return;
       raw.write(': ping\n\n');
       void app.sessions.partnerOf(request).then((p) => {
-        if (p !== partnerId) raw.end();
+        if (p !== partnerId) end();
       });
     }, HEARTBEAT_MS);
+    // Streams that opened together do not all come back together.
+    const lifetime = setTimeout(() => end(), maxAgeMs * (0.9 + 0.1 * Math.random()));
     raw.on('close', () => {
       closed = true;
       clearInterval(heartbeat);
+      clearTimeout(lifetime);
       detach();
     });
 
     try {
-      const queued = await app.push.queued(channel, after);
-      for (const n of queued) write(n);
+      for (let from = after; !closed;) {
+        const batch = await app.push.queued(channel, from);
+        for (const n of batch) write(n);
+        await app.push.markStreamed(batch.map((n) => n.id));
+        const last = batch[batch.length - 1];
+        if (!last || batch.length < QUEUE_BATCH) break;
+        from = last.id;
+        await drained(raw);
+      }
       replaying = false;
-      for (const n of held) write(n);
-      await app.push.markStreamed(queued.map((n) => n.id));
+      for (const n of held.splice(0)) write(n);
     } catch (err) {
       // The browser comes back and asks again from its last id.
       request.log.error({ err }, 'push stream replay failed');
-      raw.end();
+      end();
     }
   });
 }

@@ -7,6 +7,18 @@ export interface PushSettings {
   fcm: { serviceAccountFile: string } | null;
   /** iOS: APNs with a provider token key (.p8). */
   apns: { keyFile: string; keyId: string; teamId: string; topic: string; sandbox: boolean } | null;
+  /** The browsers' event streams. */
+  streams: StreamSettings;
+}
+
+/** How many event streams one process keeps open, and for how long each. */
+export interface StreamSettings {
+  perChannel: number;
+  perPartner: number;
+  /** Per client address (not counted for loopback clients unless addresses come from a proxy). */
+  perAddress: number;
+  /** After this long a stream ends, and the browser comes back naming its last event. */
+  maxAgeMs: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -15,6 +27,25 @@ const get = (env: Env, name: string) => {
   const v = env[name]?.trim();
   return v ? v : undefined;
 };
+
+function count(env: Env, name: string, fallback: number, max: number, fail: (m: string) => never): number {
+  const raw = get(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > max) {
+    fail(`${name} must be a whole number from 1 to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+/** STREAMS_PER_CHANNEL (2), STREAMS_PER_PARTNER (10), STREAMS_PER_ADDRESS (200), STREAM_MAX_SECONDS (600). */
+function readStreamSettings(env: Env, fail: (m: string) => never): StreamSettings {
+  return {
+    perChannel: count(env, 'STREAMS_PER_CHANNEL', 2, 1000, fail),
+    perPartner: count(env, 'STREAMS_PER_PARTNER', 10, 10_000, fail),
+    perAddress: count(env, 'STREAMS_PER_ADDRESS', 200, 100_000, fail),
+    maxAgeMs: count(env, 'STREAM_MAX_SECONDS', 600, 86_400, fail) * 1000,
+  };
+}
 
 function readable(name: string, path: string, fail: (m: string) => never): string {
   const full = resolve(path);
@@ -28,7 +59,7 @@ function readable(name: string, path: string, fail: (m: string) => never): strin
 
 /**
  * FCM_SERVICE_ACCOUNT_FILE; APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC (all four or
- * none) and APNS_SANDBOX (1 for development builds).
+ * none) and APNS_SANDBOX (1 for development builds); the event streams' caps.
  */
 export function readPushSettings(env: Env, fail: (message: string) => never): PushSettings {
   const fcmFile = get(env, 'FCM_SERVICE_ACCOUNT_FILE');
@@ -51,5 +82,6 @@ export function readPushSettings(env: Env, fail: (message: string) => never): Pu
             sandbox: sandbox === '1',
           }
         : null,
+    streams: readStreamSettings(env, fail),
   };
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { conversation, MAX_MESSAGE } from '../../chat/conversation.ts';
+import { conversationPage, MAX_MESSAGE } from '../../chat/conversation.ts';
 import { dollars } from '../../jobs/services.ts';
 import { MAX_TIP_CENTS, recordTip } from '../../jobs/tips.ts';
 import { dateStamp } from '../../lib/dates.ts';
@@ -7,6 +7,8 @@ import { notifyRated, sendCustomerMessage } from '../../push/events.ts';
 import { html } from './html.ts';
 import { done, one, refused, type CustomerAction, type CustomerBlock, type CustomerContext } from './kit.ts';
 
+/** How many messages a page of the chat shows: a long conversation is read page by page. */
+const CHAT_PAGE = 30;
 /** How many of the partner device's notifications the page shows, newest first. */
 const DEVICE_ROWS = 20;
 /** How long after a finish the customer may still rate it. */
@@ -52,14 +54,39 @@ async function unrated(app: FastifyInstance, customerId: number, now: number) {
   return rated ? undefined : job;
 }
 
-/** The conversation with the partner, as the customer sees it: theirs on the left, the customer's own on the right. */
+/** A message id from the page's query string, or undefined. */
+function idParam(query: Readonly<Record<string, unknown>>, name: string): number | undefined {
+  const raw = query[name];
+  return typeof raw === 'string' && /^[1-9][0-9]{0,14}$/.test(raw) ? Number(raw) : undefined;
+}
+
+/**
+ * The conversation with the partner, as the customer sees it: theirs on the left, the customer's
+ * own on the right. The newest page, or the page before `chat_before` or after `chat_after`.
+ */
 export const chatLog: CustomerBlock = {
   key: 'chat',
   async render(ctx) {
     const partnerId = await partnerOf(ctx);
-    const entries = partnerId === null ? [] : await conversation(ctx.app.db, partnerId, ctx.id);
+    const afterId = idParam(ctx.query, 'chat_after');
+    const beforeId = afterId === undefined ? idParam(ctx.query, 'chat_before') : undefined;
+    const { entries, earlier, later } =
+      partnerId === null
+        ? { entries: [], earlier: false, later: false }
+        : await conversationPage(ctx.app.db, partnerId, ctx.id, { beforeId, afterId }, CHAT_PAGE);
+    const here = `/console/customers/${ctx.id}`;
+    const first = entries[0]?.id;
+    const last = entries[entries.length - 1]?.id;
+    const paged = afterId !== undefined || beforeId !== undefined;
     return html`<section id="chat" aria-labelledby="chat-title">
       <h2 id="chat-title">Chat with the partner</h2>
+      ${
+        earlier && first !== undefined
+          ? html`<p>
+              <a id="chat-earlier" href="${`${here}?chat_before=${first}#chat`}">Earlier messages</a>
+            </p>`
+          : null
+      }
       ${
         entries.length
           ? html`<ol class="chat-log">
@@ -72,6 +99,16 @@ export const chatLog: CustomerBlock = {
               )}
             </ol>`
           : html`<p class="empty">No messages yet.</p>`
+      }
+      ${
+        later && last !== undefined
+          ? html`<p>
+              <a id="chat-later" href="${`${here}?chat_after=${last}#chat`}">Later messages</a> ·
+              <a id="chat-newest" href="${`${here}#chat`}">Newest messages</a>
+            </p>`
+          : paged
+            ? html`<p><a id="chat-newest" href="${`${here}#chat`}">Newest messages</a></p>`
+            : null
       }
     </section>`;
   },
@@ -173,11 +210,20 @@ export const partnerDevice: CustomerBlock = {
 const sendMessage: CustomerAction = async ({ app, id, now }, form) => {
   const result = await sendCustomerMessage(app, id, one(form, 'text'), now());
   if (result.ok) return done('Message sent.');
-  return refused(
-    result.reason === 'no-job'
-      ? 'There is no partner on a job of this customer to write to.'
-      : `Write a message of 1 to ${MAX_MESSAGE} characters.`,
-  );
+  switch (result.reason) {
+    case 'no-job':
+      return refused('There is no partner on a job of this customer to write to.');
+    case 'limited':
+      return refused(
+        `Too many messages in a short while: nothing was sent. Send it again in ${result.retryAfterSeconds} s.`,
+      );
+    case 'full':
+      return refused(
+        `This conversation holds ${result.maxMessages} messages, the most it can: nothing was sent.`,
+      );
+    default:
+      return refused(`Write a message of 1 to ${MAX_MESSAGE} characters.`);
+  }
 };
 
 /** A tip in dollars as cents: "3", "3.5", "3.50"; null for anything else. */

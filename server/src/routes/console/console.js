@@ -56,7 +56,10 @@ async function refresh() {
   polling = true;
   clearTimeout(timer);
   try {
-    const reply = await fetch(location.pathname, { headers: { 'x-console-poll': '1' }, cache: 'no-store' });
+    const reply = await fetch(location.pathname + location.search, {
+      headers: { 'x-console-poll': '1' },
+      cache: 'no-store',
+    });
     if (!reply.ok) throw new Error(String(reply.status));
     apply(new DOMParser().parseFromString(await reply.text(), 'text/html'));
     reachable(true);

@@ -230,7 +230,8 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
       homeContext(),
       catalogue(app.db),
     ]);
-    return { ...home, id, customer, car: car ?? null, job, catalogue: services };
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    return { ...home, id, customer, car: car ?? null, job, catalogue: services, query };
   };
 
   app.get('/', async (request, reply) =>

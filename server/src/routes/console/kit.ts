@@ -56,6 +56,8 @@ export interface CustomerContext {
   partners: readonly PartnerItem[];
   catalogue: readonly Service[];
   now: () => number;
+  /** The page's query string: which page of a long list it shows. */
+  query: Readonly<Record<string, unknown>>;
 }
 
 /** A block of a page, drawn anew for every request of the page. */

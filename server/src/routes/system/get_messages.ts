@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { conversation } from '../../chat/conversation.ts';
+import { pollReply } from '../../chat/conversation.ts';
 import { ReadCache } from '../../db/read-cache.ts';
 import { readOnce } from '../../db/read-once.ts';
 import { idField, readForm } from '../../lib/form.ts';
@@ -10,7 +10,7 @@ import { signedInPartner } from '../../plugins/sessions.ts';
 const CONVERSATION_TABLES = ['messages', 'partners', 'customers', 'jobs'];
 /**
  * Conversations kept at most; the oldest read goes first. Only open chats poll, and a long
- * conversation takes close to a megabyte kept (its bytes and their compressed forms).
+ * conversation's reply takes some hundred kilobytes kept (its bytes and their compressed forms).
  */
 const REPLIES_MAX = 100;
 /**
@@ -24,7 +24,8 @@ const EMPTY = new JsonBody('[]');
 
 /**
  * The conversation of the signed-in partner (`userA_id`) with a customer (`userB_id`), in one
- * order at every call. A customer with whom the partner has no job gets an empty one.
+ * order at every call, its newest entries in full (`pollReply`). A customer with whom the
+ * partner has no job gets an empty one.
  * The open chat asks twice a second for the whole of it: the reply is kept, compressed once,
  * until a write to a table it comes from.
  */
@@ -37,7 +38,7 @@ export default async function getMessages(app: FastifyInstance, opts: { now: () 
 
   const read = async (partnerId: number, customerId: number) => {
     if (!(await app.jobs.withCustomer(app.db, partnerId, customerId))) return EMPTY;
-    return new JsonBody(JSON.stringify(await conversation(app.db, partnerId, customerId)));
+    return new JsonBody(await pollReply(app.db, partnerId, customerId));
   };
 
   app.post('/get_messages.php', app.requirePartner('userA_id'), async (request, reply) => {

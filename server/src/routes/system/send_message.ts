@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { addMessage, MAX_MESSAGE } from '../../chat/conversation.ts';
+import { MAX_MESSAGE } from '../../chat/conversation.ts';
 import { dateStamp, DATE_STAMP } from '../../lib/dates.ts';
 import { field, idField, readForm } from '../../lib/form.ts';
 import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
@@ -11,7 +11,9 @@ export interface SendMessageOptions {
 
 /**
  * A message from the signed-in partner (`userA_id`) to a customer (`userB_id`), kept only when
- * the partner has a job with that customer. The app does not read the reply.
+ * the partner has a job with that customer: "success", else "nothing". A message past the
+ * partner's pace or a full conversation is refused with "error" (with `Retry-After` for the
+ * pace), so that the app shows it as not sent.
  */
 export default async function sendMessage(app: FastifyInstance, opts: SendMessageOptions): Promise<void> {
   app.post(
@@ -26,14 +28,19 @@ export default async function sendMessage(app: FastifyInstance, opts: SendMessag
         return sendErrorReply(reply, TEXT_ERROR);
       const partnerId = signedInPartner(request);
       const at = opts.now();
-      const kept = await app.db.transaction().execute(async (tx) => {
-        if (!(await app.jobs.withCustomer(tx, partnerId, customerId))) return false;
-        // The device's stamp is shown as it came; a missing or odd one gives way to the server's.
-        const shown = date !== null && DATE_STAMP.test(date) ? date : dateStamp(at);
-        await addMessage(tx, { partnerId, customerId, sender: 'partner', text, date: shown, at });
-        return true;
-      });
-      return sendWord(reply, kept ? 'success' : 'nothing');
+      // The device's stamp is shown as it came; a missing or odd one gives way to the server's.
+      const shown = date !== null && DATE_STAMP.test(date) ? date : dateStamp(at);
+      const result = await app.chat.send(
+        { partnerId, customerId, sender: 'partner', text, date: shown, at },
+        async (tx) => (await app.jobs.withCustomer(tx, partnerId, customerId)) !== undefined,
+      );
+      if (result.ok) return sendWord(reply, 'success');
+      if (result.reason === 'no-job') return sendWord(reply, 'nothing');
+      return sendErrorReply(
+        reply,
+        TEXT_ERROR,
+        result.reason === 'limited' ? result.retryAfterSeconds : undefined,
+      );
     },
   );
 }
