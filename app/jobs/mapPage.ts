@@ -40,7 +40,7 @@ interface Tapped {
 }
 
 export interface OrderMap {
-  openMap(): void;
+  openMap(): Page;
   get_requests(kind: 1 | 2, page: Page): void;
 }
 
@@ -233,7 +233,7 @@ export function defineMapPage(ctx: AppContext, links: MapLinks): OrderMap {
 
   const orderMap: OrderMap = {
     openMap() {
-      stack.push('map', build());
+      return stack.push('map', build());
     },
 
     get_requests(kind, page) {
