@@ -71,16 +71,23 @@ export async function layoutFaults(page: Page, selector: string): Promise<string
     if (!scope) return [`${selector} is missing`];
     const name = (el: Element) =>
       `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.classList.length ? `.${[...el.classList].join('.')}` : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+    /** Hidden for the eye but not for screen readers: clipped away to nothing. */
+    const clippedAway = (el: Element) => {
+      for (let e: Element | null = el; e; e = e.parentElement)
+        if (getComputedStyle(e).clipPath !== 'none') return true;
+      return false;
+    };
     const shown = (el: Element) => {
       const r = el.getBoundingClientRect();
-      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden' && !clippedAway(el);
     };
     const all = [...scope.querySelectorAll('*')].filter(shown);
     // Texts cut off: a box that hides what overflows it, with more text than room.
     for (const el of all) {
       const style = getComputedStyle(el);
       const hides = (o: string) => o === 'hidden' || o === 'clip';
-      if (!(el.textContent ?? '').trim()) continue;
+      // Only a box with text of its own: one that holds a map or a list clips what it lays out.
+      if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())) continue;
       if (
         (hides(style.overflowX) && el.scrollWidth > el.clientWidth + 1) ||
         (hides(style.overflowY) && el.scrollHeight > el.clientHeight + 1)
