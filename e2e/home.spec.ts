@@ -32,12 +32,12 @@ test('the offline bar has a room of its own: neither the chat’s message field 
   await expect(chat.getByPlaceholder('Message')).toBeVisible();
   await watchFails(page);
   const bar = await box(page.locator('#offline'));
-  expect(bar.y + bar.height).toBeCloseTo(780, 0);
-  expect(bar.width).toBe(360);
   for (const control of [chat.getByPlaceholder('Message'), chat.getByRole('button', { name: 'Send' })]) {
     const b = await box(control);
     expect(b.y + b.height).toBeLessThanOrEqual(bar.y);
   }
+  // A strip across the foot of the screen.
+  expect([bar.x, bar.width, bar.y + bar.height]).toEqual([0, 360, 780]);
 
   await chat.locator('[data-back]').first().click();
   const process = page.locator('[data-page="process"]');
