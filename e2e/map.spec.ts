@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { CustomerConsole, type Customer } from './console';
 import { alertBox, expectHome, seriousFaults, signIn } from './fixtures';
+import { layoutFaults, zoomText } from './textZoom';
 
 let console_: CustomerConsole;
 test.beforeEach(async ({ browser }) => {
@@ -160,5 +161,58 @@ test('an order another partner took meanwhile is "no longer available"; the keyb
   await expect(markOf(page, customer)).toBeHidden({ timeout: 4500 });
   await page.getByRole('button', { name: 'Back' }).click();
   await expectHome(page);
+  await page.context().close();
+});
+
+/**
+ * Where to tap two orders, one where the partner stands and one some 200 to 300 m north of it:
+ * at the map's zoom (13, or less where the view fits far-off orders) the second's mark stands
+ * at most 30 px above the first's, and this point is in the tap targets of both.
+ */
+async function crowdSpot(page: Page): Promise<{ x: number; y: number }> {
+  const spot = await orderSpot(page);
+  return { x: spot.x, y: spot.y - 14 };
+}
+
+test('orders whose marks lie on top of one another: a tap offers them by name and address, then the confirm of the one chosen; nothing clipped at 200% text', async ({
+  browser,
+}) => {
+  // A corner of the world of this test's own; the second order some 300 m north of the first.
+  const here = { lat: 55 + Math.random() * 5, lng: 20 + Math.random() * 20 };
+  const { page } = await partnerAt(browser, here);
+  const first = await console_.newCustomer('ok');
+  await console_.placeOrder(first, here, [1]);
+  const second = await console_.newCustomer('ok');
+  await console_.placeOrder(second, { lat: here.lat + 0.0027, lng: here.lng }, [2]);
+  await openMap(page);
+  await expect(markOf(page, second)).toBeAttached({ timeout: 4500 });
+
+  // At the phone's largest text size (200%) the page and the chooser clip no text and overlap
+  // no control.
+  await zoomText(page);
+  expect(await layoutFaults(page, '[data-page="map"]')).toEqual([]);
+
+  const spot = await crowdSpot(page);
+  await page.touchscreen.tap(spot.x, spot.y);
+  const sheet = page.getByRole('dialog', { name: 'Orders here' });
+  await expect(sheet).toBeVisible();
+  await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  await zoomText(page);
+  expect(await layoutFaults(page, '.sheet')).toEqual([]);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  const choice = (customer: Customer) => sheet.locator('.order-choice', { hasText: customer.name });
+  await expect(choice(first)).toHaveCount(1);
+  await expect(choice(second)).toHaveCount(1);
+  for (const customer of [first, second])
+    await expect(choice(customer).locator('.order-choice-address')).not.toBeEmpty();
+  const box = await choice(second).boundingBox();
+  expect(box?.height).toBeGreaterThanOrEqual(48);
+
+  await choice(second).click();
+  await expect(sheet).toHaveCount(0);
+  const { title, message } = alertBox(page);
+  await expect(title).toHaveText('What to do?');
+  await expect(message).toContainText(`Customer name: ${second.name}`);
+  await expect(message).toContainText(`Plate number: ${second.plate}`);
   await page.context().close();
 });

@@ -245,10 +245,7 @@ test('the job item, its sheet and the Process page have no serious accessibility
   const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
   const page = await context.newPage();
   const serious = async () => {
-    const results = await new AxeBuilder({ page })
-      // The item's white text on the status colours is the service's own colour scheme.
-      .exclude('.job-text')
-      .analyze();
+    const results = await new AxeBuilder({ page }).analyze();
     return results.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);

@@ -9,7 +9,9 @@ const SIDES = {
 
 /**
  * The two tabs of the Home page. A disabled element is dimmed and ignores taps; tapping an
- * enabled tab link shows its pane and marks its tab active.
+ * enabled tab link shows its pane and marks its tab active. Every setter writes to the page only
+ * what differs from what it shows, so that a job-watch tick that changes nothing changes nothing
+ * on the page either (no style recalculation, no mutation for assistive technology).
  */
 export class HomeTabs {
   constructor(private readonly doc: Document) {}
@@ -27,9 +29,9 @@ export class HomeTabs {
   activate(side: TabSide): void {
     for (const s of Object.keys(SIDES) as TabSide[]) {
       const on = s === side;
-      byId(this.doc, SIDES[s].li).classList.toggle('active', on);
-      byId(this.doc, SIDES[s].link).setAttribute('aria-selected', String(on));
-      byId(this.doc, SIDES[s].pane).hidden = !on;
+      setClass(byId(this.doc, SIDES[s].li), 'active', on);
+      setAttr(byId(this.doc, SIDES[s].link), 'aria-selected', String(on));
+      setHidden(byId(this.doc, SIDES[s].pane), !on);
     }
   }
 
@@ -40,10 +42,10 @@ export class HomeTabs {
   /** Enables or disables a tab link or a panel by id. */
   setDisabled(id: string, disabled: boolean): void {
     const el = byId(this.doc, id);
-    el.classList.toggle('disabled', disabled);
-    el.setAttribute('aria-disabled', String(disabled));
+    setClass(el, 'disabled', disabled);
+    setAttr(el, 'aria-disabled', String(disabled));
     // Out of reach of the keyboard too, not only of taps.
-    el.inert = disabled;
+    if (el.inert !== disabled) el.inert = disabled;
   }
 
   isDisabled(id: string): boolean {
@@ -51,8 +53,32 @@ export class HomeTabs {
   }
 }
 
+/** Adds or removes a class unless the element already is so. */
+function setClass(el: HTMLElement, name: string, on: boolean): void {
+  if (el.classList.contains(name) !== on) el.classList.toggle(name, on);
+}
+
+/** Sets an attribute unless it already has that value (setting it again is a mutation). */
+function setAttr(el: HTMLElement, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
+/** Shows or hides an element unless it already is so. */
+export function setHidden(el: HTMLElement, hidden: boolean): void {
+  if (el.hidden !== hidden) el.hidden = hidden;
+}
+
+/** Said under "View Orders" while no order is the partner's (the list of it is hidden). */
+export const NO_ORDER = 'You have no current order.';
+
 export function createHomeTabs(ctx: AppContext): HomeTabs {
   const tabs = new HomeTabs(ctx.doc);
   tabs.wire();
+  // The style sheet shows it only while the list of the current order is hidden.
+  const note = ctx.doc.createElement('p');
+  note.id = 'orders_empty';
+  note.className = 'empty-note';
+  note.textContent = NO_ORDER;
+  byId(ctx.doc, 'container4').after(note);
   return tabs;
 }

@@ -2,7 +2,7 @@ import type { AppContext } from '../context';
 import { createHomeTabs, type HomeTabs } from './home';
 import { createInvitation, type Invitation } from './invitation';
 import type { MapLinks, OrderMap } from './mapPage';
-import { warmPictures } from '../shell';
+import { warmPictures, type Page } from '../shell';
 import { ORDER_MARKER } from './pictures';
 import { createJobWatch, type JobWatch, type WatchLinks } from './watch';
 
@@ -15,8 +15,12 @@ export type JobsLinks = WatchLinks & MapLinks;
 export interface Jobs extends JobWatch {
   tabs: HomeTabs;
   invitation: Invitation;
-  /** Opens the order map on top of the page stack ("View Orders", the "request" notification). */
-  openMap(): void;
+  /**
+   * Opens the order map on top of the page stack ("View Orders", the "request" notification);
+   * gives its page once it is up, or nothing when no map opened (its code could not be had, or
+   * another opening was under way).
+   */
+  openMap(): Promise<Page | undefined>;
 }
 
 export function createJobs(ctx: AppContext, links: JobsLinks): Jobs {
@@ -34,23 +38,24 @@ export function createJobs(ctx: AppContext, links: JobsLinks): Jobs {
   let map: Promise<OrderMap> | undefined;
   // While one opening waits for the code, another (a double tap) adds no second map.
   let opening = false;
-  const openMap = () => {
-    if (opening) return;
+  const openMap = (): Promise<Page | undefined> => {
+    if (opening) return Promise.resolve(undefined);
     opening = true;
     const loading = (map ??= loadMapPage().then(({ defineMapPage }) => defineMapPage(ctx, links)));
-    ctx.net.progress.during(loading).then(
+    return ctx.net.progress.during(loading).then(
       (orderMap) => {
         opening = false;
-        orderMap.openMap();
+        return orderMap.openMap();
       },
       (err: unknown) => {
         opening = false;
         // A failed load may be tried again at the next opening.
         if (map === loading) map = undefined;
         console.error(err);
+        return undefined;
       },
     );
   };
-  ctx.doc.getElementById('btnViewOrders')?.addEventListener('click', openMap);
+  ctx.doc.getElementById('btnViewOrders')?.addEventListener('click', () => void openMap());
   return { tabs, invitation: createInvitation(ctx), openMap, ...createJobWatch(ctx, tabs, links) };
 }

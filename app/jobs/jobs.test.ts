@@ -235,6 +235,55 @@ describe('job watch', () => {
     expect(app.platform.dialogs.shown).toHaveLength(0);
   });
 
+  it.each([
+    ['an invitation', [], FakeHttp.json(summary({}))],
+    ['an order', [], FakeHttp.json(summary({ mode: 'request', status_inv: 'accepted' }))],
+    [
+      'an invitation after an order',
+      [FakeHttp.json(summary({ mode: 'request' }))],
+      FakeHttp.json(summary({})),
+    ],
+    ['no job', [], FakeHttp.json({ status: 'nothing' })],
+    ['the offline bar up', ['network-error' as const], 'network-error' as const],
+  ])('a tick that changes nothing writes nothing to the page: %s', async (_name, setup, answer) => {
+    app.jobs.startWatch();
+    await tick(FakeHttp.json(summary({ client_name: 'Before' })), FakeHttp.json({ status: 'nothing' }));
+    await tick(...setup, answer);
+    const answers = [answer, answer];
+    const writes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => writes.push(...records));
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    await tick(...answers);
+    writes.push(...observer.takeRecords());
+    observer.disconnect();
+    expect(writes.map((r) => `${r.type} ${(r.target as Element).id} ${r.attributeName}`)).toEqual([]);
+  });
+
+  it('rebuilds the item when what it shows changes', async () => {
+    const item = () => el('list_invitations').querySelector('.job-item') as HTMLElement;
+    await tick(FakeHttp.json(summary({})));
+    const first = item();
+    await tick(FakeHttp.json(summary({})));
+    expect(item()).toBe(first);
+    for (const change of [
+      { status_inv: 'accepted' },
+      { client_name: 'Dora Diaz' },
+      { plate: 'SDM999' },
+      { date: '2026-03-03 10:00:00' },
+      { client_photo: 'img/user.png' },
+    ]) {
+      await tick(FakeHttp.json(summary(change)));
+      expect(item(), JSON.stringify(change)).not.toBe(first);
+      await tick(FakeHttp.json(summary({})));
+    }
+    expect(item().textContent).toContain('Carla Cruz');
+  });
+
   it('polls every 2000 ms once signed in', async () => {
     app.platform.http
       .on('system/auth.php', FakeHttp.json(ACCOUNT))

@@ -333,3 +333,64 @@ describe('tapping an order and accepting it', () => {
     expect(view().orderMarks).toHaveLength(1);
   });
 });
+
+describe('marks drawn on top of one another', () => {
+  const neighbours = [
+    order(),
+    order({ user_id: 10, plate: 'SDM456', name: 'Dora Diaz', address: '9 Collins Ave', lat: '25.771' }),
+    order({ user_id: 11, plate: 'SDM789', name: 'Eva Estes', address: '3 Lincoln Rd', lat: '25.772' }),
+  ];
+  const choices = () =>
+    [...(app.ctx.sheets.open?.el.querySelectorAll<HTMLElement>('.order-choice') ?? [])].map((b) => [
+      b.querySelector('.order-choice-name')?.textContent,
+      b.querySelector('.order-choice-address')?.textContent,
+    ]);
+
+  it('a tap on several offers them by name and address; the one chosen gets the confirm and the acceptance', async () => {
+    http().on(ACCEPT, FakeHttp.text('success'));
+    await openMap(neighbours);
+    await refreshTick();
+    const [first, second, third] = view().orderMarks;
+    dialogs().nextAnswer = 1;
+    view().tapMarks([third, second, first].filter((m) => m !== undefined));
+    await settle();
+    expect(app.ctx.sheets.open?.el.getAttribute('aria-label')).toBe('Orders here');
+    expect(choices()).toEqual([
+      ['Eva Estes', '3 Lincoln Rd'],
+      ['Dora Diaz', '9 Collins Ave'],
+      ['Carla Cruz', '1 Ocean Dr'],
+    ]);
+    // No confirm and no request until one is chosen.
+    expect(dialogs().shown).toEqual([]);
+    expect(http().to(CATALOGUE)).toEqual([]);
+    app.ctx.sheets.open?.el.querySelectorAll<HTMLElement>('.order-choice')[1]?.click();
+    await settle();
+    expect(app.ctx.sheets.open).toBeUndefined();
+    expect(dialogs().shown.map((d) => d.message.split('\n')[0])).toEqual([
+      'Customer name: Dora Diaz',
+      'The order has been accepted!',
+    ]);
+    expect(http().fields(ACCEPT)[1]).toEqual(['client_id', '10']);
+    expect(http().fields(RELAY)[1]).toEqual(['plate', 'SDM456']);
+  });
+
+  it('a tap on one mark asks at once; closing the chooser, or a map left meanwhile, asks nothing', async () => {
+    await openMap(neighbours);
+    await refreshTick();
+    const [first, second] = view().orderMarks;
+    dialogs().nextAnswer = 2;
+    view().tapMarks([second].filter((m) => m !== undefined));
+    await settle();
+    expect(app.ctx.sheets.open).toBeUndefined();
+    expect(dialogs().last?.split('\n')[0]).toBe('What to do?: Customer name: Dora Diaz');
+
+    const before = dialogs().shown.length;
+    view().tapMarks([second, first].filter((m) => m !== undefined));
+    app.ctx.sheets.open?.close();
+    view().tapMarks([second, first].filter((m) => m !== undefined));
+    app.ctx.stack.backTo('home');
+    app.ctx.sheets.open?.el.querySelector<HTMLElement>('.order-choice')?.click();
+    await settle();
+    expect(dialogs().shown).toHaveLength(before);
+  });
+});

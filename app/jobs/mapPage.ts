@@ -2,7 +2,7 @@ import './map.css';
 
 import type { AppContext } from '../context';
 import { getDate, sendRelay } from '../net';
-import type { Fix, LatLng, MapView } from '../platform';
+import type { Fix, LatLng, MapView, Mark } from '../platform';
 import { flagSet } from '../process';
 import type { Page } from '../shell';
 import { idValue, text, type Wire } from '../state';
@@ -42,7 +42,7 @@ interface Tapped {
 }
 
 export interface OrderMap {
-  openMap(): void;
+  openMap(): Page;
   get_requests(kind: 1 | 2, page: Page): void;
 }
 
@@ -123,6 +123,7 @@ export function defineMapPage(ctx: AppContext, links: MapLinks): OrderMap {
           dragging: true,
           scrollWheelZoom: false,
           doubleClickZoom: true,
+          onTapSeveral: (marks) => chooseOrder(visit, marks),
         })
         .then(
           (map) => {
@@ -172,8 +173,37 @@ export function defineMapPage(ctx: AppContext, links: MapLinks): OrderMap {
         position: at,
         picture: ORDER_MARKER,
         label: text(order.name) || 'Order',
+        detail: text(order.address),
         onTap: () => orderTap(visit, order),
       });
+    }
+  }
+
+  /**
+   * A tap on marks drawn on top of one another (orders a few hundred metres apart, at the
+   * map's zoom): a sheet lists them by name and address, and the one chosen is tapped.
+   */
+  function chooseOrder(visit: Visit, marks: readonly Mark[]): void {
+    const list = el(doc, 'div', 'order-choices');
+    const sheet = ctx.sheets.show({
+      label: 'Orders here',
+      lines: ['Choose an order'],
+      control: list,
+      buttons: [],
+    });
+    for (const mark of marks) {
+      const choice = el(doc, 'button', 'order-choice');
+      choice.type = 'button';
+      choice.append(
+        el(doc, 'span', 'order-choice-name', mark.label ?? ''),
+        el(doc, 'span', 'order-choice-address', mark.detail ?? ''),
+      );
+      choice.addEventListener('click', () => {
+        sheet.close();
+        // The map may have been left meanwhile (a notification went back to Home).
+        if (!visit.left) mark.onTap?.();
+      });
+      list.append(choice);
     }
   }
 
@@ -239,7 +269,7 @@ export function defineMapPage(ctx: AppContext, links: MapLinks): OrderMap {
 
   const orderMap: OrderMap = {
     openMap() {
-      stack.push('map', build());
+      return stack.push('map', build());
     },
 
     get_requests(kind, page) {

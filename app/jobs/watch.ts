@@ -2,7 +2,7 @@ import { byId, type AppContext } from '../context';
 import { sendRelay } from '../net';
 import type { SheetButton, SheetContent } from '../shell';
 import { idValue, isObject, startPoll, stopPoll, text, type Wire } from '../state';
-import type { HomeTabs } from './home';
+import { setHidden, type HomeTabs } from './home';
 import { jobItem, type JobColour } from './item';
 import { createOfflineBar, OFFLINE_AFTER_FAILED_TICKS } from './offline';
 
@@ -48,9 +48,20 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
   const { doc, state, net } = ctx;
   const offline = createOfflineBar(doc);
   let failedTicks = 0;
+  /** What each list's item shows, to rebuild it only when a reply changes that. */
+  const shown = new Map<string, string>();
 
   function showItem(listId: string, title: string, summary: Wire, colour: JobColour, onTap: () => void) {
     const list = byId(doc, listId);
+    const key = JSON.stringify([
+      colour,
+      text(summary.client_photo),
+      text(summary.plate),
+      text(summary.client_name),
+      text(summary.date),
+    ]);
+    if (shown.get(listId) === key && list.firstElementChild) return;
+    shown.set(listId, key);
     const entry = doc.createElement('div');
     entry.className = 'job-entry';
     entry.setAttribute('role', 'listitem');
@@ -65,16 +76,22 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
       const colour = colourOf(INVITE_COLOURS, summary.status_inv);
       tabs.setDisabled('tab_request', true);
       tabs.setDisabled('container1', true);
-      byId(doc, 'container2').hidden = false;
+      setHidden(byId(doc, 'container2'), false);
       showItem('list_invitations', 'Current Request', summary, colour, () => watch.optionsInvitation());
     } else if (summary.mode === 'request') {
       tabs.activate('request');
       const colour = colourOf(REQUEST_COLOURS, summary.status_inv);
       tabs.setDisabled('tab_invite', true);
       tabs.setDisabled('container3', true);
-      byId(doc, 'container4').hidden = false;
+      setHidden(byId(doc, 'container4'), false);
       showItem('list_requests', 'Current Order', summary, colour, () => watch.optionsRequests());
     }
+  }
+
+  function clearList(listId: string): void {
+    shown.delete(listId);
+    const list = byId(doc, listId);
+    if (list.firstChild) list.replaceChildren();
   }
 
   function nothing(): void {
@@ -82,12 +99,12 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
     links.jobGone();
     tabs.setDisabled('tab_request', false);
     tabs.setDisabled('container1', false);
-    byId(doc, 'container2').hidden = true;
-    byId(doc, 'list_invitations').replaceChildren();
+    setHidden(byId(doc, 'container2'), true);
+    clearList('list_invitations');
     tabs.setDisabled('tab_invite', false);
     tabs.setDisabled('container3', false);
-    byId(doc, 'container4').hidden = true;
-    byId(doc, 'list_requests').replaceChildren();
+    setHidden(byId(doc, 'container4'), true);
+    clearList('list_requests');
   }
 
   const goToProcess: SheetButton = {
@@ -148,7 +165,7 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
           else if (reply.status === 'nothing') nothing();
         },
         failure: (status) => {
-          net.busy.hide();
+          if (net.busy.shown) net.busy.hide();
           // A refused session is being renewed (sign-in), not a lost connection.
           if (status === FORBIDDEN) return;
           // No alert: the Home tabs keep the last job shown, with a hint that they may be stale.

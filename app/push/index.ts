@@ -5,8 +5,8 @@ import { text } from '../state';
 export interface PushLinks {
   /** Opens the chat with the current job's customer. */
   openChat(): void;
-  /** Opens the order map. */
-  openMap(): void;
+  /** Opens the order map; gives its page once it is up, or nothing when none opened. */
+  openMap(): Promise<{ readonly el: HTMLElement } | undefined>;
 }
 
 export interface Push {
@@ -40,6 +40,15 @@ export function createPush(ctx: AppContext, links: PushLinks): Push {
   });
 
   const home = () => stack.backTo('home');
+
+  /**
+   * One "New order" at a time: from its alert to the end of the map opened from it, further
+   * orders add no alert and no map (that map lists them at its next refresh), so that a flood
+   * of nearby orders does not stack an alert and a map per order.
+   */
+  let newOrderUp = false;
+  let mapFromAlert: HTMLElement | undefined;
+  const newOrderShown = () => newOrderUp || Boolean(mapFromAlert?.isConnected);
   const alert = (message: string, title: string) => platform.dialogs.alert(message, title, 'Ok');
 
   const EFFECTS: Readonly<Record<string, Effect>> = {
@@ -63,8 +72,16 @@ export function createPush(ctx: AppContext, links: PushLinks): Push {
       void alert(message, 'Rate and Tips');
     },
     request: (message) => {
-      // Signed out meanwhile: no map over the login overlay.
-      void alert(message, 'New order').then(() => state.global && links.openMap());
+      if (newOrderShown()) return;
+      newOrderUp = true;
+      void alert(message, 'New order')
+        // Signed out meanwhile: no map over the login overlay.
+        .then(() => (state.global ? links.openMap() : undefined))
+        .then(
+          (page) => (mapFromAlert = page?.el),
+          () => (mapFromAlert = undefined),
+        )
+        .finally(() => (newOrderUp = false));
     },
   };
 

@@ -35,7 +35,10 @@ function pages(...names: string[]) {
 function pushWith(): Push {
   const links = {
     openChat: () => opened.push('chat'),
-    openMap: () => opened.push('map'),
+    openMap: () => {
+      opened.push('map');
+      return Promise.resolve(undefined);
+    },
   };
   // The dispatch under test, on the app's own context.
   return createPush(app.ctx, links);
@@ -93,6 +96,47 @@ describe('dispatch', () => {
     dialogs().dismiss();
     await app.settle();
     expect(opened).toEqual(['map']);
+  });
+
+  it('a flood of "request" notifications: one "New order" alert and one map until that map is left', async () => {
+    const settle = async () => {
+      await app.settle();
+      await vi.dynamicImportSettled();
+      await app.settle();
+    };
+    http().on('partner_client/get_requests.php', FakeHttp.json([]));
+    app.push.init_push();
+    const newOrders = () => dialogs().shown.filter((d) => d.title === 'New order').length;
+    const maps = () => document.querySelectorAll('[data-page="map"]').length;
+    const flood = async (n: number) => {
+      for (let i = 0; i < n; i++) push().deliver({ image: 'request', message: `order ${i}` });
+      await settle();
+    };
+
+    await flood(5);
+    expect([newOrders(), dialogs().openAlerts, maps()]).toEqual([1, 1, 0]);
+    dialogs().dismiss();
+    await flood(0);
+    expect(maps()).toBe(1);
+    // While the map opened from the alert is up, more orders add neither alert nor map.
+    await flood(5);
+    expect([newOrders(), dialogs().openAlerts, maps()]).toEqual([1, 0, 1]);
+    // A page above it (the chat) keeps it up.
+    pages('chat');
+    await flood(1);
+    expect(newOrders()).toBe(1);
+    app.ctx.stack.backTo('home');
+    await flood(3);
+    expect([newOrders(), dialogs().openAlerts, maps()]).toEqual([2, 1, 0]);
+    // A map the partner opened is not one opened from an alert; and a map that could not open
+    // holds nothing back.
+    dialogs().dismiss();
+    await flood(0);
+    app.ctx.stack.backTo('home');
+    app.jobs.openMap();
+    await settle();
+    await flood(1);
+    expect([newOrders(), maps()]).toEqual([3, 1]);
   });
 
   it('takes a notification without message, data or even fields like any other word', async () => {

@@ -17,6 +17,11 @@ export interface MapOptions {
   dragging: boolean;
   scrollWheelZoom: boolean;
   doubleClickZoom: boolean;
+  /**
+   * Runs when a tap's target holds several tappable marks, with those marks, topmost first;
+   * without it such a tap goes to the topmost. Found at the tap, from where the marks are drawn.
+   */
+  onTapSeveral?(marks: readonly Mark[]): void;
 }
 
 /** A mark on the map. */
@@ -26,6 +31,8 @@ export interface Mark {
   picture?: string;
   /** What a screen reader says for the mark; a mark with a label is a control. */
   label?: string;
+  /** A second line beside the label where several marks are offered to choose from. */
+  detail?: string;
   /** Runs when the mark is tapped; a mark without one ignores taps. */
   onTap?: () => void;
 }

@@ -43,6 +43,15 @@ export class FakeMapView implements MapView {
     this.destroyed = true;
   }
 
+  /**
+   * A tap whose target holds `marks` (topmost first), as the map sees it: several go to the
+   * view's `onTapSeveral` where it has one, else the topmost is tapped.
+   */
+  tapMarks(marks: readonly Mark[]): void {
+    if (marks.length > 1 && this.options.onTapSeveral) this.options.onTapSeveral(marks);
+    else marks[0]?.onTap?.();
+  }
+
   /** The order marks (those with a picture). */
   get orderMarks(): Mark[] {
     return this.marks.filter((m) => m.picture);

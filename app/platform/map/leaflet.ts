@@ -55,7 +55,7 @@ export function createLeafletView(box: HTMLElement, options: MapOptions): MapVie
   // through one light layer of plain buttons.
   const plain = L.layerGroup().addTo(map);
   const circles = L.layerGroup().addTo(map);
-  const marks = new MarkLayer().addTo(map);
+  const marks = new MarkLayer(options.onTapSeveral).addTo(map);
 
   // The box may be laid out after the map is made (a page that is not shown yet).
   const resized = new ResizeObserver(() => map.invalidateSize({ pan: false }));

@@ -1,9 +1,9 @@
 import * as L from 'leaflet';
 import type { Mark } from './definitions';
+import { marksUnder, TARGET } from './hit';
 
 /** A mark's picture, drawn with its tip on the point, and the tap target around it. */
 const PICTURE = { width: 32, height: 48 } as const;
-const TARGET = { width: 48, height: 48 } as const;
 /** How far beyond the view the canvas is drawn, so that a pan shows marks before it ends. */
 const PAD = 0.25;
 
@@ -18,6 +18,10 @@ const PAD = 0.25;
  * at every refresh.
  */
 export class MarkLayer extends L.Layer {
+  constructor(private readonly onTapSeveral?: (marks: readonly Mark[]) => void) {
+    super();
+  }
+
   private canvas?: HTMLCanvasElement;
   private list?: HTMLElement;
   private marks: Mark[] = [];
@@ -184,19 +188,22 @@ export class MarkLayer extends L.Layer {
     }
   }
 
-  /** A tap on the map: the topmost mark whose target holds the point. */
+  /**
+   * A tap on the map: the mark whose target holds the point, or, where several marks' targets
+   * do, the choice among them. The marks' places on screen are worked out here, at the tap,
+   * so that a refresh costs nothing for it.
+   */
   private tap(ev: L.LeafletMouseEvent): void {
     const map = this._map;
     if (!map) return;
-    const { x, y } = ev.containerPoint;
-    for (let i = this.marks.length - 1; i >= 0; i--) {
-      const mark = this.marks[i] as Mark;
-      const p = map.latLngToContainerPoint([mark.position.lat, mark.position.lng]);
-      if (Math.abs(x - p.x) <= TARGET.width / 2 && y <= p.y && y >= p.y - TARGET.height) {
-        this.tapIndex(i);
-        return;
-      }
-    }
+    const points = this.marks.map((mark) =>
+      map.latLngToContainerPoint([mark.position.lat, mark.position.lng]),
+    );
+    const under = marksUnder(points, ev.containerPoint.x, ev.containerPoint.y).filter(
+      (i) => this.marks[i]?.onTap,
+    );
+    if (under.length > 1 && this.onTapSeveral) this.onTapSeveral(under.map((i) => this.marks[i] as Mark));
+    else this.tapIndex(under[0]);
   }
 
   /** Makes the button of mark `i` the list's one tab stop. */
