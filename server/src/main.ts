@@ -50,6 +50,7 @@ import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import { withoutPassword } from './db/open.ts';
 import { loadServerKey } from './lib/server-key.ts';
+import { isStorageFull, STORAGE_FULL } from './lib/storage-errors.ts';
 import { isLoopbackHost, readSettings, SettingsError, type Settings } from './settings.ts';
 import { listenFailure, startMessage } from './start-message.ts';
 
@@ -131,6 +132,10 @@ async function serve(): Promise<void> {
     logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
     // The first process seeded the demo before it started the others.
     seedDemo: !worker,
+  }).catch((err: unknown) => {
+    if (isStorageFull(err))
+      stop(`${STORAGE_FULL}: cannot start (${(err as Error).message}); make room and start again`);
+    throw err;
   });
 
   let ipv6: Server | null = null;

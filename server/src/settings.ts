@@ -57,6 +57,9 @@ export interface Settings {
   receiveTimeoutMs: number;
   /** Password hashes (128 MiB each) run at once. */
   hashConcurrency: number;
+  /** Uploads one partner may have under way at once, and a process in all. */
+  uploadsPerPartner: number;
+  uploadsAtOnce: number;
 }
 
 export class SettingsError extends Error {
@@ -359,5 +362,7 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
     headersTimeoutMs: headersTimeoutSeconds * 1000,
     receiveTimeoutMs: receiveTimeoutSeconds * 1000,
     hashConcurrency,
+    uploadsPerPartner: integer(env, 'UPLOADS_PER_PARTNER', 2, 1, 64),
+    uploadsAtOnce: integer(env, 'UPLOADS_AT_ONCE', 32, 1, 10_000),
   };
 }
