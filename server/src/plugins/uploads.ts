@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { crashPoint } from '../lib/crash-points.ts';
 import { httpError } from '../lib/replies.ts';
 import { isStorageFull, storageFull } from '../lib/storage-errors.ts';
 import { shared } from './define.ts';
@@ -403,6 +404,7 @@ export const uploadsPlugin = shared<UploadsOptions>(
         } finally {
           slots.give(sender);
         }
+        crashPoint('upload:staged');
         return {
           bytes,
           async commit(name) {
