@@ -110,7 +110,7 @@ class ServerProcess {
       const res = await fetch(`${this.origin}/golf/app-server/${path}`, {
         method: 'POST',
         headers: { ...headers, cookie },
-        body: payload,
+        body: new Uint8Array(payload),
       });
       return await res.text();
     } catch {

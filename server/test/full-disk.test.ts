@@ -58,7 +58,7 @@ describe.skipIf(!mounted)('a full disk', () => {
         const { payload, headers } = multipart(JPEG);
         const res = await fetch(
           `${server.origin}/golf/app-server/partner_client/upload_photos_process.php?partner_id=${pat.id}&client_id=${customer}&img_number=1`,
-          { method: 'POST', headers: { ...headers, cookie: pat.cookie }, body: payload },
+          { method: 'POST', headers: { ...headers, cookie: pat.cookie }, body: new Uint8Array(payload) },
         );
         return { status: res.status, body: await res.text() };
       };

@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isStorageFull } from '../src/lib/storage-errors.ts';
@@ -73,23 +73,35 @@ describe('jpegFrame', () => {
 });
 
 describe('temporary upload files', () => {
-  it('are swept at start: all of them, or with a cut-off only those last written before it', async () => {
+  it('are swept: all of them, or those of a dead process of this machine and those older than a cut-off', async () => {
     const root = await mkdtemp(join(tmpdir(), 'sudmark-sweep-'));
     try {
       await mkdir(join(root, 'process'));
       await mkdir(join(root, 'profile'));
+      const host =
+        hostname()
+          .toLowerCase()
+          .replace(/[^a-z0-9.]/g, '') || 'host';
+      const random = 'ab'.repeat(12);
       const old = new Date(Date.now() - 3_600_000);
+      const now = new Date();
+      // Beyond any process id a Linux kernel hands out: a process that is gone.
+      const dead = 4_194_305;
       for (const [folder, name, at] of [
-        ['process', '.staged-old', old],
-        ['profile', '.staged-new', new Date()],
+        ['process', `.staged-${process.pid}-elsewhere-${random}`, old],
+        ['process', `.staged-${dead}-${host}-${random}`, now],
+        ['profile', `.staged-${process.pid}-${host}-${random}`, now],
+        ['profile', `.staged-${dead}-elsewhere-${random}`, now],
         ['process', 'job-1-1.jpg', old],
       ] as const) {
         await writeFile(join(root, folder, name), 'x');
         await utimes(join(root, folder, name), at, at);
       }
-      expect(await sweepStaged(root, Date.now() - 60_000)).toBe(1);
+      expect(await sweepStaged(root, { olderThan: Date.now() - 60_000 })).toBe(2);
       expect(await readdir(join(root, 'process'))).toEqual(['job-1-1.jpg']);
-      expect(await sweepStaged(root)).toBe(1);
+      // This process's own, and another machine's recent one, are left to them.
+      expect((await readdir(join(root, 'profile'))).sort()).toHaveLength(2);
+      expect(await sweepStaged(root, { all: true })).toBe(2);
       expect(await readdir(join(root, 'profile'))).toEqual([]);
     } finally {
       await rm(root, { recursive: true, force: true });

@@ -2,6 +2,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { crashPoint } from '../lib/crash-points.ts';
 import { httpError } from '../lib/replies.ts';
@@ -15,8 +16,27 @@ const FRAMING_BYTES = 16 * 1024;
 
 /** Names the server gives stored pictures: never anything a client sent. */
 const SERVER_NAME = /^[a-z0-9-]{1,64}\.jpg$/;
-/** What a picture is called while it is received, before it is renamed into place. */
+/**
+ * What a picture is called while it is received, before it is renamed into place:
+ * `.staged-<process id>-<host>-<random>`, so that a process can tell the files of a process of
+ * its machine that has died.
+ */
 const STAGED_PREFIX = '.staged-';
+const STAGED_NAME = /^\.staged-(\d+)-(.*)-[0-9a-f]{24}$/;
+const HOST =
+  hostname()
+    .toLowerCase()
+    .replace(/[^a-z0-9.]/g, '') || 'host';
+
+/** Whether the process `pid` of this machine is running. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as { code?: string }).code === 'EPERM';
+  }
+}
 
 /** Folders below the upload folder, one per kind of picture. */
 export type UploadFolder = 'process' | 'invitation' | 'profile';
@@ -70,9 +90,10 @@ export interface UploadsOptions extends Record<string, unknown> {
   /** Uploads the process receives at once in all (32). */
   atOnce?: number;
   /**
-   * Other server processes write to the same folder (PostgreSQL): the sweep of temporary files
-   * left by a process that died removes only those older than `staleMs`. Otherwise this process
-   * is the folder's only writer and removes all of them when it starts.
+   * Other server processes write to the same folder (PostgreSQL): the sweep at start removes the
+   * temporary files of the processes of this machine that have died, and those of any machine
+   * older than `staleMs`. Otherwise this process is the folder's only writer and removes all of
+   * them when it starts.
    */
   sharedFolder?: boolean;
   /** A temporary file this much older than its last write belongs to no upload under way (10 min). */
@@ -302,10 +323,11 @@ class UploadSlots {
 }
 
 /**
- * Removes the temporary files that uploads cut short by a crash left behind: all of them, or
- * with `olderThan` those last written before then. Answers how many went.
+ * Removes the temporary files that uploads cut short by a crash left behind: every one with
+ * `all`; else those of a process of this machine that is no longer running, and those of any
+ * process last written before `olderThan`. Answers how many went.
  */
-export async function sweepStaged(root: string, olderThan?: number): Promise<number> {
+export async function sweepStaged(root: string, { all = false, olderThan = 0 } = {}): Promise<number> {
   let removed = 0;
   for (const folder of FOLDERS) {
     const dir = join(root, folder);
@@ -318,8 +340,10 @@ export async function sweepStaged(root: string, olderThan?: number): Promise<num
     for (const name of names) {
       if (!name.startsWith(STAGED_PREFIX)) continue;
       const path = join(dir, name);
+      const owner = STAGED_NAME.exec(name);
       try {
-        if (olderThan !== undefined && (await stat(path)).mtimeMs >= olderThan) continue;
+        const orphan = all || (owner?.[2] === HOST && !running(Number(owner[1])));
+        if (!orphan && (await stat(path)).mtimeMs >= olderThan) continue;
         await rm(path, { force: true });
         removed++;
       } catch {
@@ -342,10 +366,10 @@ export const uploadsPlugin = shared<UploadsOptions>(
       limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 0, parts: 1, headerPairs: 20 },
     });
 
-    const swept = await sweepStaged(root, sharedFolder ? Date.now() - staleMs : undefined);
+    const swept = await sweepStaged(root, { all: !sharedFolder, olderThan: Date.now() - staleMs });
     if (swept) app.log.info({ files: swept }, 'removed temporary files of uploads cut short');
     const sweeper = setInterval(() => {
-      sweepStaged(root, Date.now() - staleMs).catch((err: unknown) =>
+      sweepStaged(root, { olderThan: Date.now() - staleMs }).catch((err: unknown) =>
         app.log.warn({ err }, 'cannot sweep temporary upload files'),
       );
     }, SWEEP_EVERY_MS);
@@ -392,7 +416,7 @@ export const uploadsPlugin = shared<UploadsOptions>(
         if (slot === 'sender') throw httpError(429, 'this partner has uploads under way');
         if (slot === 'all') throw httpError(503, 'too many uploads under way');
         const dir = join(root, folder);
-        const temp = join(dir, `${STAGED_PREFIX}${randomBytes(12).toString('hex')}`);
+        const temp = join(dir, `${STAGED_PREFIX}${process.pid}-${HOST}-${randomBytes(12).toString('hex')}`);
         let bytes: number;
         try {
           await mkdir(dir, { recursive: true, mode: 0o700 });
