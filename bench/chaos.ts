@@ -72,8 +72,8 @@ interface Tally {
   requests: number;
   acknowledged: number;
   photos: number;
-  /** Temporary upload files found right after the kills, before the next start. */
-  stagedAfterKills: number;
+  /** Temporary upload files found right after the kills, before the next start (by name). */
+  stagedAfterKills: Set<string>;
   /** No answer: the process was gone. */
   dropped: number;
   /** An answer that was a server error (5xx, or the error word) while a process answered. */
@@ -155,7 +155,7 @@ function childrenOf(pid: number): number[] {
     .map(Number);
 }
 
-const stagedLeft = (uploads: string) =>
+const staged = (uploads: string) =>
   ['process', 'invitation', 'profile']
     .flatMap((f) => {
       try {
@@ -164,7 +164,7 @@ const stagedLeft = (uploads: string) =>
         return [];
       }
     })
-    .filter((n) => n.startsWith('.staged-')).length;
+    .filter((n) => n.startsWith('.staged-'));
 
 interface Setup {
   name: string;
@@ -197,7 +197,7 @@ async function run(setup: Setup): Promise<boolean> {
     requests: 0,
     acknowledged: 0,
     photos: 0,
-    stagedAfterKills: 0,
+    stagedAfterKills: new Set(),
     dropped: 0,
     errors: 0,
   };
@@ -221,7 +221,7 @@ async function run(setup: Setup): Promise<boolean> {
   await Promise.all(loops);
   const serving = await setup.serving(server);
   await server.stop();
-  const left = stagedLeft(join(dataDir, 'uploads'));
+  const left = staged(join(dataDir, 'uploads')).length;
 
   // What the database and the upload folder hold, against what was acknowledged.
   const db = openDatabase(setup.databaseUrl);
@@ -271,7 +271,7 @@ async function run(setup: Setup): Promise<boolean> {
   );
   console.log(
     `chaos ${setup.name}: lost ${lostMessages} acknowledged messages and ${lostPhotos} acknowledged photos; ` +
-      `temporary upload files: ${tally.stagedAfterKills} found after the kills, ${left} left at the end; ${serving}`,
+      `temporary upload files: ${tally.stagedAfterKills.size} found after the kills, ${left} left at the end; ${serving}`,
   );
   return lostMessages === 0 && lostPhotos === 0 && left === 0 && !serving.startsWith('NOT');
 }
@@ -297,24 +297,25 @@ const tmp = mkdtempSync(join(tmpdir(), 'sudmark-chaos-'));
 try {
   const sqliteDir = join(tmp, 'sqlite');
   const port = await freePort();
-  good &&= await run({
-    name: 'SQLite',
-    env: { DATA_DIR: sqliteDir, PORT: String(port), LOG_LEVEL: 'error' },
-    args: [],
-    databaseUrl: join(sqliteDir, 'sudmark.sqlite'),
-    async strike(server, _n, tally) {
-      await server.stop('SIGKILL');
-      tally.stagedAfterKills += stagedLeft(join(sqliteDir, 'uploads'));
-      return {
-        what: 'server killed',
-        server: await ServerProcess.start({ DATA_DIR: sqliteDir, PORT: String(port), LOG_LEVEL: 'error' }),
-      };
-    },
-    async serving(server) {
-      const ok = await answered(server, 20);
-      return ok === 20 ? 'the server serves' : `NOT serving: ${ok} of 20 polls answered`;
-    },
-  });
+  good =
+    (await run({
+      name: 'SQLite',
+      env: { DATA_DIR: sqliteDir, PORT: String(port), LOG_LEVEL: 'error' },
+      args: [],
+      databaseUrl: join(sqliteDir, 'sudmark.sqlite'),
+      async strike(server, _n, tally) {
+        await server.stop('SIGKILL');
+        for (const name of staged(join(sqliteDir, 'uploads'))) tally.stagedAfterKills.add(name);
+        return {
+          what: 'server killed',
+          server: await ServerProcess.start({ DATA_DIR: sqliteDir, PORT: String(port), LOG_LEVEL: 'error' }),
+        };
+      },
+      async serving(server) {
+        const ok = await answered(server, 20);
+        return ok === 20 ? 'the server serves' : `NOT serving: ${ok} of 20 polls answered`;
+      },
+    })) && good;
 
   if (!hasPostgres()) {
     console.log('chaos PostgreSQL: skipped, PostgreSQL is not installed');
@@ -326,32 +327,33 @@ try {
     const dataDir = join(tmp, 'pg-data');
     try {
       const url = postgres.url;
-      good &&= await run({
-        name: 'PostgreSQL, 4 workers',
-        env: { DATA_DIR: dataDir, DATABASE_URL: url, DATABASE_POOL: '4', LOG_LEVEL: 'error' },
-        args: ['--workers', '4'],
-        databaseUrl: url,
-        async strike(server, n) {
-          if (n % 3 === 0) {
-            await postgres.stop();
-            await sleep(1000);
-            postgres = await startPostgres({ dataDir: pgDir, port: pgPort });
-            return { what: 'PostgreSQL stopped 1 s', server };
-          }
-          const workers = childrenOf(server.child.pid as number);
-          const victim = workers[n % workers.length];
-          if (victim) process.kill(victim, 'SIGKILL');
-          return { what: `worker killed (${workers.length} running)`, server };
-        },
-        async serving(server) {
-          await sleep(3000);
-          const workers = childrenOf(server.child.pid as number).length;
-          const ok = await answered(server, 40);
-          return workers === 4 && ok === 40
-            ? '4 workers running, every poll answered'
-            : `NOT serving: ${workers} workers running, ${ok} of 40 polls answered`;
-        },
-      });
+      good =
+        (await run({
+          name: 'PostgreSQL, 4 workers',
+          env: { DATA_DIR: dataDir, DATABASE_URL: url, DATABASE_POOL: '4', LOG_LEVEL: 'error' },
+          args: ['--workers', '4'],
+          databaseUrl: url,
+          async strike(server, n) {
+            if (n % 3 === 0) {
+              await postgres.stop();
+              await sleep(1000);
+              postgres = await startPostgres({ dataDir: pgDir, port: pgPort });
+              return { what: 'PostgreSQL stopped 1 s', server };
+            }
+            const workers = childrenOf(server.child.pid as number);
+            const victim = workers[n % workers.length];
+            if (victim) process.kill(victim, 'SIGKILL');
+            return { what: `worker killed (${workers.length} running)`, server };
+          },
+          async serving(server) {
+            await sleep(3000);
+            const workers = childrenOf(server.child.pid as number).length;
+            const ok = await answered(server, 40);
+            return workers === 4 && ok === 40
+              ? '4 workers running, every poll answered'
+              : `NOT serving: ${workers} workers running, ${ok} of 40 polls answered`;
+          },
+        })) && good;
     } finally {
       await postgres.stop();
       rmSync(pgDir, { recursive: true, force: true });

@@ -38,6 +38,8 @@
  *   HEADERS_TIMEOUT_SECONDS  a request's head must arrive within this long (20)
  *   RECEIVE_TIMEOUT_SECONDS  and the whole request (60)
  *   HASH_CONCURRENCY     password hashes run at once (cores - 1, at most 2)
+ *   UPLOADS_PER_PARTNER  uploads one partner may have under way at once (2)
+ *   UPLOADS_AT_ONCE      uploads a process receives at once in all (32)
  *   LOG_LEVEL            fatal, error, warn, info, debug, trace or silent (info); from debug
  *                        on, every request is logged too
  */
