@@ -14,16 +14,14 @@ import { DATE, DEMO_PASSWORD, ServerProcess } from './processes.ts';
  * root, to mount the folder; about SQLite's file, so the PostgreSQL run leaves it out.
  */
 
-const mount = mkdtempSync(join(tmpdir(), 'sudmark-full-'));
+const mount = onPostgres || process.getuid?.() !== 0 ? '' : mkdtempSync(join(tmpdir(), 'sudmark-full-'));
 const mounted =
-  !onPostgres &&
-  process.getuid?.() === 0 &&
-  spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=12m', 'tmpfs', mount]).status === 0;
+  mount !== '' && spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=12m', 'tmpfs', mount]).status === 0;
 if (!mounted && !onPostgres) console.log('full-disk test skipped: cannot mount a small tmpfs (needs root)');
 
 afterAll(() => {
   if (mounted) spawnSync('umount', ['-l', mount]);
-  rmSync(mount, { recursive: true, force: true });
+  if (mount) rmSync(mount, { recursive: true, force: true });
 });
 
 /** Writes a file until the disk has no room left. */
