@@ -3,7 +3,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isStorageFull } from '../src/lib/storage-errors.ts';
-import { JpegCheck, jpegFrame, MAX_PICTURE_PIXELS, sweepStaged } from '../src/plugins/uploads.ts';
+import { JpegCheck, MAX_PICTURE_PIXELS, sweepStaged } from '../src/plugins/uploads.ts';
 import { JPEG } from './helpers.ts';
 
 /** Offset of the first byte after the marker `FF xx` in the fixture. */
@@ -23,6 +23,13 @@ const withoutSegment = (marker: number) => {
   return Buffer.concat([JPEG.subarray(0, start), JPEG.subarray(start + 2 + JPEG.readUInt16BE(start + 2))]);
 };
 
+/** The check's verdict on `bytes` pushed whole. */
+function jpegFrame(bytes: Buffer) {
+  const check = new JpegCheck();
+  check.push(bytes);
+  return check.end();
+}
+
 /** The check's verdict on `bytes` pushed in two pieces, cut at `at`. */
 function inTwo(bytes: Buffer, at: number) {
   const check = new JpegCheck();
@@ -31,7 +38,7 @@ function inTwo(bytes: Buffer, at: number) {
   return check.end();
 }
 
-describe('jpegFrame', () => {
+describe('JpegCheck', () => {
   it('reads the frame size of a whole JPEG file, bytes after its end marker aside', () => {
     expect(jpegFrame(JPEG)).toEqual({ width: 4, height: 3 });
     expect(jpegFrame(Buffer.concat([JPEG, Buffer.from('camera trailer')]))).toEqual({ width: 4, height: 3 });

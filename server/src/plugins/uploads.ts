@@ -265,13 +265,6 @@ export class JpegCheck {
   }
 }
 
-/** The frame size of a whole JPEG file in memory (see `JpegCheck`), or null for anything else. */
-export function jpegFrame(bytes: Uint8Array): { width: number; height: number } | null {
-  const check = new JpegCheck();
-  check.push(bytes);
-  return check.end();
-}
-
 /**
  * What a failure while receiving an upload is answered with: a refusal of ours as it is, a file
  * over the limit 413, any other broken upload (more parts than one, a truncated body) 400; a
