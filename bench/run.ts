@@ -31,6 +31,9 @@
  *             slowdown: the longest task of each (bench/map-refresh.ts); budget 50 ms
  *   synchronous the stand-in server with SQLite syncing every commit (FULL) against NORMAL, on
  *             the job watch and on a chat write (bench/synchronous.ts)
+ *   chaos     partners chatting and uploading while the server is killed and restarted on
+ *             SQLite, and workers and PostgreSQL are killed under --workers 4 (bench/chaos.ts):
+ *             nothing acknowledged lost, every process serving at the end
  *
  * `npm run build` first; then `npm run bench` (or `npm run bench -- startup`).
  * Chromium from CHROME_PATH or PATH.
@@ -212,10 +215,9 @@ async function photo(): Promise<void> {
 const which = process.argv.slice(2);
 /** The stand-in server's endpoints against bare node:http (bench/job-watch.ts): no built app needed. */
 const SERVER_ENDPOINTS = ['job-watch', 'messages', 'orders'];
-if (
-  !(which.length && which.every((w) => SERVER_ENDPOINTS.includes(w))) &&
-  !existsSync(join(APP, 'index.html'))
-) {
+/** Benchmarks of the server alone, which need no built app either. */
+const SERVER_ONLY = [...SERVER_ENDPOINTS, 'chaos'];
+if (!(which.length && which.every((w) => SERVER_ONLY.includes(w))) && !existsSync(join(APP, 'index.html'))) {
   console.error('bench: run `npm run build` first');
   process.exit(1);
 }
@@ -266,4 +268,7 @@ if (!which.length || which.includes('synchronous')) {
 }
 if (!which.length || which.includes('chat-poll')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/chat-poll.ts')], { stdio: 'inherit' });
+}
+if (!which.length || which.includes('chaos')) {
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/chaos.ts')], { stdio: 'inherit' });
 }

@@ -15,6 +15,7 @@ import { seedDemo } from './demo/seed.ts';
 import { monotonicNow } from './lib/dates.ts';
 import { DEFAULT_SCRYPT_N, HASH_WAITING, PasswordHasher } from './lib/passwords.ts';
 import { sendErrorReply } from './lib/replies.ts';
+import { isStorageFull, STORAGE_FULL } from './lib/storage-errors.ts';
 import type { MailTransport } from './mail/message.ts';
 import { OutboxTransport } from './mail/outbox.ts';
 import { accountsPlugin } from './plugins/accounts.ts';
@@ -141,15 +142,23 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const code = error.statusCode;
-    const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    const full = isStorageFull(error);
+    const status = full ? 503 : typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
+    if (full) request.log.error({ err: error }, STORAGE_FULL);
+    else if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ code: error.code, status }, 'request refused');
     const errorReply = request.routeOptions.config.errorReply;
     if (errorReply) return sendErrorReply(reply, errorReply);
     return reply
       .code(status)
       .type('text/plain; charset=utf-8')
-      .send(status >= 500 ? 'Internal Server Error' : (STATUS_CODES[status] ?? 'Bad Request'));
+      .send(
+        full
+          ? STORAGE_FULL
+          : status >= 500
+            ? 'Internal Server Error'
+            : (STATUS_CODES[status] ?? 'Bad Request'),
+      );
   });
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).type('text/plain; charset=utf-8').send('Not Found'),
@@ -200,7 +209,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     settleAfterMs: settings.settleAfterMs,
     settleEveryMs: settings.settleEveryMs,
   });
-  await app.register(uploadsPlugin, { root: settings.uploadDir });
+  await app.register(uploadsPlugin, {
+    root: settings.uploadDir,
+    perSender: settings.uploadsPerPartner,
+    atOnce: settings.uploadsAtOnce,
+    sharedFolder: isPostgresUrl(databaseLocation),
+    staleMs: settings.receiveTimeoutMs + 5 * 60_000,
+  });
   await app.register(rateLimitsPlugin, {
     limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     now,
@@ -259,8 +274,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     try {
       await seedDemo(app, settings.demoPassword, now);
     } catch (err) {
-      await app.close();
-      throw err;
+      // On a full disk the demo stays as it was and the server starts, to serve what it has.
+      if (isStorageFull(err)) app.log.error({ err }, `${STORAGE_FULL}: the demo data is left as it was`);
+      else {
+        await app.close();
+        throw err;
+      }
     }
   }
   return app;

@@ -41,6 +41,8 @@
  *   HEADERS_TIMEOUT_SECONDS  a request's head must arrive within this long (20)
  *   RECEIVE_TIMEOUT_SECONDS  and the whole request (60)
  *   HASH_CONCURRENCY     password hashes run at once (cores - 1, at most 2)
+ *   UPLOADS_PER_PARTNER  uploads one partner may have under way at once (2)
+ *   UPLOADS_AT_ONCE      uploads a process receives at once in all (32)
  *   LOG_LEVEL            fatal, error, warn, info, debug, trace or silent (info); from debug
  *                        on, every request is logged too
  */
@@ -53,6 +55,7 @@ import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import { withoutPassword } from './db/open.ts';
 import { loadServerKey } from './lib/server-key.ts';
+import { isStorageFull, STORAGE_FULL } from './lib/storage-errors.ts';
 import { isLoopbackHost, readSettings, SettingsError, type Settings } from './settings.ts';
 import { listenFailure, startMessage } from './start-message.ts';
 
@@ -134,6 +137,10 @@ async function serve(): Promise<void> {
     logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
     // The first process seeded the demo before it started the others.
     seedDemo: !worker,
+  }).catch((err: unknown) => {
+    if (isStorageFull(err))
+      stop(`${STORAGE_FULL}: cannot start (${(err as Error).message}); make room and start again`);
+    throw err;
   });
 
   let ipv6: Server | null = null;

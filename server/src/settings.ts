@@ -65,6 +65,9 @@ export interface Settings {
   settleAfterMs: number;
   /** by a pass at start and then this often. */
   settleEveryMs: number;
+  /** Uploads one partner may have under way at once, and a process in all. */
+  uploadsPerPartner: number;
+  uploadsAtOnce: number;
 }
 
 export class SettingsError extends Error {
@@ -373,5 +376,7 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
     hashConcurrency,
     settleAfterMs: integer(env, 'SETTLE_AFTER_SECONDS', 120, 0, 24 * 3600) * 1000,
     settleEveryMs: integer(env, 'SETTLE_EVERY_SECONDS', 60, 1, 3600) * 1000,
+    uploadsPerPartner: integer(env, 'UPLOADS_PER_PARTNER', 2, 1, 64),
+    uploadsAtOnce: integer(env, 'UPLOADS_AT_ONCE', 32, 1, 10_000),
   };
 }

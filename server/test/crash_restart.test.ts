@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,16 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/open.ts';
 import type { Database } from '../src/db/schema.ts';
 import type { CrashStep } from '../src/lib/crash-points.ts';
-import { addCustomer, addPartner, DATE, jobInProcess, PASSWORD, testApp } from './helpers.ts';
+import {
+  addCustomer,
+  addPartner,
+  DATE,
+  JPEG,
+  jobInProcess,
+  multipart,
+  PASSWORD,
+  testApp,
+} from './helpers.ts';
 import { onPostgres } from './pg.ts';
 
 /**
@@ -97,6 +106,21 @@ class ServerProcess {
       return { body: await res.text(), cookie: set?.split(';')[0] ?? cookie };
     } catch {
       return { body: null, cookie };
+    }
+  }
+
+  /** A process photo upload; the reply's body, or null when the connection died without one. */
+  async upload(path: string, cookie: string): Promise<string | null> {
+    const { payload, headers } = multipart(JPEG);
+    try {
+      const res = await fetch(`${this.origin}/golf/app-server/${path}`, {
+        method: 'POST',
+        headers: { ...headers, cookie },
+        body: new Uint8Array(payload),
+      });
+      return await res.text();
+    } catch {
+      return null;
     }
   }
 
@@ -361,6 +385,36 @@ describe.skipIf(onPostgres).concurrent('the server killed during an acceptance',
         await again.stop();
       }
       expect(await inspect(dir, jobOf)).toEqual({ state: 'order_accepted', partner_id: partnerId });
+    },
+    TIMEOUT,
+  );
+});
+
+describe.skipIf(onPostgres)('the server killed during an upload', () => {
+  it(
+    'between the picture on disk and its row: the restart removes the temporary file, and the retry stores it',
+    async () => {
+      const { dir, partnerId, customerId, jobId } = await dataFolder(async (app) => {
+        const partnerId = await addPartner(app, 'pat@example.com');
+        const customerId = await addCustomer(app);
+        return { partnerId, customerId, jobId: await jobInProcess(app, partnerId, customerId) };
+      });
+      const folder = join(dir, 'uploads', 'process');
+      const path = `partner_client/upload_photos_process.php?partner_id=${partnerId}&client_id=${customerId}&img_number=1`;
+
+      const doomed = await ServerProcess.start(dir, 'upload:staged');
+      expect(await doomed.upload(path, await doomed.signIn('pat@example.com'))).toBeNull();
+      expect(await doomed.exited).toBe('SIGKILL');
+      expect((await readdir(folder)).filter((n) => n.startsWith('.staged-'))).toHaveLength(1);
+
+      const again = await ServerProcess.start(dir);
+      try {
+        expect(await readdir(folder)).toEqual([]);
+        expect(await again.upload(path, await again.signIn('pat@example.com'))).toBe('success');
+      } finally {
+        await again.stop();
+      }
+      expect(await readdir(folder)).toEqual([`job-${jobId}-1.jpg`]);
     },
     TIMEOUT,
   );

@@ -11,6 +11,8 @@ import {
   type PostgresDialectConfig,
   type SqliteDatabase,
 } from 'kysely';
+import { statfsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import pg from 'pg';
 import { migrations } from './migrations/index.ts';
 import { statementName } from './prepared.ts';
@@ -59,6 +61,19 @@ function synchronousLevel(): 'FULL' | 'NORMAL' {
     throw new Error(`SUDMARK_SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${level}"`);
   }
   return level;
+}
+
+/** Free space below which SQLite keeps its WAL index in memory rather than in a mapped file. */
+const ROOM_FOR_SHARED_INDEX = 4 * 1024 * 1024;
+
+/** The bytes free for this process on the file system of the file `path` (Infinity if unknown). */
+function freeBytes(path: string): number {
+  try {
+    const fs = statfsSync(dirname(path));
+    return fs.bavail * fs.bsize;
+  } catch {
+    return Infinity;
+  }
 }
 
 /** Whether a database location is a PostgreSQL URL rather than a SQLite file. */
@@ -162,7 +177,15 @@ export function openDatabase(location: string, options: OpenOptions = {}): Kysel
   }
   const path = location;
   const sqlite = new SQLite(path);
-  if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  if (path !== ':memory:') {
+    // WAL's index lives in a shared-memory file beside the database, which SQLite maps: on a
+    // disk without room a page of it that cannot be stored can end the process (SIGBUS). With
+    // little room left the index is kept in this process's memory instead (exclusive locking,
+    // set before the first access: no other process opens the file meanwhile), so that the
+    // server starts and serves reads, and writes fail as "storage full".
+    if (freeBytes(path) < ROOM_FOR_SHARED_INDEX) sqlite.pragma('locking_mode = EXCLUSIVE');
+    sqlite.pragma('journal_mode = WAL');
+  }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma(`synchronous = ${synchronousLevel()}`);

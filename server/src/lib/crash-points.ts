@@ -14,7 +14,8 @@ export type CrashStep =
   | 'finish:after-record'
   | 'finish:before-reply'
   | 'accept:in-transaction'
-  | 'accept:before-reply';
+  | 'accept:before-reply'
+  | 'upload:staged';
 
 /** Kills the process here when the tests asked for a crash at `step`; else does nothing. */
 export function crashPoint(step: CrashStep): void {

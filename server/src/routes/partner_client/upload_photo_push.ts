@@ -22,11 +22,12 @@ export default async function uploadPhotoPush(app: FastifyInstance): Promise<voi
       if (plate === null || !position || field(query, 'date', 32) === null) {
         return sendErrorReply(reply, TEXT_ERROR);
       }
-      const staged = await app.uploads.stage('invitation', await app.uploads.readJpeg(request));
+      const partnerId = signedInPartner(request);
+      const staged = await app.uploads.receive(request, 'invitation', { sender: partnerId });
       let result;
       try {
         result = await app.orders.invite({
-          partnerId: signedInPartner(request),
+          partnerId,
           plate,
           position,
           photo: staged,

@@ -26,7 +26,7 @@ export default async function uploadPhotosProcess(
       }
       const partnerId = signedInPartner(request);
 
-      const staged = await app.uploads.stage('process', await app.uploads.readJpeg(request));
+      const staged = await app.uploads.receive(request, 'process', { sender: partnerId });
       try {
         const stored = await app.db.transaction().execute(async (tx) => {
           const job = await app.jobs.currentOfPartner(tx, partnerId);

@@ -12,14 +12,11 @@ import { signedInPartner } from '../../plugins/sessions.ts';
 export default async function uploadPhoto(app: FastifyInstance): Promise<void> {
   app.post('/upload_photo.php', app.requirePartner('user_id', 'query'), async (request, reply) => {
     const partnerId = signedInPartner(request);
-    // A body that says it is too large is refused before it is read.
-    if (Number(request.headers['content-length']) > MAX_PROFILE_PHOTO_BYTES + 16 * 1024) {
-      throw httpError(413, 'profile picture too large');
-    }
-    const bytes = await app.uploads.readJpeg(request);
-    if (bytes.length > MAX_PROFILE_PHOTO_BYTES) throw httpError(413, 'profile picture too large');
+    const staged = await app.uploads.receive(request, 'profile', {
+      sender: partnerId,
+      maxBytes: MAX_PROFILE_PHOTO_BYTES,
+    });
     const name = `partner-${partnerId}-${randomBytes(12).toString('hex')}.jpg`;
-    const staged = await app.uploads.stage('profile', bytes);
     let old: string | undefined;
     try {
       old = await app.db.transaction().execute(async (tx) => {
