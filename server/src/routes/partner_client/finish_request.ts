@@ -7,6 +7,7 @@ import { STATES } from '../../jobs/states.ts';
 import { DATE_STAMP } from '../../lib/dates.ts';
 import { field, idField, readForm } from '../../lib/form.ts';
 import { sendErrorReply, sendWord, TEXT_ERROR, type ErrorReply } from '../../lib/replies.ts';
+import { isStorageFull, STORAGE_FULL } from '../../lib/storage-errors.ts';
 import { crashPoint } from '../../lib/crash-points.ts';
 import { recordOutcome, refundIntent } from '../../jobs/settlement.ts';
 import {
@@ -186,7 +187,7 @@ export default async function finishRequest(app: FastifyInstance, opts: PartnerC
           request.log.info({ code: (error as { code?: unknown }).code, status: code }, 'request refused');
           return sendErrorReply(reply, NOT_PROCESSED);
         }
-        request.log.error({ err: error }, 'finish failed');
+        request.log.error({ err: error }, isStorageFull(error) ? STORAGE_FULL : 'finish failed');
         return sendErrorReply(reply, TEXT_ERROR);
       },
     },
