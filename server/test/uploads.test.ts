@@ -80,7 +80,7 @@ describe('JpegCheck', () => {
 });
 
 describe('temporary upload files', () => {
-  it('are swept: all of them, or those of a dead process of this machine and those older than a cut-off', async () => {
+  it("are swept: those of a dead process of this machine and those older than a cut-off, or all but a live process's", async () => {
     const root = await mkdtemp(join(tmpdir(), 'sudmark-sweep-'));
     try {
       await mkdir(join(root, 'process'));
@@ -108,8 +108,10 @@ describe('temporary upload files', () => {
       expect(await readdir(join(root, 'process'))).toEqual(['job-1-1.jpg']);
       // This process's own, and another machine's recent one, are left to them.
       expect((await readdir(join(root, 'profile'))).sort()).toHaveLength(2);
-      expect(await sweepStaged(root, { all: true })).toBe(2);
-      expect(await readdir(join(root, 'profile'))).toEqual([]);
+      // All of them: but never one of a process of this machine that still runs, which may be
+      // receiving it into a folder it shares (this one's here).
+      expect(await sweepStaged(root, { all: true })).toBe(1);
+      expect(await readdir(join(root, 'profile'))).toEqual([`.staged-${process.pid}-${host}-${random}`]);
     } finally {
       await rm(root, { recursive: true, force: true });
     }

@@ -316,9 +316,9 @@ class UploadSlots {
 }
 
 /**
- * Removes the temporary files that uploads cut short by a crash left behind: every one with
- * `all`; else those of a process of this machine that is no longer running, and those of any
- * process last written before `olderThan`. Answers how many went.
+ * Removes the temporary files that uploads cut short by a crash left behind: those of a process
+ * of this machine that is no longer running, with `all` every one but those of a process of this
+ * machine that still runs, and those of any process last written before `olderThan`. Answers how many went.
  */
 export async function sweepStaged(root: string, { all = false, olderThan = 0 } = {}): Promise<number> {
   let removed = 0;
@@ -335,7 +335,10 @@ export async function sweepStaged(root: string, { all = false, olderThan = 0 } =
       const path = join(dir, name);
       const owner = STAGED_NAME.exec(name);
       try {
-        const orphan = all || (owner?.[2] === HOST && !running(Number(owner[1])));
+        // A process of this machine that still runs (another server on the same folder, or this
+        // one with a second app in it, as tests have) may be receiving it, whatever `all` says.
+        const live = owner?.[2] === HOST && running(Number(owner[1]));
+        const orphan = !live && (all || owner?.[2] === HOST);
         if (!orphan && (await stat(path)).mtimeMs >= olderThan) continue;
         await rm(path, { force: true });
         removed++;
