@@ -82,7 +82,11 @@ describe.skipIf(!hasPostgres() || onPostgres)('two server processes on one Postg
 
     // And a change of the customer's name, written by hand in the database, as well.
     await db.updateTable('customers').set({ name: 'Carla Renamed' }).where('id', '=', carla).execute();
-    expect(JSON.parse((await b.watch(pat)).body)).toMatchObject({ client_name: 'Carla Renamed' });
+    // The database tells the other process a moment after the commit (on a loaded machine, after
+    // the next poll has been answered): within one period of the app's job watch.
+    await expect
+      .poll(async () => JSON.parse((await b.watch(pat)).body) as unknown, { timeout: 2000, interval: 100 })
+      .toMatchObject({ client_name: 'Carla Renamed' });
   });
 
   it('ends in every process a session ended in one', async () => {
