@@ -76,7 +76,10 @@ export class CustomerConsole {
     for (const n of services) await form.locator(`[name=service][value="${n}"]`).check();
     await form.getByRole('button', { name: 'Put job on partner' }).click();
     await this.expectOutcome('Job put on the partner.');
-    await expect(this.page.locator('#job')).not.toContainText('No current job');
+    // A rejected invitation is no job of the customer's: only the partner still sees it, until
+    // they clear it.
+    if (kind !== 'invite-rejected')
+      await expect(this.page.locator('#job')).not.toContainText('No current job');
   }
 
   /** The customer's app goes online (only then can a partner invite them). */
