@@ -180,8 +180,15 @@ describe('registration', () => {
     ['network-error', "Error: Couldn't connect to server!", 'register'],
   ])('on %j shows %s and is on %s', async (word, alert, top) => {
     app.platform.http.on(REG, word === 'network-error' ? word : FakeHttp.text(word));
+    type(input(document.body, 'txtUser'), 'someone@before');
+    type(input(document.body, 'txtPass'), 'their password');
     fillForm();
     await register();
+    // Only a new account takes the sign-in form over, with its e-mail.
+    const login = [input(document.body, 'txtUser').value, input(document.body, 'txtPass').value];
+    expect(login).toEqual(
+      word === 'success' ? ['nia.new@example.com', ''] : ['someone@before', 'their password'],
+    );
     expect(app.platform.dialogs.last).toBe(alert);
     expect(app.ctx.stack.top.name).toBe(top);
     expect(app.ctx.net.busy.shown).toBe(false);
@@ -195,9 +202,14 @@ describe('registration', () => {
     // The calendar's own Cancel and OK are the sheet's only buttons.
     await vi.waitFor(() => expect(document.querySelector('.sheet-layer ion-datetime')).not.toBeNull());
     expect(document.querySelector('.sheet-layer .sheet-close')).toBeNull();
+    // An empty field opens on a likely birth year (today is March 3rd, 2026), not on today.
+    const opensOn = () =>
+      document.querySelector('.sheet-layer:not(.closing) ion-datetime')?.getAttribute('value');
+    expect(opensOn()).toBe('1996-03-03');
     await answerPicker('1990-03-05');
     expect(input(page, 'txtDate_reg').value).toBe('March 05, 1990');
     byId(page, 'btnCalendar_reg').click();
+    await vi.waitFor(() => expect(opensOn()).toBe('1990-03-05'));
     await answerPicker();
     expect(input(page, 'txtDate_reg').value).toBe('March 05, 1990');
     await vi.advanceTimersByTimeAsync(300);
