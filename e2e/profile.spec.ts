@@ -67,6 +67,33 @@ test('the partner changes the name and the photo in the Profile and sees them in
   await expect(page.locator('#user_name')).toHaveText('Pat Renamed');
 });
 
+test('no frame of the Profile shows a field’s label over its value', async ({ page }) => {
+  await signIn(page);
+  await expectHome(page);
+  await page.locator('#btnMenu').click();
+  // From the tap on, every frame: each text field with a value has its label floated above it.
+  await page.evaluate(() => {
+    const w = window as unknown as { overlaps: string[]; frames: number };
+    w.overlaps = [];
+    w.frames = 0;
+    const look = () => {
+      w.frames += 1;
+      for (const input of document.querySelectorAll<HTMLInputElement>('[data-page="profile"] .field input')) {
+        const label = input.nextElementSibling;
+        if (!input.value || !label) continue;
+        const up = new DOMMatrix(getComputedStyle(label).transform);
+        if (Math.abs(up.a - 0.75) > 0.01 || Math.abs(up.f + 10) > 0.5) w.overlaps.push(`${input.id} ${up.f}`);
+      }
+      if (w.frames < 90) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.locator('[data-page="panel"]').getByText('Profile').click();
+  await expect(page.locator('#txtName_upd')).not.toHaveValue('');
+  await page.waitForFunction(() => (window as unknown as { frames: number }).frames >= 90);
+  expect(await page.evaluate(() => (window as unknown as { overlaps: string[] }).overlaps)).toEqual([]);
+});
+
 test('the register page, the side panel, the Profile and the history have no serious accessibility faults', async ({
   browser,
 }) => {
