@@ -71,7 +71,7 @@ test('no frame of the Profile shows a field’s label over its value', async ({ 
   await signIn(page);
   await expectHome(page);
   await page.locator('#btnMenu').click();
-  // From the tap on, every frame: each text field with a value has its label floated above it.
+  // From the tap on, every frame: no field's label lies over the line where its value is drawn.
   await page.evaluate(() => {
     const w = window as unknown as { overlaps: string[]; frames: number };
     w.overlaps = [];
@@ -79,10 +79,13 @@ test('no frame of the Profile shows a field’s label over its value', async ({ 
     const look = () => {
       w.frames += 1;
       for (const input of document.querySelectorAll<HTMLInputElement>('[data-page="profile"] .field input')) {
-        const label = input.nextElementSibling;
+        const label = input.parentElement?.querySelector('.field-label');
         if (!input.value || !label) continue;
-        const up = new DOMMatrix(getComputedStyle(label).transform);
-        if (Math.abs(up.a - 0.75) > 0.01 || Math.abs(up.f + 10) > 0.5) w.overlaps.push(`${input.id} ${up.f}`);
+        const s = getComputedStyle(input);
+        const box = input.getBoundingClientRect();
+        const [top, bottom] = [box.top + parseFloat(s.paddingTop), box.bottom - parseFloat(s.paddingBottom)];
+        const at = label.getBoundingClientRect();
+        if (at.bottom > top + 0.5 && at.top < bottom - 0.5) w.overlaps.push(`${input.id} ${at.bottom - top}`);
       }
       if (w.frames < 90) requestAnimationFrame(look);
     };

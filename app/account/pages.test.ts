@@ -33,9 +33,15 @@ async function answerPicker(day?: string) {
   await vi.waitFor(() =>
     expect(document.querySelector('.sheet-layer:not(.closing) ion-datetime')).not.toBeNull(),
   );
-  const control = document.querySelector('.sheet-layer:not(.closing) ion-datetime') as HTMLElement;
-  if (day) control.dispatchEvent(new CustomEvent('ionChange', { detail: { value: `${day}T00:00:00` } }));
-  else control.dispatchEvent(new CustomEvent('ionCancel'));
+  const sheet = document.querySelector('.sheet-layer:not(.closing)') as HTMLElement;
+  const control = sheet.querySelector('ion-datetime') as HTMLElement & { value?: string };
+  // The day chosen on the calendar is the control's value; OK answers it.
+  if (day) control.value = `${day}T00:00:00`;
+  const press = (label: string) =>
+    [...sheet.querySelectorAll<HTMLButtonElement>('.date-picker-buttons button')]
+      .find((b) => b.textContent === label)
+      ?.click();
+  press(day ? 'OK' : 'Cancel');
   await app.settle();
 }
 
@@ -199,9 +205,13 @@ describe('registration', () => {
 
   it('writes the picked birth date, and keeps the text when the picker is cancelled', async () => {
     byId(page, 'btnCalendar_reg').click();
-    // The calendar's own Cancel and OK are the sheet's only buttons.
+    // Its Cancel and OK are the sheet's only buttons.
     await vi.waitFor(() => expect(document.querySelector('.sheet-layer ion-datetime')).not.toBeNull());
     expect(document.querySelector('.sheet-layer .sheet-close')).toBeNull();
+    expect([...document.querySelectorAll('.sheet-layer button')].map((b) => b.textContent)).toEqual([
+      'Cancel',
+      'OK',
+    ]);
     // An empty field opens on a likely birth year (today is March 3rd, 2026), not on today.
     const opensOn = () =>
       document.querySelector('.sheet-layer:not(.closing) ion-datetime')?.getAttribute('value');
