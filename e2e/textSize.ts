@@ -4,8 +4,7 @@ import type { Locator, Page } from '@playwright/test';
  * The phone's largest text size, as the web view applies it: every text drawn at `factor` times
  * its size, a fixed line height with it, the boxes around left to the layout. The page's fonts
  * are read first and then all written, so that sizes given relative to a parent are not grown
- * twice. Call it once the screen to judge is up (again after new elements came, an alert say);
- * elements grown already are left as they are.
+ * twice. Call it once the screen to judge is up, and again after new elements came (an alert).
  */
 export async function largestText(page: Page, factor = 2): Promise<void> {
   await page.evaluate((k) => {
@@ -18,9 +17,16 @@ export async function largestText(page: Page, factor = 2): Promise<void> {
       }
     };
     walk(document);
+    // Grown before (an earlier screen): back to its own size first, so that nothing grows twice.
+    for (const el of all)
+      if (el instanceof HTMLElement && el.hasAttribute(grown)) {
+        el.style.removeProperty('font-size');
+        el.style.removeProperty('line-height');
+        el.removeAttribute(grown);
+      }
     const writes: Array<[HTMLElement, string, string | undefined]> = [];
     for (const el of all) {
-      if (!(el instanceof HTMLElement) || el.hasAttribute(grown)) continue;
+      if (!(el instanceof HTMLElement)) continue;
       const style = getComputedStyle(el);
       const size = Number.parseFloat(style.fontSize) * k;
       const lh = style.lineHeight.endsWith('px') ? `${Number.parseFloat(style.lineHeight) * k}px` : undefined;
