@@ -123,10 +123,13 @@ describe('opening the job', () => {
     expect(q('[data-launch="call"]').getAttribute('aria-label')).toBe('Call +1 (305) 555-0111');
     app.ctx.stack.back();
     await openProcess(FakeHttp.json({ ...JOB, address: '', phone: 'none' }));
-    expect([
-      q<HTMLButtonElement>('[data-launch="directions"]').disabled,
-      q<HTMLButtonElement>('[data-launch="call"]').disabled,
-    ]).toEqual([true, true]);
+    const link = (kind: string) => q<HTMLButtonElement>(`[data-launch="${kind}"]`);
+    // An empty address is no control at all; a number without digits is shown, not offered.
+    expect([link('directions').hidden, link('call').hidden, link('call').disabled]).toEqual([
+      true,
+      false,
+      true,
+    ]);
   });
 
   it('opens an empty page on "nothing", then the poll clears the chat and returns Home', async () => {

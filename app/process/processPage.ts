@@ -71,6 +71,8 @@ export function defineProcessPage(
     const link = el.querySelector<HTMLButtonElement>(`[data-launch="${kind}"]`);
     if (!link) return;
     link.disabled = !value.trim();
+    // With nothing to show there is no control at all.
+    link.hidden = !link.textContent?.trim();
     if (link.disabled) link.removeAttribute('aria-label');
     else link.setAttribute('aria-label', label(value));
   }
