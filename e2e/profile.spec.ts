@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { CustomerConsole } from './console';
 import { alertBox, expectHome, openApp, PHOTO_MS, seriousFaults, signIn } from './fixtures';
+import { largestText, layoutFaults } from './textSize';
 
 /** A partner of the test's own (made in the console), signed in on Home. */
 async function newPartnerSignedIn(page: Page, browser: Browser) {
@@ -158,4 +159,23 @@ test('after a new password the app stays signed in, and a reload signs in with t
     ).json();
   expect((await signInWith(partner.password)).status).toBe('fail');
   expect((await signInWith('a fresh password')).status).toBe('success');
+});
+
+test('at the largest text size the Profile and its alerts cut no text and no control lies over another', async ({
+  page,
+}) => {
+  await signIn(page);
+  await expectHome(page);
+  await page.locator('#btnMenu').click();
+  await page.locator('[data-page="panel"]').getByText('Profile').click();
+  const profile = page.locator('[data-page="profile"]');
+  await expect(profile.locator('#txtName_upd')).not.toHaveValue('');
+  await largestText(page);
+  expect(await layoutFaults(profile)).toEqual([]);
+  await profile.locator('#txtName_upd').fill('');
+  await profile.getByRole('button', { name: 'UPDATE PROFILE' }).click();
+  const { alert, message } = alertBox(page);
+  await expect(message).toHaveText('All fields are required! (Except password field)');
+  await largestText(page);
+  expect(await layoutFaults(alert)).toEqual([]);
 });

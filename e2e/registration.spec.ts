@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { alertBox, expectHome, fill, openApp, signIn } from './fixtures';
+import { largestText, layoutFaults } from './textSize';
 
 const unique = () => `n${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
 
@@ -120,4 +121,28 @@ test('the state and city lists come on idle before Register is tapped, never wit
   await page.locator('#btnRegister').click();
   await expect(page.locator('[data-page="register"]')).toBeVisible();
   expect(fetched).toHaveLength(1);
+});
+
+test('at the largest text size the register and recovery pages and the date picker cut no text, and Cancel and OK show', async ({
+  page,
+}) => {
+  const reg = await openRegister(page);
+  await reg.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  await largestText(page);
+  expect(await layoutFaults(reg)).toEqual([]);
+  await reg.getByRole('button', { name: 'CALENDAR' }).click();
+  const sheet = page.locator('.sheet');
+  await expect(sheet.locator('ion-datetime .calendar-day').first()).toBeVisible();
+  await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  await largestText(page);
+  for (const name of ['Cancel', 'OK']) await expect(sheet.getByRole('button', { name })).toBeInViewport();
+  expect(await layoutFaults(sheet.locator('.date-picker-buttons'))).toEqual([]);
+  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  await reg.locator('[data-back]').click();
+
+  await page.locator('#btnForgot').click();
+  const recovery = page.locator('[data-page="password"]');
+  await expect(recovery.locator('#txtPass_recovery')).toBeVisible();
+  await largestText(page);
+  expect(await layoutFaults(recovery)).toEqual([]);
 });

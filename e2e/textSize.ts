@@ -89,7 +89,27 @@ export async function layoutFaults(scope: Locator): Promise<string[]> {
       const range = document.createRange();
       range.selectNodeContents(el);
       const text = range.getBoundingClientRect();
-      let up: Element | null = el.parentElement ?? (el.getRootNode() as ShadowRoot).host ?? null;
+      // A word broken over two lines though it would fit across the screen: its box is too narrow.
+      const width = window.innerWidth - 32;
+      for (const node of el.childNodes) {
+        if (node.nodeType !== Node.TEXT_NODE) continue;
+        const words = node.textContent ?? '';
+        for (const m of words.matchAll(/\S+/g)) {
+          const word = document.createRange();
+          word.setStart(node, m.index);
+          word.setEnd(node, m.index + m[0].length);
+          const rects = [...word.getClientRects()].filter((r) => r.width > 0);
+          const tops = new Set(rects.map((r) => Math.round(r.top)));
+          const wide = rects.reduce((sum, r) => sum + r.width, 0);
+          if (tops.size > 1 && wide <= width) faults.push(`word broken: ${m[0]} in ${name(el)}`);
+        }
+      }
+      const above = (at: Element) =>
+        at.assignedSlot ?? at.parentElement ?? (at.getRootNode() as ShadowRoot).host ?? null;
+      // From the slot that shows the text, where a component of the kit draws it in its own box.
+      const shownIn = ([...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE) as Text | undefined)
+        ?.assignedSlot;
+      let up: Element | null = shownIn ?? above(el);
       while (up && up !== root) {
         const us = getComputedStyle(up);
         // Within a scroller the text is reached by scrolling, not cut.
@@ -109,7 +129,7 @@ export async function layoutFaults(scope: Locator): Promise<string[]> {
             faults.push(`cut off by ${name(up)}: ${name(el)}`);
           break;
         }
-        up = up.parentElement ?? (up.getRootNode() as ShadowRoot).host ?? null;
+        up = above(up);
       }
     }
     const controls = all.filter(
