@@ -33,6 +33,7 @@ test('a new washer registers, is back on the login overlay, and signs in with th
   const month = start.toLocaleString('en-US', { month: 'long' });
   const picked = `${month} ${String(start.getDate()).padStart(2, '0')}, ${start.getFullYear()}`;
   await expect(reg.locator('#txtDate_reg')).toHaveValue(picked);
+  await expect(page.locator('.sheet')).toHaveCount(0);
   // Opened again, it starts on the field's date, and Cancel leaves the field as it was.
   await reg.getByRole('button', { name: 'CALENDAR' }).click();
   const two = (n: number) => String(n).padStart(2, '0');
