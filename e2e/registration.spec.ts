@@ -129,8 +129,11 @@ test('at the largest text size the register and recovery pages and the date pick
 }) => {
   const reg = await openRegister(page);
   await reg.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  // The longest state name, drawn whole.
+  await reg.locator('#txtState_reg').selectOption('DISTRICT OF COLUMBIA');
   await largestText(page);
   expect(await layoutFaults(reg)).toEqual([]);
+  await expect(reg.locator('.chooser-value').first()).toHaveText('DISTRICT OF COLUMBIA');
   await reg.getByRole('button', { name: 'CALENDAR' }).click();
   const sheet = page.locator('.sheet');
   await expect(sheet.locator('ion-datetime .calendar-day').first()).toBeVisible();

@@ -127,6 +127,10 @@ describe('registration', () => {
   it('starts with the states, no cities, the phone "1 " and the box not ticked', () => {
     expect(chooser(page, 'txtState_reg').options).toHaveLength(53);
     expect(chooser(page, 'txtCity_reg').options).toHaveLength(0);
+    expect([...page.querySelectorAll('.chooser-value')].map((v) => v.textContent)).toEqual([
+      'Select State',
+      '',
+    ]);
     expect(input(page, 'txtPhone_reg').value).toBe('1 ');
     expect(input(page, 'check_accept').checked).toBe(false);
     // The first keystroke takes the blank out.
@@ -260,6 +264,13 @@ describe('profile', () => {
       ),
     ).toEqual(['demo@sudmark.test', 'Dana Demo', 'March 05, 1990', 'FLORIDA', 'MIAMI', '3055550100']);
     expect(chooser(page, 'txtCity_upd').options.length).toBeGreaterThan(100);
+    // The choice is drawn as a line of text beside each chooser, following every change.
+    const drawn = () => [...page.querySelectorAll('.chooser-value')].map((v) => v.textContent);
+    expect(drawn()).toEqual(['FLORIDA', 'MIAMI']);
+    choose(page, 'txtState_upd', 'DISTRICT OF COLUMBIA');
+    expect(drawn()).toEqual(['DISTRICT OF COLUMBIA', 'Select City']);
+    choose(page, 'txtCity_upd', 'WASHINGTON');
+    expect(drawn()).toEqual(['DISTRICT OF COLUMBIA', 'WASHINGTON']);
   });
 
   it('with a stored state that is not in the lists refuses mode 1 and lets mode 2 through without state and city', async () => {
