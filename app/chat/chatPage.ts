@@ -225,6 +225,7 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
   function paint(item: Outgoing): void {
     const b = item.el;
     if (!b) return;
+    b.classList.toggle('sending', item.status === 'sending');
     b.classList.toggle('failed', item.status === 'failed');
     b.querySelector('.chat-name')?.replaceChildren(`You (${item.date})`);
     let mark: HTMLElement | undefined;
