@@ -53,7 +53,8 @@ function poll(): Promise<number> {
   return new Promise((resolve) => {
     let added: Promise<number> = Promise.resolve(0);
     net.request('system', 'get_messages.php', { userA_id: 17, userB_id: 9 }, 'json', {
-      success: (reply) => (added = takeEntries(reply, { state, store, doc, messenger })),
+      success: (reply) =>
+        (added = takeEntries(reply, { state, store, doc, messenger }).then((b) => b.length)),
       completion: () => void added.then(resolve),
     });
   });

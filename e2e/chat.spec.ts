@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { CustomerConsole, partnerOnProcess } from './console';
+import { largestText, layoutFaults } from './textSize';
 
 let console_: CustomerConsole;
 test.beforeEach(async ({ browser }) => {
@@ -120,4 +121,53 @@ test('with the keyboard up the newest message stays in view, and "Send" leaves t
   await expect(field).toBeFocused();
   await expect(chat.locator('.chat-msg.sent')).toBeInViewport();
   await context.close();
+});
+
+test('a message the server did not get stays, marked, and goes with a tap once the connection is back', async ({
+  page,
+}) => {
+  const { customer } = await partnerOnProcess(page, console_);
+  await page.locator('[data-page="process"] .open-chat').click();
+  const chat = page.locator('[data-page="chat"]');
+  const field = chat.getByPlaceholder('Message');
+  await expect(field).toBeVisible();
+
+  // Shown at once, marked as on its way, while the server is slow to answer.
+  await page.route('**/send_message.php', async (route) => {
+    await new Promise((r) => setTimeout(r, 1500));
+    await route.continue();
+  });
+  await field.fill('Five minutes away');
+  await chat.getByRole('button', { name: 'Send' }).click();
+  await expect(chat.locator('.chat-msg.outgoing .chat-status')).toHaveText('Sending…');
+  await expect(chat.locator('.chat-msg.sent .chat-text')).toHaveText('Five minutes away');
+  await expect(chat.locator('.chat-msg.outgoing')).toHaveCount(0, { timeout: 5000 });
+  await expect(chat.locator('.chat-msg.sent')).toHaveCount(1);
+  await page.unroute('**/send_message.php');
+
+  await page.context().setOffline(true);
+  await field.fill('At the gate');
+  await chat.getByRole('button', { name: 'Send' }).click();
+  const retry = chat.getByRole('button', { name: 'Not sent. Tap to send again.' });
+  await expect(retry).toBeVisible();
+  await expect(chat.locator('.chat-msg.outgoing .chat-text')).toHaveText('At the gate');
+  await page.context().setOffline(false);
+  await retry.click();
+  await expect(chat.locator('.chat-msg.outgoing')).toHaveCount(0, { timeout: 5000 });
+  await expect(chat.locator('.chat-msg.sent .chat-text')).toHaveText(['Five minutes away', 'At the gate']);
+  const con = await console_.show(customer);
+  await expect(con.locator('#chat li.theirs .text')).toHaveText(['Five minutes away', 'At the gate']);
+});
+
+test('at the largest text size the chat cuts no text and no control lies over another', async ({ page }) => {
+  await partnerOnProcess(page, console_);
+  await page.locator('[data-page="process"] .open-chat').click();
+  const chat = page.locator('[data-page="chat"]');
+  await page.context().setOffline(true);
+  await chat.getByPlaceholder('Message').fill('I am on my way to your car and will be there in ten minutes');
+  await chat.getByRole('button', { name: 'Send' }).click();
+  await expect(chat.locator('.chat-retry')).toBeVisible();
+  await largestText(page);
+  expect(await layoutFaults(chat)).toEqual([]);
+  await page.context().setOffline(false);
 });

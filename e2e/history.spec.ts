@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { CustomerConsole, signedInWithCustomer } from './console';
 import { alertBox, expectHome, signIn, takeThreePhotos } from './fixtures';
+import { largestText, layoutFaults } from './textSize';
 
 test('the demo partner reads the seeded payments and tips', async ({ page }) => {
   await signIn(page);
@@ -56,4 +57,33 @@ test('a job finished by the partner shows with its payment and customer at the t
     customer.name,
   ]);
   await expect(page.locator('[data-page="history"] #tips_table tr')).toHaveCount(0);
+});
+
+test('a new partner’s history says there are no payments and no tips yet, at any text size', async ({
+  page,
+  browser,
+}) => {
+  const console_ = await CustomerConsole.open(browser);
+  await signedInWithCustomer(page, console_);
+  await console_.close();
+  await page.locator('#btnMenu').click();
+  await page.locator('[data-page="panel"]').getByText('History').click();
+  const history = page.locator('[data-page="history"]');
+  await expect(history.locator('#payments_empty')).toHaveText('No payments yet');
+  await history.getByRole('tab', { name: 'Payments tip' }).click();
+  await expect(history.locator('#tips_empty')).toHaveText('No tips yet');
+  await expect(history.locator('#payments_empty')).toBeHidden();
+  await largestText(page);
+  expect(await layoutFaults(history)).toEqual([]);
+});
+
+test('at the largest text size the demo partner’s history cuts no text', async ({ page }) => {
+  await signIn(page);
+  await expectHome(page);
+  await page.locator('#btnMenu').click();
+  await page.locator('[data-page="panel"]').getByText('History').click();
+  const history = page.locator('[data-page="history"]');
+  await expect(history.locator('#payment_table tr').first()).toBeVisible();
+  await largestText(page);
+  expect(await layoutFaults(history)).toEqual([]);
 });

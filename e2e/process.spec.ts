@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { CustomerConsole, signedInWithCustomer } from './console';
-import { alertBox, expectHome, fill, openApp, signIn, takeThreePhotos } from './fixtures';
+import { alertBox, expectHome, fill, openApp, PHOTO_MS, signIn, takeThreePhotos } from './fixtures';
+import { largestText, layoutFaults } from './textSize';
 
 let console_: CustomerConsole;
 test.beforeEach(async ({ browser }) => {
@@ -266,4 +267,56 @@ test('the job item, its sheet and the Process page have no serious accessibility
     .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
   expect(await serious()).toEqual([]);
   await context.close();
+});
+
+test('the address opens directions in a new window, and each photo taken shows in the strip', async ({
+  page,
+}) => {
+  const { partner, customer } = await signedInWithCustomer(page, console_);
+  await console_.putJob(customer, partner.email, 'order-accepted', [1]);
+  await page.locator('#list_requests .job-item').click({ timeout: 6000 });
+  await page.getByRole('button', { name: 'Go to Process' }).click();
+  const process = page.locator('[data-page="process"]');
+  const address = process.locator('[data-launch="directions"]');
+  await expect(address).toBeEnabled();
+  const shown = (await address.textContent()) ?? '';
+  expect(shown).not.toBe('');
+  // The maps page is answered here: nothing leaves this machine.
+  await page.context().route('https://www.google.com/**', (route) => route.fulfill({ body: 'maps' }));
+  const opened = page.context().waitForEvent('page');
+  await address.click();
+  const maps = await opened;
+  expect(maps.url()).toBe(`https://www.google.com/maps/dir/?api=1&destination=${encodeURIComponent(shown)}`);
+  await maps.close();
+  // This customer gave no number: no call is offered.
+  await expect(process.locator('[data-launch="call"]')).toBeHidden();
+
+  const picture = await page.screenshot({ type: 'jpeg' });
+  for (const n of [1, 2, 3]) {
+    const chooser = page.waitForEvent('filechooser');
+    await process.getByRole('button', { name: 'TAKE PHOTO' }).click();
+    await (await chooser).setFiles({ name: `car-${n}.jpg`, mimeType: 'image/jpeg', buffer: picture });
+    await expect(process.locator(`[data-slot="${n}"] .slot-remove`)).toBeVisible({ timeout: PHOTO_MS });
+    // The strip turns to the slot just filled.
+    await expect(process.locator(`[data-slot="${n}"] .slot-area`)).toBeInViewport({ ratio: 0.9 });
+  }
+});
+
+test('at the largest text size the Process page and its FINISH alert cut no text and no control lies over another', async ({
+  page,
+}) => {
+  const { partner, customer } = await signedInWithCustomer(page, console_);
+  await console_.putJob(customer, partner.email, 'order-accepted', [1, 3, 5]);
+  await page.locator('#list_requests .job-item').click({ timeout: 6000 });
+  await page.getByRole('button', { name: 'Go to Process' }).click();
+  const process = page.locator('[data-page="process"]');
+  await expect(process.locator('.service-row:visible')).toHaveCount(3);
+  await expect(process.locator('#serv5_val')).not.toBeEmpty();
+  await largestText(page);
+  expect(await layoutFaults(process)).toEqual([]);
+  await process.getByRole('button', { name: 'FINISH' }).click();
+  const { alert, title } = alertBox(page);
+  await expect(title).toHaveText('Finish Process');
+  await largestText(page);
+  expect(await layoutFaults(alert)).toEqual([]);
 });

@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { CustomerConsole } from './console';
 import { alertBox, expectHome, openApp, PHOTO_MS, seriousFaults, signIn } from './fixtures';
+import { largestText, layoutFaults } from './textSize';
 
 /** A partner of the test's own (made in the console), signed in on Home. */
 async function newPartnerSignedIn(page: Page, browser: Browser) {
@@ -67,6 +68,36 @@ test('the partner changes the name and the photo in the Profile and sees them in
   await expect(page.locator('#user_name')).toHaveText('Pat Renamed');
 });
 
+test('no frame of the Profile shows a field’s label over its value', async ({ page }) => {
+  await signIn(page);
+  await expectHome(page);
+  await page.locator('#btnMenu').click();
+  // From the tap on, every frame: no field's label lies over the line where its value is drawn.
+  await page.evaluate(() => {
+    const w = window as unknown as { overlaps: string[]; frames: number };
+    w.overlaps = [];
+    w.frames = 0;
+    const look = () => {
+      w.frames += 1;
+      for (const input of document.querySelectorAll<HTMLInputElement>('[data-page="profile"] .field input')) {
+        const label = input.parentElement?.querySelector('.field-label');
+        if (!input.value || !label) continue;
+        const s = getComputedStyle(input);
+        const box = input.getBoundingClientRect();
+        const [top, bottom] = [box.top + parseFloat(s.paddingTop), box.bottom - parseFloat(s.paddingBottom)];
+        const at = label.getBoundingClientRect();
+        if (at.bottom > top + 0.5 && at.top < bottom - 0.5) w.overlaps.push(`${input.id} ${at.bottom - top}`);
+      }
+      if (w.frames < 90) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.locator('[data-page="panel"]').getByText('Profile').click();
+  await expect(page.locator('#txtName_upd')).not.toHaveValue('');
+  await page.waitForFunction(() => (window as unknown as { frames: number }).frames >= 90);
+  expect(await page.evaluate(() => (window as unknown as { overlaps: string[] }).overlaps)).toEqual([]);
+});
+
 test('the register page, the side panel, the Profile and the history have no serious accessibility faults', async ({
   browser,
 }) => {
@@ -128,4 +159,23 @@ test('after a new password the app stays signed in, and a reload signs in with t
     ).json();
   expect((await signInWith(partner.password)).status).toBe('fail');
   expect((await signInWith('a fresh password')).status).toBe('success');
+});
+
+test('at the largest text size the Profile and its alerts cut no text and no control lies over another', async ({
+  page,
+}) => {
+  await signIn(page);
+  await expectHome(page);
+  await page.locator('#btnMenu').click();
+  await page.locator('[data-page="panel"]').getByText('Profile').click();
+  const profile = page.locator('[data-page="profile"]');
+  await expect(profile.locator('#txtName_upd')).not.toHaveValue('');
+  await largestText(page);
+  expect(await layoutFaults(profile)).toEqual([]);
+  await profile.locator('#txtName_upd').fill('');
+  await profile.getByRole('button', { name: 'UPDATE PROFILE' }).click();
+  const { alert, message } = alertBox(page);
+  await expect(message).toHaveText('All fields are required! (Except password field)');
+  await largestText(page);
+  expect(await layoutFaults(alert)).toEqual([]);
 });

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { alertBox, expectHome, fill, openApp, signIn } from './fixtures';
+import { largestText, layoutFaults } from './textSize';
 
 const unique = () => `n${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
 
@@ -24,13 +25,25 @@ test('a new washer registers, is back on the login overlay, and signs in with th
   await fill(page, 'txtPassv_reg', 'washer pass');
   await fill(page, 'txtName_reg', 'Nia Newcomer');
   await reg.getByRole('button', { name: 'CALENDAR' }).click();
-  // The picker starts on today; OK takes it.
-  await page.locator('.sheet ion-datetime').getByRole('button', { name: 'OK' }).click();
+  // The picker starts on today's day thirty years back, a likely birth year; OK takes it.
+  await page.locator('.sheet').getByRole('button', { name: 'OK' }).click();
   const today = new Date();
-  const month = today.toLocaleString('en-US', { month: 'long' });
-  await expect(reg.locator('#txtDate_reg')).toHaveValue(
-    `${month} ${String(today.getDate()).padStart(2, '0')}, ${today.getFullYear()}`,
+  const start = new Date(today.getFullYear() - 30, today.getMonth(), 1);
+  start.setDate(Math.min(today.getDate(), new Date(start.getFullYear(), start.getMonth() + 1, 0).getDate()));
+  const month = start.toLocaleString('en-US', { month: 'long' });
+  const picked = `${month} ${String(start.getDate()).padStart(2, '0')}, ${start.getFullYear()}`;
+  await expect(reg.locator('#txtDate_reg')).toHaveValue(picked);
+  await expect(page.locator('.sheet')).toHaveCount(0);
+  // Opened again, it starts on the field's date, and Cancel leaves the field as it was.
+  await reg.getByRole('button', { name: 'CALENDAR' }).click();
+  const two = (n: number) => String(n).padStart(2, '0');
+  await expect(page.locator('.sheet ion-datetime')).toHaveJSProperty(
+    'value',
+    `${start.getFullYear()}-${two(start.getMonth() + 1)}-${two(start.getDate())}`,
   );
+  await page.locator('.sheet').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('.sheet')).toHaveCount(0);
+  await expect(reg.locator('#txtDate_reg')).toHaveValue(picked);
   await reg.locator('#txtState_reg').selectOption('TEXAS');
   expect(await reg.locator('#txtCity_reg option').count()).toBeGreaterThan(1000);
   await reg.locator('#txtCity_reg').selectOption('AUSTIN');
@@ -52,6 +65,8 @@ test('a new washer registers, is back on the login overlay, and signs in with th
   await expect(page.locator('[data-page="register"]')).toHaveCount(0);
   await dismiss();
   await expect(page.locator('#login')).toBeVisible();
+  // The sign-in form holds the new account's e-mail.
+  await expect(page.locator('#txtUser')).toHaveValue(email);
 
   await signIn(page, email.toLowerCase(), 'washer pass');
   await expectHome(page);
@@ -107,4 +122,31 @@ test('the state and city lists come on idle before Register is tapped, never wit
   await page.locator('#btnRegister').click();
   await expect(page.locator('[data-page="register"]')).toBeVisible();
   expect(fetched).toHaveLength(1);
+});
+
+test('at the largest text size the register and recovery pages and the date picker cut no text, and Cancel and OK show', async ({
+  page,
+}) => {
+  const reg = await openRegister(page);
+  await reg.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  // The longest state name, drawn whole.
+  await reg.locator('#txtState_reg').selectOption('DISTRICT OF COLUMBIA');
+  await largestText(page);
+  expect(await layoutFaults(reg)).toEqual([]);
+  await expect(reg.locator('.chooser-value').first()).toHaveText('DISTRICT OF COLUMBIA');
+  await reg.getByRole('button', { name: 'CALENDAR' }).click();
+  const sheet = page.locator('.sheet');
+  await expect(sheet.locator('ion-datetime .calendar-day').first()).toBeVisible();
+  await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  await largestText(page);
+  for (const name of ['Cancel', 'OK']) await expect(sheet.getByRole('button', { name })).toBeInViewport();
+  expect(await layoutFaults(sheet.locator('.date-picker-buttons'))).toEqual([]);
+  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  await reg.locator('[data-back]').click();
+
+  await page.locator('#btnForgot').click();
+  const recovery = page.locator('[data-page="password"]');
+  await expect(recovery.locator('#txtPass_recovery')).toBeVisible();
+  await largestText(page);
+  expect(await layoutFaults(recovery)).toEqual([]);
 });

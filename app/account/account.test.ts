@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId } from '../context';
 import { FakeHttp } from '../platform/fakes';
 import { ACCOUNT, buildApp, type, type Built } from '../test/harness';
+import { pickerStart } from './birthdate';
 import { nospaces } from './nospaces';
 
 const AUTH = 'system/auth.php';
@@ -319,5 +320,19 @@ describe('a session lost mid-shift', () => {
     expect(http().sent).toHaveLength(sent);
     expect(http().to(AUTH)).toHaveLength(2);
     expect(app.platform.dialogs.shown).toEqual([]);
+  });
+});
+
+describe('where the birth-date picker opens', () => {
+  it.each([
+    ['March 05, 1990', new Date(2026, 2, 3), new Date(1990, 2, 5)],
+    ['  December 31, 1969 ', new Date(2026, 2, 3), new Date(1969, 11, 31)],
+    ['', new Date(2026, 2, 3), new Date(1996, 2, 3)],
+    ['', new Date(2028, 1, 29), new Date(1998, 1, 28)],
+    ['February 31, 1990', new Date(2026, 2, 3), new Date(1996, 2, 3)],
+    ['march 05, 1990', new Date(2026, 2, 3), new Date(1996, 2, 3)],
+    ['1990-03-05', new Date(2026, 2, 3), new Date(1996, 2, 3)],
+  ])('%j, today %s: %s', (value, today, start) => {
+    expect(pickerStart(value, today)).toEqual(start);
   });
 });

@@ -33,9 +33,15 @@ async function answerPicker(day?: string) {
   await vi.waitFor(() =>
     expect(document.querySelector('.sheet-layer:not(.closing) ion-datetime')).not.toBeNull(),
   );
-  const control = document.querySelector('.sheet-layer:not(.closing) ion-datetime') as HTMLElement;
-  if (day) control.dispatchEvent(new CustomEvent('ionChange', { detail: { value: `${day}T00:00:00` } }));
-  else control.dispatchEvent(new CustomEvent('ionCancel'));
+  const sheet = document.querySelector('.sheet-layer:not(.closing)') as HTMLElement;
+  const control = sheet.querySelector('ion-datetime') as HTMLElement & { value?: string };
+  // The day chosen on the calendar is the control's value; OK answers it.
+  if (day) control.value = `${day}T00:00:00`;
+  const press = (label: string) =>
+    [...sheet.querySelectorAll<HTMLButtonElement>('.date-picker-buttons button')]
+      .find((b) => b.textContent === label)
+      ?.click();
+  press(day ? 'OK' : 'Cancel');
   await app.settle();
 }
 
@@ -121,6 +127,10 @@ describe('registration', () => {
   it('starts with the states, no cities, the phone "1 " and the box not ticked', () => {
     expect(chooser(page, 'txtState_reg').options).toHaveLength(53);
     expect(chooser(page, 'txtCity_reg').options).toHaveLength(0);
+    expect([...page.querySelectorAll('.chooser-value')].map((v) => v.textContent)).toEqual([
+      'Select State',
+      '',
+    ]);
     expect(input(page, 'txtPhone_reg').value).toBe('1 ');
     expect(input(page, 'check_accept').checked).toBe(false);
     // The first keystroke takes the blank out.
@@ -180,8 +190,15 @@ describe('registration', () => {
     ['network-error', "Error: Couldn't connect to server!", 'register'],
   ])('on %j shows %s and is on %s', async (word, alert, top) => {
     app.platform.http.on(REG, word === 'network-error' ? word : FakeHttp.text(word));
+    type(input(document.body, 'txtUser'), 'someone@before');
+    type(input(document.body, 'txtPass'), 'their password');
     fillForm();
     await register();
+    // Only a new account takes the sign-in form over, with its e-mail.
+    const login = [input(document.body, 'txtUser').value, input(document.body, 'txtPass').value];
+    expect(login).toEqual(
+      word === 'success' ? ['nia.new@example.com', ''] : ['someone@before', 'their password'],
+    );
     expect(app.platform.dialogs.last).toBe(alert);
     expect(app.ctx.stack.top.name).toBe(top);
     expect(app.ctx.net.busy.shown).toBe(false);
@@ -192,12 +209,21 @@ describe('registration', () => {
 
   it('writes the picked birth date, and keeps the text when the picker is cancelled', async () => {
     byId(page, 'btnCalendar_reg').click();
-    // The calendar's own Cancel and OK are the sheet's only buttons.
+    // Its Cancel and OK are the sheet's only buttons.
     await vi.waitFor(() => expect(document.querySelector('.sheet-layer ion-datetime')).not.toBeNull());
     expect(document.querySelector('.sheet-layer .sheet-close')).toBeNull();
+    expect([...document.querySelectorAll('.sheet-layer button')].map((b) => b.textContent)).toEqual([
+      'Cancel',
+      'OK',
+    ]);
+    // An empty field opens on a likely birth year (today is March 3rd, 2026), not on today.
+    const opensOn = () =>
+      document.querySelector('.sheet-layer:not(.closing) ion-datetime')?.getAttribute('value');
+    expect(opensOn()).toBe('1996-03-03');
     await answerPicker('1990-03-05');
     expect(input(page, 'txtDate_reg').value).toBe('March 05, 1990');
     byId(page, 'btnCalendar_reg').click();
+    await vi.waitFor(() => expect(opensOn()).toBe('1990-03-05'));
     await answerPicker();
     expect(input(page, 'txtDate_reg').value).toBe('March 05, 1990');
     await vi.advanceTimersByTimeAsync(300);
@@ -238,6 +264,13 @@ describe('profile', () => {
       ),
     ).toEqual(['demo@sudmark.test', 'Dana Demo', 'March 05, 1990', 'FLORIDA', 'MIAMI', '3055550100']);
     expect(chooser(page, 'txtCity_upd').options.length).toBeGreaterThan(100);
+    // The choice is drawn as a line of text beside each chooser, following every change.
+    const drawn = () => [...page.querySelectorAll('.chooser-value')].map((v) => v.textContent);
+    expect(drawn()).toEqual(['FLORIDA', 'MIAMI']);
+    choose(page, 'txtState_upd', 'DISTRICT OF COLUMBIA');
+    expect(drawn()).toEqual(['DISTRICT OF COLUMBIA', 'Select City']);
+    choose(page, 'txtCity_upd', 'WASHINGTON');
+    expect(drawn()).toEqual(['DISTRICT OF COLUMBIA', 'WASHINGTON']);
   });
 
   it('with a stored state that is not in the lists refuses mode 1 and lets mode 2 through without state and city', async () => {

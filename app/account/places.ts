@@ -19,6 +19,15 @@ export function loadPlaces(): Promise<PlaceLists> {
 
 type Root = Document | HTMLElement;
 
+/**
+ * Writes the chosen entry's text where the field shows it: a chooser draws its choice on one line
+ * and cuts a long one short, this line wraps. Call it after every change of the choice.
+ */
+export function showChoice(chooser: HTMLSelectElement): void {
+  const shown = chooser.parentElement?.querySelector('.chooser-value');
+  if (shown) shown.textContent = chooser.options[chooser.selectedIndex]?.text ?? '';
+}
+
 function options(doc: Document, entries: Iterable<[text: string, value: string]>): DocumentFragment {
   const list = doc.createDocumentFragment();
   for (const [text, value] of entries) {
@@ -47,8 +56,13 @@ export function populateStates(
     options(doc, [['Select State', '-1'], ...lists.state_arr.map((s): [string, string] => [s, s])]),
   );
   chooser.selectedIndex = 0;
-  if (cityElementId !== undefined)
+  showChoice(chooser);
+  chooser.addEventListener('change', () => showChoice(chooser));
+  if (cityElementId !== undefined) {
+    const city = byId<HTMLSelectElement>(root, cityElementId);
+    city.addEventListener('change', () => showChoice(city));
     chooser.onchange = () => populateCities(root, lists, stateElementId, cityElementId);
+  }
 }
 
 /**
@@ -69,4 +83,5 @@ export function populateCities(
   if (list !== undefined) for (const place of list.split('|')) entries.push([place, place]);
   chooser.replaceChildren(options(chooser.ownerDocument, entries));
   chooser.selectedIndex = 0;
+  showChoice(chooser);
 }

@@ -3,7 +3,7 @@ import type { DatePicker } from '../shell';
 import { text, type AccountRecord } from '../state';
 import { showDP } from './birthdate';
 import { bindNospaces, type TextField } from './nospaces';
-import { populateCities, populateStates, type PlaceLists } from './places';
+import { populateCities, populateStates, showChoice, type PlaceLists } from './places';
 import { DEFAULT_PHOTO } from './signin';
 
 /**
@@ -165,6 +165,7 @@ export function defineProfilePage(
       field<HTMLSelectElement>(el, 'txtState_upd').value = text(record.state);
       populateCities(el, lists, 'txtState_upd', 'txtCity_upd');
       field<HTMLSelectElement>(el, 'txtCity_upd').value = text(record.city);
+      for (const id of ['txtState_upd', 'txtCity_upd']) showChoice(field<HTMLSelectElement>(el, id));
       field(el, 'txtMail_upd').value = text(record.email);
       field(el, 'txtPhone_upd').value = text(record.phone);
     },

@@ -69,8 +69,11 @@ export function defineRegisterPage(
           net.busy.hide();
           if (word === 'success') {
             alert('Your new account has been registered!', 'Success');
-            // Back on the login overlay at once, without waiting for the alert.
+            // Back on the login overlay at once, without waiting for the alert, ready to sign
+            // in with the new account: its e-mail typed, the password left to the partner.
             if (stack.top.el === el) stack.back();
+            byId<TextField>(ctx.doc, 'txtUser').value = email;
+            byId<TextField>(ctx.doc, 'txtPass').value = '';
           } else if (word === 'email') {
             alert('Email registered in another account!', 'Wrong data');
           } else if (word === 'error') {

@@ -27,8 +27,11 @@ beforeEach(() => void (w = watch()));
 afterEach(() => w.dispose());
 
 const chatPage = (app: Built) => app.ctx.stack.find('chat');
-const texts = (app: Built) =>
-  [...(chatPage(app)?.querySelectorAll('.chat-text') ?? [])].map((t) => t.textContent);
+/** The texts of the bubbles of the server's conversation (`outgoing`: of the partner's own, not yet in it). */
+const texts = (app: Built, outgoing = false) =>
+  [...(chatPage(app)?.querySelectorAll(`.chat-msg${outgoing ? '' : ':not(.outgoing)'} .chat-text`) ?? [])]
+    .filter((t) => outgoing === !!t.closest('.outgoing'))
+    .map((t) => t.textContent);
 
 /** Puts `n` records in the local chat store, as earlier polls would have. */
 function storeRecords(app: Built, n: number): void {
@@ -81,6 +84,7 @@ describe('chat under generated replies', () => {
       await tick(app, 500);
       // Every bubble is a message's text, as text; each stored record shows once.
       for (const t of texts(app)) expect(shown.has(t ?? '')).toBe(true);
+      for (const t of texts(app, true)) expect(sends.map((m) => m.trim())).toContain(t);
       if (app.ctx.stack.top.name === 'chat') expect(texts(app)).toHaveLength(app.state._mensajes.length);
       expectSound(app, w);
     }

@@ -215,6 +215,28 @@ describe('opening the chat and the poll', () => {
     expect([app.state.countmessages, app.state.num_msg]).toEqual([4, 2]);
   });
 
+  it.each([
+    ['the chat was left', () => app.ctx.stack.back()],
+    ['the store was cleared (the job ended)', () => app.ctx.chat.deleteAllChat()],
+  ])('a poll answered after %s stores nothing and moves no counter', async (_what, leave) => {
+    await open(0, FakeHttp.json(entries(3)));
+    http().autoReply = false;
+    await tick();
+    leave();
+    await http().flush();
+    await settle();
+    expect(app.state._mensajes).toEqual([]);
+    expect([app.state.countmessages, app.state.num_msg]).toEqual([0, 0]);
+    // The next job's chat starts empty and takes its whole conversation.
+    if (app.ctx.stack.top.name === 'chat') app.ctx.stack.back();
+    http().autoReply = true;
+    http().on(POLL, FakeHttp.json([entry(7), entry(8)]));
+    app.chat.openChat();
+    await settle();
+    await tick();
+    expect(bubbles().map((b) => b[2])).toEqual(['m7', 'm8']);
+  });
+
   it('stops polling when left, and opening again starts a new poll', async () => {
     await open(0, FakeHttp.json(entries(1)));
     expect(app.state.current_page).toBe('chat');
@@ -250,17 +272,82 @@ describe('sending', () => {
       ['mode', 'message-sent'],
       ['msg', 'Dana Demo: On my way'],
     ]);
-    // The list shows the message only once a poll returns it.
+  });
+
+  /** The marks under the partner's bubbles not yet seen in a poll reply. */
+  const marks = () =>
+    [...chatPage().querySelectorAll('.outgoing')].map(
+      (m) => m.querySelector('.chat-status')?.textContent ?? '',
+    );
+
+  it('shows a sent message at once, marked until its reply, and once when the poll brings it', async () => {
+    await open(0);
+    http().on(SEND, FakeHttp.text('success')).autoReply = false;
+    send('On my way');
+    expect(bubbles()).toEqual([['sent', 'You (2026-03-03 09:05:07)', 'On my way']]);
+    expect(marks()).toEqual(['Sending…']);
+    await http().deliver(0); // the send's "success"
+    expect(marks()).toEqual(['']);
+    // A customer's message written meanwhile goes above it; the poll's own copy replaces it.
+    http().on(
+      POLL,
+      FakeHttp.json([entry(1), entry(2, 'sent', { message: 'On my way', date: '2026-03-03 09:05:07' })]),
+    );
+    await http().flush();
+    await tick();
+    await http().flush();
+    expect(bubbles()).toEqual([
+      ['received', 'Carla (2026-03-03 09:01:00)', 'm1'],
+      ['sent', 'You (2026-03-03 09:05:07)', 'On my way'],
+    ]);
+    expect(marks()).toEqual([]);
+  });
+
+  it.each([
+    ['a failure', 'network-error' as const],
+    ['the server\'s "error"', FakeHttp.text('error')],
+    ['"nothing" (no job with this customer)', FakeHttp.text('nothing')],
+  ])('a message refused by %s stays, marked, and is sent again with a tap', async (_what, answer) => {
+    await open(0);
+    http().on(SEND, answer, FakeHttp.text('success'));
+    send('Ten minutes');
+    await app.settle();
+    expect(marks()).toEqual(['Not sent. Tap to send again.']);
+    // It outlives the chat left and opened again.
+    app.ctx.stack.back();
+    app.chat.openChat();
+    await settle();
+    expect(bubbles().map((b) => b[2])).toEqual(['Ten minutes']);
+    vi.setSystemTime(new Date(2026, 2, 3, 9, 6, 0));
+    (chatPage().querySelector('.chat-retry') as HTMLButtonElement).click();
+    await app.settle();
+    expect(http().to(SEND)).toHaveLength(2);
+    expect(http().fields(SEND, 1).slice(2)).toEqual([
+      ['text', 'Ten minutes'],
+      ['date', '2026-03-03 09:06:00'],
+    ]);
+    expect(marks()).toEqual(['']);
+  });
+
+  it('a message not yet in the server’s reply goes with the job: a clear of the store drops it', async () => {
+    await open(0);
+    http().on(SEND, 'network-error');
+    send('hi');
+    await app.settle();
+    app.ctx.stack.back();
+    app.ctx.chat.deleteAllChat();
+    app.chat.openChat();
+    await settle();
     expect(bubbles()).toEqual([]);
   });
 
   it.each([
     ['blanks only: nothing sent, the bar keeps them', '   ', () => {}, '   ', 0, 0],
     [
-      'no job record: the bar is cleared, nothing sent',
+      'no job record: nothing sent, the bar keeps the text',
       'hi',
       () => (app.state.request_values = undefined),
-      '',
+      'hi',
       0,
       0,
     ],

@@ -11,6 +11,19 @@ export const CHAT_POLL_MS = 500;
 /** The longest message the server keeps: a longer one would be turned away without a word. */
 export const MAX_MESSAGE = 10_000;
 
+/**
+ * A message of the partner's between Send and the poll that brings it back from the server: shown
+ * at once, marked while its request is out, and kept with a way to send it again when it failed.
+ */
+interface Outgoing {
+  text: string;
+  /** The date stamp sent with it, which the server shows as it came. */
+  date: string;
+  status: 'sending' | 'sent' | 'failed';
+  /** Its bubble in the open chat, if any. */
+  el?: HTMLElement;
+}
+
 function el<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
   tag: K,
@@ -70,10 +83,25 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
   /** The in-flight guard: true while no poll request is in flight. */
   let verifchat = true;
   /**
-   * Counts the openings: a poll answered after its chat was left belongs to no open chat, and
-   * neither moves the counters nor opens the guard of the chat opened since.
+   * Counts the openings and the leavings: a poll answered after its chat was left belongs to no
+   * open chat, and neither stores its entries, moves the counters nor opens the guard of the chat
+   * opened since.
    */
-  let opening = 0;
+  let visit = 0;
+  /**
+   * The partner's messages not yet seen in a poll reply, oldest first. They outlive a chat left
+   * and opened again, but not a clear of the chat store: that ends the job they were written in.
+   */
+  let outbox: Outgoing[] = [];
+  let outboxOf = ctx.chat.generation;
+  const currentOutbox = (): Outgoing[] => {
+    if (outboxOf !== ctx.chat.generation) {
+      for (const item of outbox) item.el?.remove();
+      outbox = [];
+      outboxOf = ctx.chat.generation;
+    }
+    return outbox;
+  };
   /**
    * True from an opening that showed the busy indicator until its first poll has ended: a chat
    * left before then (the job ended as it opened) takes the indicator down as it goes.
@@ -105,7 +133,8 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
       return;
     }
     verifchat = false;
-    const mine = opening;
+    const mine = visit;
+    const generation = ctx.chat.generation;
     net.request(
       'system',
       'get_messages.php',
@@ -113,14 +142,17 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
       'json',
       {
         success: (reply) => {
-          if (mine !== opening) return;
+          // Left, or the store cleared (the job ended), since it was asked: another job's talk.
+          if (mine !== visit || generation !== ctx.chat.generation) return;
           void takeEntries(reply, { state, store: ctx.chat, doc, messenger }).then((added) => {
+            for (const b of added)
+              if (b.classList.contains('sent')) arrived(b.querySelector('.chat-text')?.textContent);
             const page = messenger.closest<HTMLElement>('[data-page="chat"]');
-            if (added && page) scrollDown(page);
+            if (added.length && page) scrollDown(page);
           });
         },
         completion: () => {
-          if (mine !== opening) return;
+          if (mine !== visit) return;
           net.busy.hide();
           owesBusy = false;
           verifchat = true;
@@ -129,7 +161,11 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
     );
   }
 
-  function send_message(message: string): void {
+  /**
+   * Posts one message; `done` hears whether the server kept it. It answers "success" when it did,
+   * and "error" or "nothing" when it could not store it or knows no job with this customer.
+   */
+  function send_message(message: string, date: string, done: (kept: boolean) => void): void {
     net.request(
       'system',
       'send_message.php',
@@ -137,10 +173,12 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
         userA_id: state.global?.user_id,
         userB_id: idValue(state.request_values?.client_id),
         text: message,
-        date: getDate(),
+        date,
       },
       'text',
       {
+        success: (reply) => done(reply !== 'error' && reply !== 'nothing'),
+        failure: () => done(false),
         completion: () => {
           const plate = state.invitation && text(state.invitation.plate);
           if (plate === undefined) return;
@@ -183,6 +221,60 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
       .catch(() => {});
   }
 
+  /** The mark under an outgoing bubble: "Sending…", nothing once kept, or a way to try again. */
+  function paint(item: Outgoing): void {
+    const b = item.el;
+    if (!b) return;
+    b.classList.toggle('sending', item.status === 'sending');
+    b.classList.toggle('failed', item.status === 'failed');
+    b.querySelector('.chat-name')?.replaceChildren(`You (${item.date})`);
+    let mark: HTMLElement | undefined;
+    if (item.status === 'sending') {
+      mark = el(doc, 'div', { class: 'chat-status' }, 'Sending…');
+    } else if (item.status === 'failed') {
+      mark = el(
+        doc,
+        'button',
+        { type: 'button', class: 'chat-status chat-retry' },
+        'Not sent. Tap to send again.',
+      );
+      mark.addEventListener('click', () => sendOut(item));
+    }
+    b.querySelector('.chat-status')?.remove();
+    if (mark) b.append(mark);
+  }
+
+  function outgoingBubble(item: Outgoing): HTMLElement {
+    item.el = bubble(doc, 'sent', '', item.text);
+    item.el.classList.add('outgoing');
+    paint(item);
+    return item.el;
+  }
+
+  /** Sends (or sends again) one outgoing message; its mark follows the reply. */
+  function sendOut(item: Outgoing): void {
+    if (!state.request_values) return;
+    item.status = 'sending';
+    item.date = getDate();
+    // One sent again goes to the end, where it now belongs.
+    item.el?.parentElement?.append(item.el);
+    paint(item);
+    const generation = ctx.chat.generation;
+    send_message(item.text, item.date, (kept) => {
+      if (generation !== ctx.chat.generation || !outbox.includes(item)) return;
+      item.status = kept ? 'sent' : 'failed';
+      paint(item);
+    });
+  }
+
+  /** A "sent" entry has come from the server: the oldest outgoing message of its text is done. */
+  function arrived(message: string | null | undefined): void {
+    const i = currentOutbox().findIndex((item) => item.text === message);
+    if (i < 0) return;
+    outbox[i]?.el?.remove();
+    outbox.splice(i, 1);
+  }
+
   function wire(page: HTMLElement): void {
     const field = page.querySelector<HTMLTextAreaElement>('.chat-field') as HTMLTextAreaElement;
     // A tap on "Send" leaves the focus, and the keyboard, with the field.
@@ -196,11 +288,15 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
     page.querySelector('.chat-bar')?.addEventListener('submit', (ev) => {
       ev.preventDefault();
       const message = field.value.trim();
-      if (!message) return;
+      // Without a job record there is no one to send to: the text stays in the bar.
+      if (!message || !state.request_values) return;
       field.value = '';
       grow();
-      if (!state.request_values) return;
-      send_message(message);
+      const item: Outgoing = { text: message, date: '', status: 'sending' };
+      currentOutbox().push(item);
+      listOf(page).append(outgoingBubble(item));
+      scrollDown(page);
+      sendOut(item);
       get_messages(listOf(page));
     });
   }
@@ -213,6 +309,7 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
       state.current_page = 'chat';
     },
     back() {
+      visit += 1;
       stopPoll(state, 'chat_updater');
       state.current_page = undefined;
       if (owesBusy) net.busy.hide();
@@ -222,7 +319,7 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
 
   return {
     openChat() {
-      opening += 1;
+      visit += 1;
       verifchat = true;
       owesBusy = !state._mensajes.length;
       if (owesBusy) net.busy.show();
@@ -232,6 +329,7 @@ export function defineChatPage(ctx: AppContext, links: ChatLinks): Chat {
       state.num_msg = state.countmessages;
       messenger.append(
         ...state._mensajes.map((r) => bubble(doc, r.type === 'sent' ? 'sent' : 'received', r.name, r.text)),
+        ...currentOutbox().map(outgoingBubble),
       );
       scrollDown(page.el);
       startPoll(state, 'chat_updater', () => get_messages(messenger), CHAT_POLL_MS);

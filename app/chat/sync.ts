@@ -30,12 +30,16 @@ export interface SyncTarget {
  * Applies one poll reply: only the entries beyond the `countmessages` already shown are looked
  * at, so the work grows with what is new, not with the conversation. The counters move at once;
  * the new bubbles go in together, in reply order, once the store has answered for each (it
- * refuses an `idchat` it holds). Resolves with the number of bubbles added.
+ * refuses an `idchat` it holds), above the bubbles of messages still being sent. Resolves with
+ * the bubbles added.
  */
-export function takeEntries(reply: unknown, { state, store, doc, messenger }: SyncTarget): Promise<number> {
-  if (!Array.isArray(reply)) return Promise.resolve(0);
+export function takeEntries(
+  reply: unknown,
+  { state, store, doc, messenger }: SyncTarget,
+): Promise<HTMLElement[]> {
+  if (!Array.isArray(reply)) return Promise.resolve([]);
   const n = reply.length;
-  if (n <= state.countmessages) return Promise.resolve(0);
+  if (n <= state.countmessages) return Promise.resolve([]);
   let from: number;
   if (state.num_msg === 0) {
     state.num_msg = n;
@@ -66,10 +70,12 @@ export function takeEntries(reply: unknown, { state, store, doc, messenger }: Sy
       store.addChat(record).then((stored) => (stored ? bubble(doc, type, nameLine, record.text) : undefined)),
     );
   }
-  if (!taken.length) return Promise.resolve(0);
+  if (!taken.length) return Promise.resolve([]);
   return Promise.all(taken).then((bubbles) => {
     const added = bubbles.filter((b): b is HTMLElement => b !== undefined);
-    messenger.append(...added);
-    return added.length;
+    // The partner's messages still on their way stay last, below what the server holds.
+    const firstOutgoing = messenger.querySelector(':scope > .outgoing');
+    for (const b of added) messenger.insertBefore(b, firstOutgoing);
+    return added;
   });
 }

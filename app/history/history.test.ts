@@ -67,8 +67,26 @@ describe('history', () => {
     app.platform.http.on(PAYMENTS, FakeHttp.json({ status: 'error' })).on(TIPS, FakeHttp.json([]));
     const page = await open();
     expect([rows(page, 'payment_table'), rows(page, 'tips_table')]).toEqual([[], []]);
+    // Only an answer without entries says there are none.
+    expect([byId(page, 'payments_empty').hidden, byId(page, 'tips_empty').hidden]).toEqual([true, false]);
+    expect(byId(page, 'tips_empty').textContent).toBe('No tips yet');
     expect([byId(page, 'payments_pane').hidden, byId(page, 'tips_pane').hidden]).toEqual([false, true]);
     (page.querySelector('[aria-controls="tips_pane"]') as HTMLElement).click();
     expect([byId(page, 'payments_pane').hidden, byId(page, 'tips_pane').hidden]).toEqual([true, false]);
+  });
+
+  it('shows every entry of a long history, in order, built a part at a time', async () => {
+    const many = Array.from({ length: 1234 }, (_, i) => ({ date: `d${i}`, payment: i, partner_name: 'C' }));
+    app.platform.http.on(PAYMENTS, FakeHttp.json(many)).on(TIPS, FakeHttp.json([]));
+    const page = await open();
+    expect(rows(page, 'payment_table').length).toBeLessThan(many.length);
+    await vi.runAllTimersAsync();
+    const shown = rows(page, 'payment_table');
+    expect(shown).toHaveLength(many.length);
+    expect([shown[0], shown[1233]]).toEqual([
+      ['d0', '$0', 'C'],
+      ['d1233', '$1233', 'C'],
+    ]);
+    expect(byId(page, 'payments_empty').hidden).toBe(true);
   });
 });

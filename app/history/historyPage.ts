@@ -3,27 +3,45 @@ import { text } from '../state';
 
 /** What the two tables show of an entry: the date, the amount's field, the customer. */
 const TABLES = {
-  payments: { body: 'payment_table', amount: 'payment' },
-  tips: { body: 'tips_table', amount: 'tip' },
+  payments: { body: 'payment_table', amount: 'payment', empty: 'payments_empty' },
+  tips: { body: 'tips_table', amount: 'tip', empty: 'tips_empty' },
 } as const;
 
 type Table = keyof typeof TABLES;
 
-/** One row per entry, in the reply's order; every cell is text, the amount "$" and the value as sent. */
+/** Rows built in one task: a long history goes in over several, so that no task runs long. */
+export const ROWS_PER_TASK = 100;
+
+function rowOf(doc: Document, table: Table, entry: unknown): HTMLTableRowElement {
+  const e = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+  const row = doc.createElement('tr');
+  for (const cell of [text(e.date), `$${text(e[TABLES[table].amount])}`, text(e.partner_name)]) {
+    const td = doc.createElement('td');
+    td.textContent = cell;
+    row.append(td);
+  }
+  return row;
+}
+
+/**
+ * One row per entry, in the reply's order; every cell is text, the amount "$" and the value as
+ * sent. The first rows go in at once, the rest a task at a time. A reply without entries says so.
+ */
 function fill(el: HTMLElement, table: Table, entries: unknown): void {
   const body = byId(el, TABLES[table].body);
-  const rows: HTMLTableRowElement[] = [];
-  for (const entry of Array.isArray(entries) ? (entries as unknown[]) : []) {
-    const e = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
-    const row = el.ownerDocument.createElement('tr');
-    for (const cell of [text(e.date), `$${text(e[TABLES[table].amount])}`, text(e.partner_name)]) {
-      const td = el.ownerDocument.createElement('td');
-      td.textContent = cell;
-      row.append(td);
-    }
-    rows.push(row);
-  }
-  body.replaceChildren(...rows);
+  const list = Array.isArray(entries) ? (entries as unknown[]) : [];
+  const doc = el.ownerDocument;
+  body.replaceChildren();
+  byId(el, TABLES[table].empty).hidden = list.length > 0 || !Array.isArray(entries);
+  let at = 0;
+  const step = () => {
+    const rows = doc.createDocumentFragment();
+    for (const end = Math.min(list.length, at + ROWS_PER_TASK); at < end; at++)
+      rows.append(rowOf(doc, table, list[at]));
+    body.append(rows);
+    if (at < list.length) setTimeout(step, 0);
+  };
+  step();
 }
 
 /**

@@ -6,6 +6,7 @@ import { FakeCredentials } from './credentials/fake';
 import { FakeDevice } from './device/fake';
 import { FakeDialogs } from './dialogs/fake';
 import { FakeHttp } from './http/fake';
+import { FakeLaunch } from './launch/fake';
 import { FakePush } from './push/fake';
 import { FakeMaps } from './map/fake';
 import { FakePhotoStore } from './photos/fake';
@@ -20,6 +21,7 @@ export {
   FakeDevice,
   FakeDialogs,
   FakeHttp,
+  FakeLaunch,
   FakeMaps,
   FakePosition,
   FakePush,
@@ -38,6 +40,7 @@ export function fakePlatform() {
     camera: new FakeCamera(),
     photos: new FakePhotoStore(),
     browser: new FakeBrowser(),
+    launch: new FakeLaunch(),
     position: new FakePosition(),
     map: new FakeMaps(),
     push: new FakePush(),

@@ -14,6 +14,8 @@ import type { DialogsPort } from './dialogs';
 import { IonicDialogs } from './dialogs/web';
 import type { HttpPort } from './http';
 import { FetchHttp } from './http/web';
+import type { LaunchPort } from './launch';
+import { WebLaunch } from './launch/web';
 import { LeafletMaps, type MapPort } from './map';
 import type { PositionPort } from './position';
 import { BrowserPosition } from './position/web';
@@ -29,6 +31,7 @@ export type { PictureRequest } from './camera';
 export type { Circle, LatLng, Mark, MapOptions, MapView } from './map';
 export type { Fix } from './position';
 export type { KeptPhoto } from './photos';
+export { dialable } from './launch';
 export type { PushHandle, PushInitOptions, PushNotice } from './push';
 export type {
   BeepPort,
@@ -39,6 +42,7 @@ export type {
   DevicePort,
   DialogsPort,
   HttpPort,
+  LaunchPort,
   MapPort,
   PositionPort,
   PushPort,
@@ -55,6 +59,7 @@ export interface Platform {
   camera: CameraPort;
   photos: PhotoStorePort;
   browser: BrowserPort;
+  launch: LaunchPort;
   position: PositionPort;
   map: MapPort;
   push: PushPort;
@@ -95,6 +100,7 @@ export async function createPlatform(
     camera: new FileInputCamera(),
     photos: new IndexedDbPhotoStore(),
     browser: new WindowBrowser(),
+    launch: new WebLaunch(),
     position: new BrowserPosition(),
     map: new LeafletMaps(),
     push: new ChannelPush(options.serverOrigin),

@@ -6,6 +6,7 @@ import { NativeCredentials } from './credentials/native';
 import { NativeDevice } from './device/native';
 import { NativeDialogs } from './dialogs/native';
 import { nativeHttp } from './http/native';
+import { NativeLaunch } from './launch/native';
 import { NativePhotoStore } from './photos/native';
 import type { Platform, PlatformOptions } from './index';
 import { LeafletMaps } from './map';
@@ -23,6 +24,7 @@ export function nativePlatform(options: PlatformOptions): Platform {
     camera: new NativeCamera(),
     photos: new NativePhotoStore(),
     browser: new NativeBrowser(),
+    launch: new NativeLaunch(),
     position: new NativePosition(),
     map: new LeafletMaps(),
     push: new NativePush(),

@@ -110,6 +110,28 @@ describe('opening the job', () => {
     expect(app.ctx.net.busy.shown).toBe(false);
   });
 
+  it('the address asks for directions and the number for a call, each as shown; empty ones are no links', async () => {
+    await openProcess(
+      FakeHttp.json({ ...JOB, address: ' 1 Ocean Dr & 2nd <St> ', phone: '+1 (305) 555-0111' }),
+    );
+    click('[data-launch="directions"]');
+    click('[data-launch="call"]');
+    expect(app.platform.launch.asked).toEqual([
+      ['directions', ' 1 Ocean Dr & 2nd <St> '],
+      ['call', '+1 (305) 555-0111'],
+    ]);
+    expect(q('[data-launch="call"]').getAttribute('aria-label')).toBe('Call +1 (305) 555-0111');
+    app.ctx.stack.back();
+    await openProcess(FakeHttp.json({ ...JOB, address: '', phone: 'none' }));
+    const link = (kind: string) => q<HTMLButtonElement>(`[data-launch="${kind}"]`);
+    // An empty address is no control at all; a number without digits is shown, not offered.
+    expect([link('directions').hidden, link('call').hidden, link('call').disabled]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+  });
+
   it('opens an empty page on "nothing", then the poll clears the chat and returns Home', async () => {
     app.state.request_values = { ...JOB };
     app.state._mensajes.push({ idchat: 1, text: 'hi', type: 'received', name: 'Carla' });

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context';
 import type { KeptPhoto } from '../platform';
+import { dialable } from '../platform';
 import type { Page } from '../shell';
 import { startPoll, stopPoll, text, type Wire } from '../state';
 import { flagsOf } from './catalogue';
@@ -49,6 +50,8 @@ export function defineProcessPage(
       const cell = el.querySelector(`[data-field="${field}"]`);
       if (cell) cell.textContent = text(job[field]);
     }
+    offerLaunch(el, 'directions', text(job.address), (v) => `Directions to ${v}`);
+    offerLaunch(el, 'call', dialable(text(job.phone)) && text(job.phone), (v) => `Call ${v}`);
     const photo = text(job.car_photo);
     const car = el.querySelector<HTMLImageElement>('[data-field="car_photo"]');
     if (car && photo) car.src = photo;
@@ -58,12 +61,35 @@ export function defineProcessPage(
     });
   }
 
+  /** The address and the number lead to the maps app and the dialer, once they hold something to use. */
+  function offerLaunch(
+    el: HTMLElement,
+    kind: 'directions' | 'call',
+    value: string,
+    label: (v: string) => string,
+  ): void {
+    const link = el.querySelector<HTMLButtonElement>(`[data-launch="${kind}"]`);
+    if (!link) return;
+    link.disabled = !value.trim();
+    // With nothing to show there is no control at all.
+    link.hidden = !link.textContent?.trim();
+    if (link.disabled) link.removeAttribute('aria-label');
+    else link.setAttribute('aria-label', label(value));
+  }
+
   function wire(el: HTMLElement): void {
     const car = el.querySelector<HTMLImageElement>('[data-field="car_photo"]');
     if (car) car.src = ctx.settings.serverOrigin + DEFAULT_CAR_PATH;
     el.querySelector('.take-photo')?.addEventListener('click', () => page.takePhoto_process());
     el.querySelector('.open-chat')?.addEventListener('click', () => links.openChat());
     el.querySelector('.finish')?.addEventListener('click', () => page.finish_request());
+    // What the page shows is what is used: the lines are drawn once, from the record of the init.
+    el.querySelector('[data-launch="directions"]')?.addEventListener('click', () => {
+      void platform.launch.directions(el.querySelector('[data-field="address"]')?.textContent ?? '');
+    });
+    el.querySelector('[data-launch="call"]')?.addEventListener('click', () => {
+      void platform.launch.call(el.querySelector('[data-field="phone"]')?.textContent ?? '');
+    });
     for (const remove of el.querySelectorAll('.slot-remove'))
       remove.addEventListener('click', () => {
         const n = PhotoSlots.slotOf(remove);
@@ -119,12 +145,14 @@ export function defineProcessPage(
     },
 
     onSuccessProcessP(address) {
-      const slot = PhotoSlots.inStack(stack)?.fill(address);
+      const slots = PhotoSlots.inStack(stack);
+      const slot = slots?.fill(address);
       if (slot === undefined) {
         platform.camera.release(address);
         return;
       }
       state.images += 1;
+      slots?.show(slot);
       kept.keep(slot, address);
     },
 

@@ -52,6 +52,20 @@ export class PhotoSlots {
     return true;
   }
 
+  /** Brings slot `n` into the middle of the photo strip, so that a photo just placed is seen. */
+  show(n: SlotNumber): void {
+    const { slide } = this.parts(n);
+    const strip = slide.parentElement;
+    if (!strip) return;
+    const at = slide.getBoundingClientRect();
+    const from = strip.getBoundingClientRect();
+    const left = strip.scrollLeft + at.left - from.left - (strip.clientWidth - at.width) / 2;
+    const reduced = this.page.ownerDocument.defaultView?.matchMedia?.(
+      '(prefers-reduced-motion: reduce)',
+    ).matches;
+    strip.scrollTo?.({ left: Math.max(0, left), behavior: reduced ? 'auto' : 'smooth' });
+  }
+
   /** Empties a slot; hands back the address it held. */
   empty(n: SlotNumber): string | undefined {
     const { photo, remove } = this.parts(n);

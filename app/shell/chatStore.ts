@@ -84,6 +84,11 @@ export class ChatStore {
     return true;
   }
 
+  /** Counts the clears: what was asked of the server before a clear belongs to an older job. */
+  get generation(): number {
+    return this.clears;
+  }
+
   /** Removes every record; `_mensajes` becomes a new, empty list. */
   deleteAllChat(): void {
     if (!this.loaded) this.clearedDuringLoad = true;

@@ -13,8 +13,8 @@ function isoDate(d: Date): string {
 }
 
 /**
- * The date picker: the kit's calendar in a bottom sheet, with its own Cancel and OK. Answers the
- * picked day (local midnight), or nothing when the sheet was closed without one.
+ * The date picker: the kit's calendar in a bottom sheet, with Cancel and OK. Answers the day
+ * shown when OK is pressed (local midnight), or nothing when the sheet was closed without one.
  */
 export class DatePicker {
   private loading?: Promise<void>;
@@ -36,16 +36,26 @@ export class DatePicker {
 
   async pick(start: Date): Promise<Date | undefined> {
     await this.prepare();
-    const control = this.doc.createElement('ion-datetime');
+    const doc = this.doc;
+    const control = doc.createElement('ion-datetime') as HTMLElement & {
+      value?: unknown;
+      confirm?(): Promise<void>;
+    };
     control.setAttribute('presentation', 'date');
     control.setAttribute('locale', 'en-US');
-    control.setAttribute('show-default-buttons', 'true');
-    control.setAttribute('show-default-title', 'true');
-    control.setAttribute('done-text', 'OK');
-    control.setAttribute('cancel-text', 'Cancel');
     control.setAttribute('size', 'cover');
     control.setAttribute('value', isoDate(start));
     control.className = 'date-picker';
+    // Cancel and OK of our own, held at the foot of the sheet: however large the phone draws
+    // text, and however far the calendar then reaches, they stay in view.
+    const cancel = button(doc, 'Cancel');
+    const ok = button(doc, 'OK');
+    const foot = doc.createElement('div');
+    foot.className = 'date-picker-buttons';
+    foot.append(cancel, ok);
+    const body = doc.createElement('div');
+    body.className = 'date-picker-body';
+    body.append(control, foot);
 
     return new Promise((resolve) => {
       let answer: Date | undefined;
@@ -53,18 +63,35 @@ export class DatePicker {
       const sheet = this.sheets.show({
         label: 'Pick a date',
         lines: [],
-        control,
+        control: body,
         buttons: [],
         closeBar: false,
         onClose: () => resolve(answer),
       });
-      control.addEventListener('ionChange', (ev) => {
-        const value = (ev as CustomEvent<{ value?: unknown }>).detail?.value;
-        const m = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})/.exec(value) : null;
-        if (m) answer = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-        sheet.close();
+      cancel.addEventListener('click', () => sheet.close());
+      ok.addEventListener('click', () => {
+        // The control takes a day being chosen (the year wheel turning) before it answers.
+        void Promise.resolve(control.confirm?.())
+          .catch(() => {})
+          .then(() => {
+            answer = dayOf(control.value);
+            sheet.close();
+          });
       });
-      control.addEventListener('ionCancel', () => sheet.close());
     });
   }
+}
+
+/** The day a value of the control names ("YYYY-MM-DD", perhaps with a time), local midnight. */
+function dayOf(value: unknown): Date | undefined {
+  const m = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})/.exec(value) : null;
+  return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : undefined;
+}
+
+function button(doc: Document, label: string): HTMLButtonElement {
+  const b = doc.createElement('button');
+  b.type = 'button';
+  b.className = 'md-button text';
+  b.textContent = label;
+  return b;
 }

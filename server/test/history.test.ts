@@ -111,6 +111,50 @@ describe('payment and tip history', () => {
     expect((await history('get_tip_history.php')).json()).toEqual([]);
   });
 
+  it('lists every entry, however many the partner has', async () => {
+    const customerId = await addCustomer(t.app, { plate: 'MANY1' });
+    const done = await putJob(t.app, pat.id, customerId, 'order-accepted');
+    await t.app.db
+      .updateTable('jobs')
+      .set({ state: 'finished', ended_at: 0 })
+      .where('id', '=', done)
+      .execute();
+    const job = await t.app.db
+      .selectFrom('jobs')
+      .selectAll()
+      .where('id', '=', done)
+      .executeTakeFirstOrThrow();
+    const MANY = 1200;
+    for (let i = 0; i < MANY; i++) {
+      const { id: _id, ...copy } = job;
+      const { id: jobId } = await t.app.db
+        .insertInto('jobs')
+        .values(copy)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const paid = {
+        job_id: jobId,
+        customer_id: customerId,
+        partner_id: pat.id,
+        amount_cents: i + 1,
+        created_at: i,
+      };
+      const card = { card_kind: null, card_last4: null };
+      await t.app.db
+        .insertInto('payments')
+        .values({ ...paid, ...card, outcome: 'free', gateway_ref: null, device_date: '2026-12-23 08:00:00' })
+        .execute();
+      await t.app.db
+        .insertInto('tips')
+        .values({ ...paid, ...card, outcome: 'charged', gateway_ref: `ref-${i}` })
+        .execute();
+    }
+    const payments = (await history('get_payment_history.php')).json<unknown[]>();
+    const tips = (await history('get_tip_history.php')).json<Array<{ tip: string }>>();
+    expect([payments.length, tips.length]).toEqual([MANY, MANY]);
+    expect([tips[0]?.tip, tips[MANY - 1]?.tip]).toEqual(['12.00', '0.01']);
+  });
+
   it.each(['get_payment_history.php', 'get_tip_history.php'])(
     '%s answers 403 for another partner',
     async (file) => {

@@ -31,6 +31,8 @@ export function noticeOf(n: PushNotificationSchema | undefined, foreground: bool
 export class NativePush implements PushPort {
   /** Removes the listeners of the last initialisation. */
   private detachLast?: () => Promise<void>;
+  /** A refused permission is told once, not at every sign-in after it. */
+  private refusalTold = false;
 
   init(_options?: PushInitOptions): PushHandle {
     void this.detachLast?.();
@@ -54,8 +56,12 @@ export class NativePush implements PushPort {
     void listeners
       .then(() => PushNotifications.requestPermissions())
       .then(({ receive }) => {
-        if (receive !== 'granted') handlers.emit('error', 'Notifications are not allowed for Sudmark.');
-        else return PushNotifications.register();
+        if (receive === 'granted') {
+          this.refusalTold = false;
+          return PushNotifications.register();
+        }
+        if (!this.refusalTold) handlers.emit('error', 'Notifications are not allowed for Sudmark.');
+        this.refusalTold = true;
       })
       .catch((err: unknown) => handlers.emit('error', err instanceof Error ? err.message : String(err)));
     const detach = async () => {

@@ -152,6 +152,11 @@ describe('the phone adapter, through Capacitor’s own Android bridge', () => {
     expect(calls.at(-1)?.methodName).toBe('unregister');
     fire('pushNotificationReceived', { data: { image: 'message' } });
     expect(seen).toHaveLength(1);
+    // The next sign-in asks again, and is refused again, without a word this time.
+    const again = record(push.init(OPTIONS));
+    await settle();
+    expect(calls.filter((c) => c.methodName === 'requestPermissions')).toHaveLength(2);
+    expect(again).toEqual([]);
   });
 });
 

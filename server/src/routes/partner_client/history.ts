@@ -5,12 +5,10 @@ import { dateStamp } from '../../lib/dates.ts';
 import { JSON_ERROR } from '../../lib/replies.ts';
 import { signedInPartner } from '../../plugins/sessions.ts';
 
-/** The most entries one history answer holds, newest first. */
-export const HISTORY_MAX = 500;
-
 /**
  * The signed-in partner's payments (what finished jobs were paid, a free wash included) and
- * tips, newest first. `partner_name` is the customer's name.
+ * tips, newest first, all of them: the app shows every entry and pages nothing.
+ * `partner_name` is the customer's name.
  */
 export default async function history(app: FastifyInstance): Promise<void> {
   const options = { ...app.requirePartner('user_id'), config: { errorReply: JSON_ERROR } };
@@ -26,7 +24,6 @@ export default async function history(app: FastifyInstance): Promise<void> {
       .where('payments.refund_ref', 'is', null)
       .orderBy('payments.created_at', 'desc')
       .orderBy('payments.id', 'desc')
-      .limit(HISTORY_MAX)
       .execute();
     return rows.map((r) => ({
       date: dateStamp(r.created_at),
@@ -44,7 +41,6 @@ export default async function history(app: FastifyInstance): Promise<void> {
       .where('tips.outcome', '=', 'charged')
       .orderBy('tips.created_at', 'desc')
       .orderBy('tips.id', 'desc')
-      .limit(HISTORY_MAX)
       .execute();
     return rows.map((r) => ({
       date: dateStamp(r.created_at),
