@@ -47,7 +47,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import { join } from 'node:path';
-import { buildApp } from './app.ts';
+import { buildApp, listenerTimeouts } from './app.ts';
 import { withoutPassword } from './db/open.ts';
 import { loadServerKey } from './lib/server-key.ts';
 import { isLoopbackHost, readSettings, SettingsError, type Settings } from './settings.ts';
@@ -105,11 +105,11 @@ function otherOrigins(ipv6: boolean): string[] {
 async function alsoOnIpv6Loopback(app: FastifyInstance): Promise<Server | null> {
   const handler = app.server.listeners('request')[0] as RequestListener | undefined;
   if (!handler) return null;
-  const second = https ? createTlsServer(https, handler) : createServer(handler);
-  second.requestTimeout = app.server.requestTimeout;
-  second.headersTimeout = app.server.headersTimeout;
-  second.keepAliveTimeout = app.server.keepAliveTimeout;
-  second.timeout = app.server.timeout;
+  // The same time limits and the same connection limits as the first.
+  const options = listenerTimeouts(settings);
+  const second = https ? createTlsServer({ ...https, ...options }, handler) : createServer(options, handler);
+  second.keepAliveTimeout = options.keepAliveTimeout;
+  app.connections.watch(second);
   for (const listener of app.server.listeners('clientError')) second.on('clientError', listener as never);
   return new Promise((resolve) => {
     second.once('error', (err) => {
