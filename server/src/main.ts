@@ -48,6 +48,7 @@ import { createServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import { join } from 'node:path';
 import { buildApp, listenerTimeouts } from './app.ts';
+import { isDatabaseUnreachable } from './db/dialect.ts';
 import { withoutPassword } from './db/open.ts';
 import { loadServerKey } from './lib/server-key.ts';
 import { isLoopbackHost, readSettings, SettingsError, type Settings } from './settings.ts';
@@ -120,18 +121,31 @@ async function alsoOnIpv6Loopback(app: FastifyInstance): Promise<Server | null> 
   });
 }
 
+/**
+ * How a server process ends when it cannot start because the database cannot be reached (not a
+ * fault of its own): the first process starts another soon, without a growing pause.
+ */
+const EXIT_DATABASE_AWAY = 75;
+
 /** One server process: builds the app and listens, until SIGINT or SIGTERM. */
 async function serve(): Promise<void> {
   const worker = cluster.isWorker;
-  const app = await buildApp({
-    settings,
-    secretKey,
-    ...(https ? { https } : {}),
-    logger: worker ? { ...logOptions, base: { worker: cluster.worker?.id } } : logOptions,
-    logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
-    // The first process seeded the demo before it started the others.
-    seedDemo: !worker,
-  });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({
+      settings,
+      secretKey,
+      ...(https ? { https } : {}),
+      logger: worker ? { ...logOptions, base: { worker: cluster.worker?.id } } : logOptions,
+      logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
+      // The first process seeded the demo before it started the others.
+      seedDemo: !worker,
+    });
+  } catch (err) {
+    if (!worker || !isDatabaseUnreachable(err)) throw err;
+    process.stderr.write(`sudmark: the database cannot be reached: ${(err as Error).message}\n`);
+    process.exit(EXIT_DATABASE_AWAY);
+  }
 
   let ipv6: Server | null = null;
   try {
@@ -171,8 +185,10 @@ async function serve(): Promise<void> {
 }
 
 /**
- * A process that ended is started again after a pause, which doubles while its replacements
- * cannot start (the database away), up to the longest.
+ * A process that ended is started again after a pause, which doubles each time its replacement
+ * ends before it listens, up to the longest: each process's own, back to the shortest once its
+ * replacement listens. One that could not reach the database is started again after the
+ * shortest pause, however often: the database, not the server, is what is away.
  */
 const RESTART_PAUSE_MS = 1000;
 const RESTART_PAUSE_MAX_MS = 30_000;
@@ -194,34 +210,39 @@ async function supervise(count: number): Promise<void> {
 
   let stopping = false;
   let ready = 0;
-  let pause = RESTART_PAUSE_MS;
   let ipv6 = false;
-  const listening = new WeakSet<Worker>();
-  const start = () => {
+  /** Whether each of the N processes has listened yet, and the pause before its next start. */
+  const slots = Array.from({ length: count }, () => ({ started: false, pause: RESTART_PAUSE_MS }));
+  const start = (slot: (typeof slots)[number]) => {
     if (stopping) return;
     const worker = cluster.fork();
+    let listening = false;
     worker.on('message', (message: { listening?: boolean; ipv6?: boolean }) => {
-      if (!message.listening || listening.has(worker)) return;
-      listening.add(worker);
-      pause = RESTART_PAUSE_MS;
+      if (!message.listening || listening) return;
+      listening = true;
+      slot.pause = RESTART_PAUSE_MS;
       ipv6 ||= message.ipv6 === true;
-      if (++ready === count && settings.logLevel !== 'silent') {
+      if (slot.started) log(`server process ${worker.process.pid} listens`);
+      else if (++ready === count && settings.logLevel !== 'silent') {
         log(`${count} server processes listen on port ${settings.port}`);
         process.stdout.write(startMessage(settings, otherOrigins(ipv6)));
       }
+      slot.started = true;
     });
     worker.on('exit', (code, signal) => {
       if (stopping) return;
-      if (ready < count && !listening.has(worker)) {
-        // One of the first could not listen (a port in use, a database away): nor would the others.
+      const databaseAway = code === EXIT_DATABASE_AWAY;
+      if (!slot.started && !listening && !databaseAway) {
+        // One of the first could not listen (a port in use): nor would the others.
         process.stderr.write('sudmark: a server process could not start; stopping\n');
         shutDown(1);
         return;
       }
-      const how = signal ?? `code ${code}`;
+      const pause = databaseAway ? RESTART_PAUSE_MS : slot.pause;
+      const how = databaseAway ? 'the database cannot be reached' : (signal ?? `code ${code}`);
       log(`server process ${worker.process.pid} ended (${how}); another starts in ${pause / 1000} s`);
-      setTimeout(start, pause);
-      if (!listening.has(worker)) pause = Math.min(RESTART_PAUSE_MAX_MS, pause * 2);
+      setTimeout(() => start(slot), pause);
+      if (!listening && !databaseAway) slot.pause = Math.min(RESTART_PAUSE_MAX_MS, slot.pause * 2);
     });
   };
 
@@ -240,7 +261,7 @@ async function supervise(count: number): Promise<void> {
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shutDown(0));
 
-  for (let i = 0; i < count; i++) start();
+  for (const slot of slots) start(slot);
 }
 
 if (settings.workers > 1 && cluster.isPrimary) await supervise(settings.workers);
