@@ -23,6 +23,7 @@ import { busPlugin } from './plugins/bus.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { jobsPlugin } from './plugins/jobs.ts';
 import { mailPlugin } from './plugins/mail.ts';
+import { OVERLOAD_LIMITS, overloadPlugin, type OverloadOptions } from './plugins/overload.ts';
 import { paymentsPlugin, SimulatedGateway, type PaymentGateway } from './plugins/payments.ts';
 import { pushPlugin } from './plugins/push.ts';
 import type { PushSender } from './push/senders.ts';
@@ -71,6 +72,8 @@ export interface AppOptions {
   pushSenders?: Partial<Record<'android' | 'ios', PushSender>>;
   /** Certificate and key: the server speaks HTTPS. */
   https?: { cert: Buffer; key: Buffer };
+  /** Replaces single limits of the requests handled at once and waiting. */
+  overload?: Partial<OverloadOptions>;
   /** In demo mode, puts the demo world in place (true); a process started beside another that did says false. */
   seedDemo?: boolean;
 }
@@ -170,6 +173,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     mapTiles: settings.mapTiles,
   });
   await app.register(corsPlugin, { origins: settings.corsOrigins, publicOrigin: settings.publicOrigin });
+  await app.register(overloadPlugin, { ...OVERLOAD_LIMITS, ...options.overload });
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
 
