@@ -31,6 +31,8 @@
  *             slowdown: the longest task of each (bench/map-refresh.ts); budget 50 ms
  *   synchronous the stand-in server with SQLite syncing every commit (FULL) against NORMAL, on
  *             the job watch and on a chat write (bench/synchronous.ts)
+ *   floods    one partner's job-watch p99 during floods of chat messages, event streams, idle
+ *             connections, held uploads and overload, against without (bench/floods.ts); aim 2x
  *
  * `npm run build` first; then `npm run bench` (or `npm run bench -- startup`).
  * Chromium from CHROME_PATH or PATH.
@@ -266,4 +268,7 @@ if (!which.length || which.includes('synchronous')) {
 }
 if (!which.length || which.includes('chat-poll')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/chat-poll.ts')], { stdio: 'inherit' });
+}
+if (!which.length || which.includes('floods')) {
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/floods.ts')], { stdio: 'inherit' });
 }
