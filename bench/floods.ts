@@ -131,9 +131,11 @@ Promise.all(jobs).then(() => new Promise((ok) => setTimeout(ok, Math.max(0, unti
 
 type FloodCounts = { answered: number; refused: number; failed: number; silent: number };
 
-/** The probe: the job watch every 100 ms for `ms`, on a connection of its own; its latencies. */
+/** The probe's connection, kept alive as the app's is, opened again only when the server closed it. */
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+/** The probe: the job watch every 100 ms for `ms`; its latencies. */
 async function probe(port: number, partner: Partner, ms: number): Promise<number[]> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const body = `partner_id=${partner.id}`;
   const latencies: number[] = [];
   const until = performance.now() + ms;
@@ -167,7 +169,6 @@ async function probe(port: number, partner: Partner, ms: number): Promise<number
     latencies.push(ok ? performance.now() - t0 : 30_000);
     await new Promise((r) => setTimeout(r, Math.max(0, 100 - (performance.now() - t0))));
   }
-  agent.destroy();
   return latencies.sort((a, b) => a - b);
 }
 
@@ -234,6 +235,7 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 6000));
     }
   } finally {
+    agent.destroy();
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

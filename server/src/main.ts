@@ -24,7 +24,8 @@
  *   CORS_ORIGINS         comma list of exact origins answered with CORS and credentials
  *                        (e.g. capacitor://localhost,https://localhost)
  *   DEMO                 1 = demo mode, like --demo: seeds demo partners and customers
- *   DEMO_PASSWORD        password of the demo partners (sudmark-demo; must be set off loopback)
+ *   DEMO_PASSWORD        password of the demo partners (sudmark-demo; one of the operator's own
+ *                        whenever HOST, TRUST_PROXY or PUBLIC_ORIGIN reach beyond this machine)
  *   MAPS_KEY             maps service key handed to the app: "" or 39 characters ("")
  *   MAP_TILES            tile URL template, https unless loopback
  *                        (https://tile.openstreetmap.org/{z}/{x}/{y}.png)
@@ -37,6 +38,9 @@
  *   SESSION_MAX_DAYS     and at the latest this long after sign-in (30)
  *   HEADERS_TIMEOUT_SECONDS  a request's head must arrive within this long (20)
  *   RECEIVE_TIMEOUT_SECONDS  and the whole request (60)
+ *   MAX_CONNECTIONS      client connections at once (what the open-file limit leaves); at it,
+ *                        the one idle longest is closed to let a new one in
+ *   MAX_CONNECTIONS_PER_ADDRESS  of those, from one address (256; all of them with TRUST_PROXY)
  *   HASH_CONCURRENCY     password hashes run at once (cores - 1, at most 2)
  *   LOG_LEVEL            fatal, error, warn, info, debug, trace or silent (info); from debug
  *                        on, every request is logged too
