@@ -19,7 +19,8 @@
  * p99 without and with it, the ratio of the p99s, the aim (at most 2x, p99 under 20 ms) and
  * what the flood got (answered, refused, failed).
  *
- * Settings: BENCH_SECONDS (10) per measurement.
+ * Settings: BENCH_SECONDS (10) per measurement; BENCH_DESCRIPTORS, the server's open-file limit
+ * (`ulimit -n`; the machine's own by default).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -29,6 +30,7 @@ import { Worker } from 'node:worker_threads';
 import { ServerProcess } from '../server/test/processes.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const DESCRIPTORS = process.env.BENCH_DESCRIPTORS ? Number(process.env.BENCH_DESCRIPTORS) : undefined;
 const FLOODS = ['chat', 'streams', 'idle', 'uploads', 'overload'] as const;
 type Flood = (typeof FLOODS)[number];
 
@@ -161,7 +163,10 @@ async function probe(port: number, partner: Partner, ms: number): Promise<number
           res.on('end', () => resolve(res.statusCode === 200));
         },
       );
-      req.on('error', () => resolve(false));
+      req.on('error', (e) => {
+        if (process.env.BENCH_DEBUG) console.log('probe failed:', e.message, (e as { code?: string }).code);
+        resolve(false);
+      });
       req.on('timeout', () => req.destroy());
       req.end(body);
     });
@@ -178,7 +183,11 @@ async function main(): Promise<void> {
   const which = process.argv.slice(2).filter((a): a is Flood => (FLOODS as readonly string[]).includes(a));
   const floods = which.length ? which : [...FLOODS];
   const dataDir = mkdtempSync(join(tmpdir(), 'sudmark-floods-'));
-  const server = await ServerProcess.start({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', HASH_CONCURRENCY: '4' });
+  const server = await ServerProcess.start(
+    { DATA_DIR: dataDir, LOG_LEVEL: 'silent', HASH_CONCURRENCY: '4' },
+    [],
+    DESCRIPTORS,
+  );
   const port = Number(new URL(server.origin).port);
   try {
     const watched = await server.newPartner('probe');

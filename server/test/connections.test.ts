@@ -87,19 +87,19 @@ describe('connection limits', () => {
     expect(b1.closed()).toBe(false);
   });
 
-  it('refuse a new connection only when every one is busy, and never one that is busy', async () => {
-    const port = await listen({ MAX_CONNECTIONS: '4', MAX_CONNECTIONS_PER_ADDRESS: '2' });
-    for (const from of ['127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.3']) {
-      clients.push(await open(port, from, HELD));
-    }
-    await until(() => t.app.connections.size === 4);
-    expect(await ask(port, '127.0.0.2')).toBeNull();
-    expect(await ask(port, '127.0.0.4')).toBeNull();
-    expect(clients.map((c) => c.closed())).toEqual([false, false, false, false]);
-    // One ends: there is room again.
-    clients[2]?.socket.destroy();
-    await until(() => t.app.connections.size === 3);
+  it('when every one is busy, have the one open longest close after its reply, to take turns', async () => {
+    const port = await listen({ MAX_CONNECTIONS: '2' });
+    const first = await open(port, '127.0.0.2', HELD);
+    const second = await open(port, '127.0.0.3', HELD);
+    clients.push(first, second);
+    await until(() => t.app.connections.size === 2);
     expect(await ask(port, '127.0.0.4')).toBe(200);
+    // Neither was cut off; the first is answered, then closed.
+    expect([first.closed(), second.closed()]).toEqual([false, false]);
+    first.socket.write('x'.repeat(95));
+    expect(await until(() => first.closed())).toBe(true);
+    expect(first.received()).toMatch(/^HTTP\/1\.1 200[^]*\r\nconnection: close\r\n/i);
+    expect(second.closed()).toBe(false);
   });
 
   it('end a kept-alive connection a few seconds after its last reply', async () => {

@@ -51,20 +51,39 @@ interface Connection {
   readonly address: string;
   /** Requests of this connection not yet answered (more than one when pipelined). */
   busy: number;
+  /** Since when it has had no request under way (ms, performance.now()). */
+  idleSince: number;
+  /** The reply being written, while busy. */
+  res: ServerResponse | null;
+  /** Asked to close once its reply is sent, to make room. */
+  closing: boolean;
 }
+
+/**
+ * A connection idle for less than this is likely a client between two of its polls: another
+ * gives way before it does.
+ */
+const IDLE_GRACE_MS = 2500;
+/** Connections let in beyond the limit while as many busy ones finish their last reply. */
+const MAX_CLOSING = 64;
 
 interface Peer {
   count: number;
+  /** Its connections, the one opened first first. */
+  readonly all: Set<Connection>;
   /** Its idle connections, the one idle longest first. */
   readonly idle: Set<Connection>;
 }
 
 /**
  * Holds the connections of a process within its limits, so that descriptors never run out and a
- * new client is always let in while others only hold connections open: at a limit, the
- * connection that has been idle longest (no request under way: between two requests of a
- * kept-alive connection, or none sent yet) is closed to make room, first among the new peer's
- * own when that peer is at its limit. Only when every connection is busy is the new one refused.
+ * new client is always let in: at a limit (the new peer's own first, then all), room is made by
+ * closing the connection that has been idle longest (no request under way: between two requests
+ * of a kept-alive connection, or none sent yet) when it has been idle for longer than a poll
+ * takes; else by asking the busy connection open longest, of the peer that holds the most, to
+ * close once its reply is sent (so that, when every connection is kept busy, they take turns);
+ * else, unless busy ones are closing already, by closing that peer's connection idle longest
+ * however briefly. Only when none of these can be done is the new one refused.
  */
 export class ConnectionGuard {
   readonly #limits: ConnectionLimits;
@@ -75,6 +94,8 @@ export class ConnectionGuard {
   /** A TLS socket's connection, found by its peer's address and port. */
   readonly #byPeerPort = new Map<string, Connection>();
   readonly #ofTls = new WeakMap<Socket, Connection>();
+  /** Connections asked to close after their reply and not closed yet. */
+  #closing = 0;
   /** Connections refused or closed to make room, for the log. */
   refused = 0;
   evicted = 0;
@@ -98,9 +119,13 @@ export class ConnectionGuard {
       const connection = this.#all.get(req.socket) ?? this.#ofTls.get(req.socket);
       if (!connection) return;
       connection.busy++;
+      connection.res = res;
+      if (connection.closing) res.shouldKeepAlive = false;
       this.#setIdle(connection, false);
       res.once('close', () => {
         connection.busy--;
+        if (connection.res === res) connection.res = null;
+        connection.idleSince = performance.now();
         if (connection.busy === 0 && this.#all.has(connection.socket)) this.#setIdle(connection, true);
       });
     });
@@ -109,15 +134,24 @@ export class ConnectionGuard {
   #open(socket: Socket): void {
     const address = socket.remoteAddress ?? '';
     const peer = this.#peers.get(address);
-    if (peer && peer.count >= this.#limits.perAddress && !this.#evict(peer.idle)) return this.#refuse(socket);
-    if (this.#all.size >= this.#limits.max && !this.#evict(this.#idle)) return this.#refuse(socket);
+    if (peer && peer.count >= this.#limits.perAddress && !this.#makeRoom(peer.idle, address))
+      return this.#refuse(socket);
+    if (this.#all.size >= this.#limits.max && !this.#makeRoom(this.#idle, null)) return this.#refuse(socket);
 
-    const connection: Connection = { socket, address, busy: 0 };
+    const connection: Connection = {
+      socket,
+      address,
+      busy: 0,
+      idleSince: performance.now(),
+      res: null,
+      closing: false,
+    };
     this.#all.set(socket, connection);
     const key = peerPort(socket);
     this.#byPeerPort.set(key, connection);
-    const own = peer ?? { count: 0, idle: new Set<Connection>() };
+    const own = peer ?? { count: 0, all: new Set<Connection>(), idle: new Set<Connection>() };
     own.count++;
+    own.all.add(connection);
     this.#peers.set(address, own);
     this.#setIdle(connection, true);
 
@@ -134,12 +168,36 @@ export class ConnectionGuard {
     });
   }
 
-  /** Closes the first connection of `idle`, the one idle longest; false when there is none. */
-  #evict(idle: Set<Connection>): boolean {
+  /**
+   * Makes room for one connection among `idle` and the busy ones of `address` (all, when null);
+   * false when there is none to be made.
+   */
+  #makeRoom(idle: Set<Connection>, address: string | null): boolean {
     const oldest = idle.values().next().value;
-    if (!oldest) return false;
-    this.#close(oldest);
-    oldest.socket.destroy();
+    if (oldest && performance.now() - oldest.idleSince >= IDLE_GRACE_MS) return this.#evict(oldest);
+    // The rest comes from the peer's own, or from the peer's that holds the most.
+    let peer = address === null ? undefined : this.#peers.get(address);
+    if (!peer) for (const p of this.#peers.values()) if (!peer || p.count > peer.count) peer = p;
+    if (!peer) return false;
+    if (this.#closing < MAX_CLOSING) {
+      for (const connection of peer.all) {
+        // An event stream's reply is under way for as long as it is open: it is never done.
+        if (connection.busy === 0 || connection.closing || connection.res?.headersSent) continue;
+        connection.closing = true;
+        this.#closing++;
+        if (connection.res) connection.res.shouldKeepAlive = false;
+        this.evicted++;
+        return true;
+      }
+    }
+    // While busy ones are making room, a client between two polls keeps its connection.
+    const briefly = peer.idle.values().next().value;
+    return briefly && this.#closing === 0 ? this.#evict(briefly) : false;
+  }
+
+  #evict(connection: Connection): boolean {
+    this.#close(connection);
+    connection.socket.destroy();
     this.evicted++;
     return true;
   }
@@ -162,8 +220,10 @@ export class ConnectionGuard {
   /** Forgets a connection (closed, or being closed); once only. */
   #close(connection: Connection): void {
     if (!this.#all.delete(connection.socket)) return;
+    if (connection.closing) this.#closing--;
     this.#setIdle(connection, false);
     const peer = this.#peers.get(connection.address);
+    peer?.all.delete(connection);
     if (peer && --peer.count === 0) this.#peers.delete(connection.address);
   }
 }
