@@ -23,7 +23,7 @@ import { busPlugin } from './plugins/bus.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { jobsPlugin } from './plugins/jobs.ts';
 import { mailPlugin } from './plugins/mail.ts';
-import { OVERLOAD_LIMITS, overloadPlugin, type OverloadOptions } from './plugins/overload.ts';
+import { overloadLimits, overloadPlugin, type OverloadOptions } from './plugins/overload.ts';
 import { paymentsPlugin, SimulatedGateway, type PaymentGateway } from './plugins/payments.ts';
 import { pushPlugin } from './plugins/push.ts';
 import type { PushSender } from './push/senders.ts';
@@ -173,12 +173,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     mapTiles: settings.mapTiles,
   });
   await app.register(corsPlugin, { origins: settings.corsOrigins, publicOrigin: settings.publicOrigin });
-  await app.register(overloadPlugin, { ...OVERLOAD_LIMITS, ...options.overload });
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
 
   const databaseLocation =
     options.databasePath ?? settings.databaseUrl ?? join(settings.dataDir, 'sudmark.sqlite');
+  await app.register(overloadPlugin, {
+    ...overloadLimits(isPostgresUrl(databaseLocation) ? settings.databasePool : null),
+    ...options.overload,
+  });
   await app.register(databasePlugin, { path: databaseLocation, poolSize: settings.databasePool });
   await app.register(busPlugin, { databaseUrl: isPostgresUrl(databaseLocation) ? databaseLocation : null });
   await app.register(sessionsPlugin, {

@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { TEXT_ERROR } from '../src/lib/replies.ts';
 import { readSettings } from '../src/settings.ts';
 import { testApp, type TestApp } from './helpers.ts';
 
@@ -51,13 +52,23 @@ describe('requests past what the server handles at once', () => {
       settings: readSettings({ APP_DIR: '/nonexistent' }, []),
       overload: { running: 1, waitingPerAddress: 1, waiting: 2 },
     });
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    t.app.post('/slow', { config: { errorReply: TEXT_ERROR } }, async () => {
+      await gate;
+      return 'done';
+    });
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     const address = t.app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
     const tick = () => new Promise((r) => setTimeout(r, 100));
 
-    // Handled: its body is still on its way.
-    const held = send(port, '127.0.0.2', post(AUTH, FORM), FORM.slice(0, 10));
+    // Bodies on their way hold no place, neither handled nor waiting.
+    const slowBodies = ['127.0.0.5', '127.0.0.6', '127.0.0.7'].map((from) =>
+      send(port, from, post(AUTH, FORM), FORM.slice(0, 10)),
+    );
+    // Handled, and taking its time.
+    const held = send(port, '127.0.0.2', post('/slow', 'a=1'), 'a=1');
     await tick();
     const waiting = send(port, '127.0.0.2', post(AUTH, FORM), FORM);
     const elsewhere = send(port, '127.0.0.3', post(AUTH, FORM), FORM);
@@ -65,7 +76,7 @@ describe('requests past what the server handles at once', () => {
     // Its address has one waiting already, and then the queue is full for everyone.
     const sameAddress = send(port, '127.0.0.2', post(AUTH, FORM), FORM);
     const noErrorWord = send(port, '127.0.0.4', post('/nowhere', 'a=1'), 'a=1');
-    sockets.push(...[held, waiting, elsewhere, sameAddress, noErrorWord].map((r) => r.socket));
+    sockets.push(...[...slowBodies, held, waiting, elsewhere, sameAddress, noErrorWord].map((r) => r.socket));
     expect(parts(await sameAddress.reply)).toEqual({
       status: 200,
       retryAfter: '1',
@@ -76,8 +87,9 @@ describe('requests past what the server handles at once', () => {
     const page = await fetch(`http://127.0.0.1:${port}/golf/app-server/external/policies.php`);
     expect(page.status).toBe(200);
 
-    held.socket.write(FORM.slice(10));
-    for (const r of [held, waiting, elsewhere]) {
+    release();
+    expect(parts(await held.reply)).toMatchObject({ status: 200, body: 'done' });
+    for (const r of [waiting, elsewhere]) {
       expect(parts(await r.reply)).toMatchObject({
         status: 200,
         retryAfter: null,

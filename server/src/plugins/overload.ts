@@ -13,16 +13,25 @@ export interface OverloadOptions extends Record<string, unknown> {
   waiting: number;
 }
 
-/** What one process handles at once, and how many may wait for it. */
-export const OVERLOAD_LIMITS: OverloadOptions = { running: 64, waitingPerAddress: 16, waiting: 512 };
+/**
+ * What one process handles at once, and how many may wait for it. The requests a process
+ * handles share one SQLite connection, or a pool of PostgreSQL connections: more at once than
+ * those serve only wait for them, in no order, where a queue here serves each client address in
+ * turn.
+ */
+export function overloadLimits(databasePool: number | null): OverloadOptions {
+  return { running: Math.max(8, databasePool ?? 0), waitingPerAddress: 16, waiting: 512 };
+}
 
 /**
- * Holds the posts (every app endpoint and console action) that the server handles at once to a
- * number it can serve promptly: the others wait in a bounded queue, served one client address
- * at a time in turn, so that a flood from some addresses delays another's request by no more
- * than one turn of each; past the queue's bounds a post is refused at once with the endpoint's
- * error reply (or 503) and `Retry-After`, never left waiting for a reply that comes too late.
- * Files, pictures and event streams (GET) are not counted.
+ * Holds the posts (every app endpoint and console action) that the server handles at once, once
+ * their body is in, to a number it can serve promptly: the others wait in a bounded queue,
+ * served one client address at a time in turn (and one address never holds every place), so
+ * that a flood from some addresses delays another's request by no more than one turn of each;
+ * past the queue's bounds a post is refused at once with the endpoint's error reply (or 503)
+ * and `Retry-After`, never left waiting for a reply that comes too late. Files, pictures and
+ * event streams (GET) are not counted; nor is a body on its way, which the receive time-out
+ * bounds.
  */
 export const overloadPlugin = shared<OverloadOptions>('overload', async (app, opts) => {
   const queue = new HashQueue({
@@ -30,7 +39,7 @@ export const overloadPlugin = shared<OverloadOptions>('overload', async (app, op
     maxWaitingPerSource: opts.waitingPerAddress,
     maxWaiting: opts.waiting,
   });
-  app.addHook('onRequest', (request, reply, done) => {
+  app.addHook('preHandler', (request, reply, done) => {
     if (request.method !== 'POST') return done();
     const raw = reply.raw;
     const answered = new Promise<void>((resolve) => raw.once('close', resolve));
