@@ -96,9 +96,6 @@ export class ConnectionGuard {
   readonly #ofTls = new WeakMap<Socket, Connection>();
   /** Connections asked to close after their reply and not closed yet. */
   #closing = 0;
-  /** Connections refused or closed to make room, for the log. */
-  refused = 0;
-  evicted = 0;
 
   constructor(limits: ConnectionLimits) {
     this.#limits = limits;
@@ -186,24 +183,21 @@ export class ConnectionGuard {
         connection.closing = true;
         this.#closing++;
         if (connection.res) connection.res.shouldKeepAlive = false;
-        this.evicted++;
         return true;
       }
     }
     // While busy ones are making room, a client between two polls keeps its connection.
-    const briefly = peer.idle.values().next().value;
+    const briefly = peer.idle.values().next().value ?? oldest;
     return briefly && this.#closing === 0 ? this.#evict(briefly) : false;
   }
 
   #evict(connection: Connection): boolean {
     this.#close(connection);
     connection.socket.destroy();
-    this.evicted++;
     return true;
   }
 
   #refuse(socket: Socket): void {
-    this.refused++;
     socket.destroy();
   }
 
