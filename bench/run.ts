@@ -34,6 +34,8 @@
  *   chaos     partners chatting and uploading while the server is killed and restarted on
  *             SQLite, and workers and PostgreSQL are killed under --workers 4 (bench/chaos.ts):
  *             nothing acknowledged lost, every process serving at the end
+ *   floods    one partner's job-watch p99 during floods of chat messages, event streams, idle
+ *             connections, held uploads and overload, against without (bench/floods.ts); aim 2x
  *
  * `npm run build` first; then `npm run bench` (or `npm run bench -- startup`).
  * Chromium from CHROME_PATH or PATH.
@@ -271,4 +273,7 @@ if (!which.length || which.includes('chat-poll')) {
 }
 if (!which.length || which.includes('chaos')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/chaos.ts')], { stdio: 'inherit' });
+}
+if (!which.length || which.includes('floods')) {
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/floods.ts')], { stdio: 'inherit' });
 }

@@ -8,9 +8,9 @@ import Fastify, {
 } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
-import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { isPostgresUrl } from './db/open.ts';
+import { ConnectionGuard, KEEP_ALIVE_MS } from './lib/connections.ts';
 import { seedDemo } from './demo/seed.ts';
 import { monotonicNow } from './lib/dates.ts';
 import { DEFAULT_SCRYPT_N, HASH_WAITING, PasswordHasher } from './lib/passwords.ts';
@@ -26,6 +26,7 @@ import { chatPlugin } from './plugins/chat.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { jobsPlugin } from './plugins/jobs.ts';
 import { mailPlugin } from './plugins/mail.ts';
+import { overloadLimits, overloadPlugin, type OverloadOptions } from './plugins/overload.ts';
 import { paymentsPlugin, SimulatedGateway, type PaymentGateway } from './plugins/payments.ts';
 import { pushPlugin } from './plugins/push.ts';
 import type { PushSender } from './push/senders.ts';
@@ -76,8 +77,17 @@ export interface AppOptions {
   pushSenders?: Partial<Record<'android' | 'ios', PushSender>>;
   /** Certificate and key: the server speaks HTTPS. */
   https?: { cert: Buffer; key: Buffer };
+  /** Replaces single limits of the requests handled at once and waiting. */
+  overload?: Partial<OverloadOptions>;
   /** In demo mode, puts the demo world in place (true); a process started beside another that did says false. */
   seedDemo?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Holds the client connections of every listener of the process within the limits. */
+    connections: ConnectionGuard;
+  }
 }
 
 /** Largest form body; uploads set their own limit. */
@@ -96,19 +106,26 @@ function trustedProxies({
   return (_address: string, hop: number) => hop < proxies;
 }
 
+/**
+ * The time limits of every listener: a slow or stalled client holds its connection no longer
+ * than a phone on a slow link needs; the check runs often enough that the limits hold to within
+ * a second or two.
+ */
+export function listenerTimeouts(settings: Settings) {
+  return {
+    headersTimeout: settings.headersTimeoutMs,
+    requestTimeout: settings.receiveTimeoutMs,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    connectionsCheckingInterval: Math.min(2000, settings.headersTimeoutMs),
+  };
+}
+
 /** Builds the server with all its plugins and routes, ready for `listen` or `inject`. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const settings = options.settings ?? readSettings({}, []);
   const now = options.now ?? Date.now;
   const monotonic = options.monotonic ?? monotonicNow;
 
-  // A slow or stalled client holds its connection no longer than a phone on a slow link needs;
-  // the check runs often enough that the limits hold to within a second or two.
-  const timeouts = {
-    headersTimeout: settings.headersTimeoutMs,
-    requestTimeout: settings.receiveTimeoutMs,
-    connectionsCheckingInterval: Math.min(2000, settings.headersTimeoutMs),
-  };
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: options.logRequests !== true }),
@@ -116,6 +133,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // Only the proxies in front: the addresses left of them in X-Forwarded-For are the client's writing.
     trustProxy: trustedProxies(settings),
     requestTimeout: settings.receiveTimeoutMs,
+    keepAliveTimeout: KEEP_ALIVE_MS,
     // A path that cannot be decoded is answered before any hook runs.
     frameworkErrors: (error, _request, reply) => {
       const status = error.statusCode ?? 400;
@@ -128,17 +146,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         })
         .end(body);
     },
-    ...(options.https ? { https: { ...options.https, ...timeouts } } : { http: timeouts }),
+    ...(options.https
+      ? { https: { ...options.https, ...listenerTimeouts(settings) } }
+      : { http: listenerTimeouts(settings) }),
   }) as unknown as FastifyInstance;
-  // The head time-out counts from a request's first byte: a connection that sends none at all
-  // is closed after as long.
-  app.server.on('connection', (socket: Socket) => {
-    const timer = setTimeout(() => {
-      if (socket.bytesRead === 0) socket.destroy();
-    }, settings.headersTimeoutMs);
-    timer.unref();
-    socket.once('close', () => clearTimeout(timer));
+  const connections = new ConnectionGuard({
+    max: settings.maxConnections,
+    perAddress: settings.maxConnectionsPerAddress,
+    silentMs: settings.headersTimeoutMs,
   });
+  connections.watch(app.server);
+  app.decorate('connections', connections);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const code = error.statusCode;
@@ -174,6 +192,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const databaseLocation =
     options.databasePath ?? settings.databaseUrl ?? join(settings.dataDir, 'sudmark.sqlite');
+  await app.register(overloadPlugin, {
+    ...overloadLimits(isPostgresUrl(databaseLocation) ? settings.databasePool : null),
+    ...options.overload,
+  });
   await app.register(databasePlugin, { path: databaseLocation, poolSize: settings.databasePool });
   await app.register(busPlugin, { databaseUrl: isPostgresUrl(databaseLocation) ? databaseLocation : null });
   await app.register(sessionsPlugin, {

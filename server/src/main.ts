@@ -24,7 +24,8 @@
  *   CORS_ORIGINS         comma list of exact origins answered with CORS and credentials
  *                        (e.g. capacitor://localhost,https://localhost)
  *   DEMO                 1 = demo mode, like --demo: seeds demo partners and customers
- *   DEMO_PASSWORD        password of the demo partners (sudmark-demo; must be set off loopback)
+ *   DEMO_PASSWORD        password of the demo partners (sudmark-demo; one of the operator's own
+ *                        whenever HOST, TRUST_PROXY or PUBLIC_ORIGIN reach beyond this machine)
  *   PARTNER_APPROVAL     1 = a partner who registers is held until approved (1; 0 in demo mode)
  *   MAPS_KEY             maps service key handed to the app: "" or 39 characters ("")
  *   MAP_TILES            tile URL template, https unless loopback
@@ -40,6 +41,9 @@
  *   SETTLE_EVERY_SECONDS by a pass at start and then this often (60)
  *   HEADERS_TIMEOUT_SECONDS  a request's head must arrive within this long (20)
  *   RECEIVE_TIMEOUT_SECONDS  and the whole request (60)
+ *   MAX_CONNECTIONS      client connections at once (what the open-file limit leaves); at it,
+ *                        the one idle longest is closed to let a new one in
+ *   MAX_CONNECTIONS_PER_ADDRESS  of those, from one address (256; all of them with TRUST_PROXY)
  *   HASH_CONCURRENCY     password hashes run at once (cores - 1, at most 2)
  *   UPLOADS_PER_PARTNER  uploads one partner may have under way at once (2)
  *   UPLOADS_AT_ONCE      uploads a process receives at once in all (32)
@@ -52,7 +56,8 @@ import cluster, { type Worker } from 'node:cluster';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import { join } from 'node:path';
-import { buildApp } from './app.ts';
+import { buildApp, listenerTimeouts } from './app.ts';
+import { isDatabaseUnreachable } from './db/dialect.ts';
 import { withoutPassword } from './db/open.ts';
 import { loadServerKey } from './lib/server-key.ts';
 import { isStorageFull, STORAGE_FULL } from './lib/storage-errors.ts';
@@ -111,11 +116,11 @@ function otherOrigins(ipv6: boolean): string[] {
 async function alsoOnIpv6Loopback(app: FastifyInstance): Promise<Server | null> {
   const handler = app.server.listeners('request')[0] as RequestListener | undefined;
   if (!handler) return null;
-  const second = https ? createTlsServer(https, handler) : createServer(handler);
-  second.requestTimeout = app.server.requestTimeout;
-  second.headersTimeout = app.server.headersTimeout;
-  second.keepAliveTimeout = app.server.keepAliveTimeout;
-  second.timeout = app.server.timeout;
+  // The same time limits and the same connection limits as the first.
+  const options = listenerTimeouts(settings);
+  const second = https ? createTlsServer({ ...https, ...options }, handler) : createServer(options, handler);
+  second.keepAliveTimeout = options.keepAliveTimeout;
+  app.connections.watch(second);
   for (const listener of app.server.listeners('clientError')) second.on('clientError', listener as never);
   return new Promise((resolve) => {
     second.once('error', (err) => {
@@ -126,22 +131,33 @@ async function alsoOnIpv6Loopback(app: FastifyInstance): Promise<Server | null> 
   });
 }
 
+/**
+ * How a server process ends when it cannot start because the database cannot be reached (not a
+ * fault of its own): the first process starts another soon, without a growing pause.
+ */
+const EXIT_DATABASE_AWAY = 75;
+
 /** One server process: builds the app and listens, until SIGINT or SIGTERM. */
 async function serve(): Promise<void> {
   const worker = cluster.isWorker;
-  const app = await buildApp({
-    settings,
-    secretKey,
-    ...(https ? { https } : {}),
-    logger: worker ? { ...logOptions, base: { worker: cluster.worker?.id } } : logOptions,
-    logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
-    // The first process seeded the demo before it started the others.
-    seedDemo: !worker,
-  }).catch((err: unknown) => {
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({
+      settings,
+      secretKey,
+      ...(https ? { https } : {}),
+      logger: worker ? { ...logOptions, base: { worker: cluster.worker?.id } } : logOptions,
+      logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
+      // The first process seeded the demo before it started the others.
+      seedDemo: !worker,
+    });
+  } catch (err) {
     if (isStorageFull(err))
       stop(`${STORAGE_FULL}: cannot start (${(err as Error).message}); make room and start again`);
-    throw err;
-  });
+    if (!worker || !isDatabaseUnreachable(err)) throw err;
+    process.stderr.write(`sudmark: the database cannot be reached: ${(err as Error).message}\n`);
+    process.exit(EXIT_DATABASE_AWAY);
+  }
 
   let ipv6: Server | null = null;
   try {
@@ -181,8 +197,10 @@ async function serve(): Promise<void> {
 }
 
 /**
- * A process that ended is started again after a pause, which doubles while its replacements
- * cannot start (the database away), up to the longest.
+ * A process that ended is started again after a pause, which doubles each time its replacement
+ * ends before it listens, up to the longest: each process's own, back to the shortest once its
+ * replacement listens. One that could not reach the database is started again after the
+ * shortest pause, however often: the database, not the server, is what is away.
  */
 const RESTART_PAUSE_MS = 1000;
 const RESTART_PAUSE_MAX_MS = 30_000;
@@ -204,34 +222,39 @@ async function supervise(count: number): Promise<void> {
 
   let stopping = false;
   let ready = 0;
-  let pause = RESTART_PAUSE_MS;
   let ipv6 = false;
-  const listening = new WeakSet<Worker>();
-  const start = () => {
+  /** Whether each of the N processes has listened yet, and the pause before its next start. */
+  const slots = Array.from({ length: count }, () => ({ started: false, pause: RESTART_PAUSE_MS }));
+  const start = (slot: (typeof slots)[number]) => {
     if (stopping) return;
     const worker = cluster.fork();
+    let listening = false;
     worker.on('message', (message: { listening?: boolean; ipv6?: boolean }) => {
-      if (!message.listening || listening.has(worker)) return;
-      listening.add(worker);
-      pause = RESTART_PAUSE_MS;
+      if (!message.listening || listening) return;
+      listening = true;
+      slot.pause = RESTART_PAUSE_MS;
       ipv6 ||= message.ipv6 === true;
-      if (++ready === count && settings.logLevel !== 'silent') {
+      if (slot.started) log(`server process ${worker.process.pid} listens`);
+      else if (++ready === count && settings.logLevel !== 'silent') {
         log(`${count} server processes listen on port ${settings.port}`);
         process.stdout.write(startMessage(settings, otherOrigins(ipv6)));
       }
+      slot.started = true;
     });
     worker.on('exit', (code, signal) => {
       if (stopping) return;
-      if (ready < count && !listening.has(worker)) {
-        // One of the first could not listen (a port in use, a database away): nor would the others.
+      const databaseAway = code === EXIT_DATABASE_AWAY;
+      if (!slot.started && !listening && !databaseAway) {
+        // One of the first could not listen (a port in use): nor would the others.
         process.stderr.write('sudmark: a server process could not start; stopping\n');
         shutDown(1);
         return;
       }
-      const how = signal ?? `code ${code}`;
+      const pause = databaseAway ? RESTART_PAUSE_MS : slot.pause;
+      const how = databaseAway ? 'the database cannot be reached' : (signal ?? `code ${code}`);
       log(`server process ${worker.process.pid} ended (${how}); another starts in ${pause / 1000} s`);
-      setTimeout(start, pause);
-      if (!listening.has(worker)) pause = Math.min(RESTART_PAUSE_MAX_MS, pause * 2);
+      setTimeout(() => start(slot), pause);
+      if (!listening && !databaseAway) slot.pause = Math.min(RESTART_PAUSE_MAX_MS, slot.pause * 2);
     });
   };
 
@@ -250,7 +273,7 @@ async function supervise(count: number): Promise<void> {
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shutDown(0));
 
-  for (let i = 0; i < count; i++) start();
+  for (const slot of slots) start(slot);
 }
 
 if (settings.workers > 1 && cluster.isPrimary) await supervise(settings.workers);

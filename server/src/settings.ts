@@ -11,6 +11,7 @@ import {
   REQUEST_TIMEOUT_MS,
 } from '../../app/net/settings.ts';
 import { readChatSettings, type ChatSettings } from './chat/settings.ts';
+import { descriptorLimit, descriptorReserve } from './lib/connections.ts';
 import { readPushSettings, type PushSettings } from './push/settings.ts';
 
 /** Everything the server reads from its environment, checked and normalised. */
@@ -68,6 +69,10 @@ export interface Settings {
   /** Uploads one partner may have under way at once, and a process in all. */
   uploadsPerPartner: number;
   uploadsAtOnce: number;
+  /** Client connections held at once, on all listeners, within the process's open-file limit. */
+  maxConnections: number;
+  /** Of those, from one peer address (behind a proxy, all of them by default). */
+  maxConnectionsPerAddress: number;
 }
 
 export class SettingsError extends Error {
@@ -248,10 +253,42 @@ function workerCount(argv: readonly string[]): number {
 }
 
 /**
- * Reads and checks the settings. Throws SettingsError with one message naming the
- * first bad value; never starts anything.
+ * MAX_CONNECTIONS and MAX_CONNECTIONS_PER_ADDRESS: by default as many as the open-file limit
+ * leaves once the process's own files are kept free, and a share of those per address, except
+ * behind a proxy, whose one address carries every client.
  */
-export function readSettings(env: Env, argv: readonly string[]): Settings {
+function connectionLimits(
+  env: Env,
+  descriptors: number,
+  databasePool: number,
+  trustProxy: boolean,
+): { maxConnections: number; maxConnectionsPerAddress: number } {
+  const most = Math.max(16, descriptors - descriptorReserve(descriptors, databasePool));
+  const name = 'MAX_CONNECTIONS';
+  const raw = get(env, name);
+  if (raw !== undefined && (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > most)) {
+    fail(
+      `${name} must be a whole number from 1 to ${most} (this process may open ${descriptors} files, ` +
+        `ulimit -n, and keeps some for its own), got "${raw}"`,
+    );
+  }
+  const maxConnections = raw === undefined ? most : Number(raw);
+  const perAddress = trustProxy ? maxConnections : Math.min(256, maxConnections);
+  return {
+    maxConnections,
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', perAddress, 1, maxConnections),
+  };
+}
+
+/**
+ * Reads and checks the settings. Throws SettingsError with one message naming the
+ * first bad value; never starts anything. `descriptors` is the process's open-file limit.
+ */
+export function readSettings(
+  env: Env,
+  argv: readonly string[],
+  descriptors: number = descriptorLimit(),
+): Settings {
   const workers = workerCount(argv);
   const port = integer(env, 'PORT', 8080, 1, 65535);
   const host = get(env, 'HOST') ?? '127.0.0.1';
@@ -295,8 +332,18 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
   if (demoPassword.length < 8 || demoPassword.length > 200 || demoPassword.trim() !== demoPassword) {
     fail('DEMO_PASSWORD must be 8 to 200 characters without blanks at either end');
   }
-  if (demo && !loopback && env['DEMO_PASSWORD'] === undefined) {
-    fail(`demo mode on HOST "${host}" needs its own DEMO_PASSWORD, not the default one`);
+  // Reachable from beyond this machine through its address, or a proxy in front.
+  const reachedFrom = !loopback
+    ? `HOST "${host}"`
+    : trustProxy
+      ? 'TRUST_PROXY'
+      : !isLoopbackHost(publicUrl.hostname)
+        ? `PUBLIC_ORIGIN "${publicUrl.origin}"`
+        : null;
+  if (demo && reachedFrom && demoPassword === DEFAULT_DEMO_PASSWORD) {
+    fail(
+      `demo mode is reachable from other machines through ${reachedFrom}: it needs its own DEMO_PASSWORD, not the default one`,
+    );
   }
 
   const mapsKey = get(env, 'MAPS_KEY') ?? '';
@@ -339,13 +386,14 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
     );
   }
 
+  const databasePool = integer(env, 'DATABASE_POOL', 10, 1, 1000);
   return {
     port,
     host,
     dataDir: resolve(get(env, 'DATA_DIR') ?? './data'),
     uploadDir: resolve(get(env, 'UPLOAD_DIR') ?? join(get(env, 'DATA_DIR') ?? './data', 'uploads')),
     databaseUrl: dbUrl,
-    databasePool: integer(env, 'DATABASE_POOL', 10, 1, 1000),
+    databasePool,
     workers,
     demo,
     demoPassword,
@@ -378,5 +426,6 @@ export function readSettings(env: Env, argv: readonly string[]): Settings {
     settleEveryMs: integer(env, 'SETTLE_EVERY_SECONDS', 60, 1, 3600) * 1000,
     uploadsPerPartner: integer(env, 'UPLOADS_PER_PARTNER', 2, 1, 64),
     uploadsAtOnce: integer(env, 'UPLOADS_AT_ONCE', 32, 1, 10_000),
+    ...connectionLimits(env, descriptors, databasePool, trustProxy),
   };
 }

@@ -269,10 +269,13 @@ describe('the poll of a long conversation', () => {
     expect(shown).toBeLessThan(300);
     const newest = () => messenger.lastElementChild?.querySelector('.chat-text')?.textContent ?? '';
     expect(newest().slice(0, 4)).toBe('299 ');
-    expect((await takeEntries(await read(), target)) + (await takeEntries(await read(), target))).toBe(0);
+    expect([
+      ...(await takeEntries(await read(), target)),
+      ...(await takeEntries(await read(), target)),
+    ]).toEqual([]);
     expect((await send('The last one')).body).toBe('success');
-    expect(await takeEntries(await read(), target)).toBe(1);
-    expect(await takeEntries(await read(), target)).toBe(0);
+    expect(await takeEntries(await read(), target)).toHaveLength(1);
+    expect(await takeEntries(await read(), target)).toEqual([]);
     expect(newest()).toBe('The last one');
   });
 });

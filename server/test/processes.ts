@@ -13,10 +13,22 @@ export class ServerProcess {
     readonly output: () => string,
   ) {}
 
-  /** Starts it and waits until it answers; rejects with its output when it does not. */
-  static async start(env: Record<string, string>, args: string[] = []): Promise<ServerProcess> {
+  /**
+   * Starts it and waits until it answers; rejects with its output when it does not. With
+   * `descriptors`, the process may open only that many files (`ulimit -n`).
+   */
+  static async start(
+    env: Record<string, string>,
+    args: string[] = [],
+    descriptors?: number,
+  ): Promise<ServerProcess> {
     const port = env['PORT'] ? Number(env['PORT']) : await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo', ...args], {
+    const command = [process.execPath, '--import', 'tsx', 'server/src/main.ts', '--demo', ...args];
+    const [file, ...argv] =
+      descriptors === undefined
+        ? command
+        : ['sh', '-c', `ulimit -n ${descriptors} && exec "$0" "$@"`, ...command];
+    const child = spawn(file as string, argv, {
       env: {
         ...process.env,
         PORT: String(port),

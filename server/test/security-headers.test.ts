@@ -53,7 +53,7 @@ interface Probe {
 }
 
 async function inject(app: FastifyInstance, p: Probe): Promise<LightMyRequestResponse> {
-  const cookie = p.signedIn && sessionCookie(await signIn(app, 'demo@sudmark.test', 'sudmark-demo'));
+  const cookie = p.signedIn && sessionCookie(await signIn(app, 'demo@sudmark.test', 'headers-demo-pw'));
   return app.inject({
     method: p.method,
     url: p.url,
@@ -132,7 +132,10 @@ describe('security headers', () => {
     'are on every reply of every route, file and refusal, %s',
     async (_how, origin, https) => {
       t = await testApp({
-        settings: readSettings({ APP_DIR: appDir, DEMO: '1', PUBLIC_ORIGIN: origin }, []),
+        settings: readSettings(
+          { APP_DIR: appDir, DEMO: '1', DEMO_PASSWORD: 'headers-demo-pw', PUBLIC_ORIGIN: origin },
+          [],
+        ),
       });
       const seen = new Set<number>();
       for (const probe of await probes(t.app)) {

@@ -35,6 +35,8 @@ describe('readSettings', () => {
   it('reads demo mode from the flag or DEMO, the default origin from PORT, and an exact CORS list', () => {
     expect(readSettings({}, ['--demo']).demo).toBe(true);
     expect(readSettings({ DEMO: '1' }, []).demo).toBe(true);
+    // With the default password on this machine alone, as npm start and the browser tests run it.
+    expect(readSettings({ DEMO: '1', PUBLIC_ORIGIN: 'http://127.0.0.1:8080' }, []).demo).toBe(true);
     expect(readSettings({ PORT: '9000' }, []).publicOrigin).toBe('http://localhost:9000');
     expect(
       readSettings({ CORS_ORIGINS: 'capacitor://localhost, https://localhost,capacitor://localhost' }, [])
@@ -58,7 +60,14 @@ describe('readSettings', () => {
     [{ HOST: '192.168.1.5', TRUST_PROXY: '1' }, /^PUBLIC_ORIGIN must be set/],
     [
       { HOST: '0.0.0.0', TRUST_PROXY: '1', PUBLIC_ORIGIN: 'https://w.example', DEMO: '1' },
-      /own DEMO_PASSWORD/,
+      /through HOST "0.0.0.0": it needs its own DEMO_PASSWORD/,
+    ],
+    // Loopback, but reached through a proxy in front: the default password is refused too.
+    [{ TRUST_PROXY: '1', DEMO: '1' }, /through TRUST_PROXY: it needs its own DEMO_PASSWORD/],
+    [{ PUBLIC_ORIGIN: 'https://w.example', DEMO: '1' }, /through PUBLIC_ORIGIN "https:\/\/w.example"/],
+    [
+      { TRUST_PROXY: '1', DEMO: '1', DEMO_PASSWORD: 'sudmark-demo' },
+      /through TRUST_PROXY: it needs its own DEMO_PASSWORD/,
     ],
     [{ TLS_CERT: '/etc/hostname' }, /^TLS_CERT and TLS_KEY must be given together$/],
     [{ TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' }, /^TLS_CERT names a file/],

@@ -216,23 +216,7 @@ describe.skipIf(!hasPostgres() || onPostgres)('two server processes on one Postg
 
   it('runs --workers 2 on one port, replaces a process that dies and stops them all', async () => {
     const both = await ServerProcess.start(env(), ['--workers', '2']);
-    // The server processes that the first started (beside, say, a helper of the TypeScript loader).
-    const workers = () =>
-      readdirSync('/proc')
-        .filter((d) => /^\d+$/.test(d))
-        .filter((d) => {
-          try {
-            const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-            const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-            return (
-              ppid === both.child.pid &&
-              readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('server/src/main.ts')
-            );
-          } catch {
-            return false;
-          }
-        })
-        .map(Number);
+    const workers = () => workersOf(both);
     const alive = (pid: number) => {
       try {
         process.kill(pid, 0);
@@ -240,11 +224,6 @@ describe.skipIf(!hasPostgres() || onPostgres)('two server processes on one Postg
       } catch {
         return false;
       }
-    };
-    const until = async (what: () => boolean) => {
-      const end = Date.now() + 30_000;
-      while (!what() && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
-      return what();
     };
     try {
       expect(await until(() => workers().length === 2)).toBe(true);
@@ -314,7 +293,65 @@ describe.skipIf(!hasPostgres() || onPostgres)('two server processes on one Postg
       again.close();
     }
   }, 90_000);
+
+  it('starts each process again soon once the database is back, however long it was away', async () => {
+    const both = await ServerProcess.start(env(), ['--workers', '2']);
+    try {
+      expect(await until(() => both.output().includes('2 server processes listen'))).toBe(true);
+      await postgres.stop();
+      for (const pid of workersOf(both)) process.kill(pid, 'SIGKILL');
+      // Their replacements cannot reach the database, again and again: a pause that doubled at
+      // each would by now be 8 s and more.
+      await new Promise((r) => setTimeout(r, 9000));
+      expect(both.output()).toMatch(/ended \(the database cannot be reached\); another starts in 1 s/);
+      const before = both.output().length;
+      postgres = await startPostgres({ dataDir: pgDir, port: pgPort, fast: true });
+      const back = Date.now();
+      expect(
+        await until(
+          () =>
+            (
+              both
+                .output()
+                .slice(before)
+                .match(/ listens\n/g) ?? []
+            ).length === 2,
+        ),
+      ).toBe(true);
+      expect(Date.now() - back).toBeLessThan(8000);
+      const pat = await both.newPartner('back');
+      expect((await both.watch(pat)).body).toBe(NOTHING);
+    } finally {
+      await both.stop('SIGTERM');
+    }
+  }, 90_000);
 });
+
+/** The server processes that the first of `--workers` started (beside, say, a helper of the TypeScript loader). */
+function workersOf(parent: ServerProcess): number[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return (
+          ppid === parent.child.pid &&
+          readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('server/src/main.ts')
+        );
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** Waits until `what` holds, at most 30 s; whether it does. */
+async function until(what: () => boolean): Promise<boolean> {
+  const end = Date.now() + 30_000;
+  while (!what() && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+  return what();
+}
 
 /** A web push channel of the partner, registered as their device, as the app's browser adapter does. */
 async function openChannel(via: ServerProcess, partner: { id: number; cookie: string }): Promise<string> {

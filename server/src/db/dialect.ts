@@ -21,3 +21,35 @@ export function isUniqueViolation(err: unknown): boolean {
   // SQLite's code, and PostgreSQL's unique_violation.
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
+
+/** Network and server codes of a PostgreSQL that cannot be reached or is not taking connections. */
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  // admin_shutdown, crash_shutdown, cannot_connect_now, connection_failure, sqlclient_unable_to_establish_sqlconnection
+  '57P01',
+  '57P02',
+  '57P03',
+  '08006',
+  '08001',
+]);
+
+/**
+ * True when `err` (or what caused it) says that the database could not be reached, as opposed to
+ * a fault of the server's own: a process that fails to start for this reason may well start
+ * once the database is back.
+ */
+export function isDatabaseUnreachable(err: unknown): boolean {
+  for (let e = err, depth = 0; e && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && UNREACHABLE.has(code)) return true;
+    if (e instanceof AggregateError && e.errors.some(isDatabaseUnreachable)) return true;
+    if (e instanceof Error && /^Connection terminated/.test(e.message)) return true;
+  }
+  return false;
+}

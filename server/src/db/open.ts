@@ -147,8 +147,11 @@ export interface OpenOptions {
    * of the pool only now, while SQLite's one connection never lets a read see a half-made one.
    */
   onCommit?: () => void;
-  /** PostgreSQL: an idle connection failed (the server went away); the pool replaces it. */
-  onIdleError?: (err: Error) => void;
+  /**
+   * PostgreSQL: a connection failed (the server went away, or ended it). Idle, the pool replaces
+   * it; in use, the query under way fails, and the pool drops the connection once it is given back.
+   */
+  onConnectionError?: (err: Error) => void;
   /** PostgreSQL: the pool opened (true) or closed a connection, served by this backend process. */
   onConnection?: (backendPid: number, open: boolean) => void;
 }
@@ -160,8 +163,14 @@ export interface OpenOptions {
 export function openDatabase(location: string, options: OpenOptions = {}): Kysely<Database> {
   if (isPostgresUrl(location)) {
     const pool = new pg.Pool({ connectionString: location, max: options.poolSize ?? 10, types: PG_TYPES });
-    // Without a listener, a connection the server drops while idle would end the process.
-    pool.on('error', (err) => options.onIdleError?.(err));
+    // Without a listener on each connection, one that PostgreSQL ends would end the process:
+    // the pool listens to its idle connections only, and a connection cut while a request holds
+    // it (between two statements of a transaction) has no other. The pool tells of an idle one's
+    // failure too, which the connection's own listener has told already.
+    pool.on('connect', (client) => {
+      client.on('error', (err) => options.onConnectionError?.(err));
+    });
+    pool.on('error', () => {});
     pool.on('connect', runPreparedByName);
     const onConnection = options.onConnection;
     if (onConnection) {

@@ -27,7 +27,7 @@ export const databasePlugin = shared<DatabaseOptions>('database', async (app, { 
     ...(poolSize === undefined ? {} : { poolSize }),
     onCommit: () => tableWrites.committed(),
     onConnection: (pid, open) => tableWrites.ownConnection(pid, open),
-    onIdleError: (err) => app.log.warn({ err }, 'database connection lost'),
+    onConnectionError: (err) => app.log.warn({ err }, 'database connection lost'),
   });
   try {
     const { results } = await migrate(opened);
