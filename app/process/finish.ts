@@ -85,6 +85,10 @@ export function createFinish(ctx: AppContext, kept: KeptPhotos): () => void {
               return end(dialogs.alert('The payment values are not valid!', 'Not Processed', 'Ok'));
             case 'nocard':
               return end(dialogs.alert('The payment values are empty!', 'Not payment card found', 'Ok'));
+            // The server could not charge for a reason of its own (its database, its disk): the
+            // card was not refused, and a later press may go through.
+            case 'error':
+              return end(alerts.serverError());
             default:
               return end();
           }

@@ -158,7 +158,7 @@ describe('finish under generated replies', () => {
       await fc.assert(
         fc.asyncProperty(
           fc.array(gen.textAnswer(['']), { minLength: 3, maxLength: 3 }),
-          gen.textAnswer(['success', 'declined', 'Not Processed', 'nocard']),
+          gen.textAnswer(['success', 'declined', 'Not Processed', 'nocard', 'error']),
           fc.array(gen.jsonAnswer(gen.jobRecord), { minLength: 1, maxLength: 3 }),
           fc.array(step, { maxLength: 12 }),
           async (uploads, charged, polls, steps) => {

@@ -492,6 +492,8 @@ describe('finish', () => {
     ['Not Processed', FakeHttp.text('Not Processed'), 'Not Processed: The payment values are not valid!'],
     ['nocard', FakeHttp.text('nocard'), 'Not payment card found: The payment values are empty!'],
     ['a failed request', 'network-error' as const, "Error: Couldn't connect to server!"],
+    // The server could not charge for a reason of its own (its database, its disk): not the card's.
+    ['the server-error word', FakeHttp.text('error'), 'Error: An error ocurred! Please try again later.'],
     ['an unknown word', FakeHttp.text('success\n'), 'Finish Process: Total $25.5\nConfirm:'],
   ])('on %s keeps the partner on the Process page with the photos', async (_name, answer, alert) => {
     await ready();
