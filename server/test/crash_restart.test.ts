@@ -176,6 +176,30 @@ async function moneyOf(db: Kysely<Database>, jobId: number) {
   };
 }
 
+/**
+ * A partner's job in process in a data folder of its own, and a server on it killed at `step`
+ * of the partner's finish: the folder, the ids and the finish's fields, to retry it.
+ */
+async function killedInFinish(step: CrashStep) {
+  const { dir, partnerId, customerId, jobId } = await dataFolder(async (app) => {
+    const partnerId = await addPartner(app, 'pat@example.com');
+    const customerId = await addCustomer(app);
+    return { partnerId, customerId, jobId: await jobInProcess(app, partnerId, customerId) };
+  });
+  const fields = {
+    partner_id: String(partnerId),
+    client_id: String(customerId),
+    date: DATE,
+    payment: '22',
+    status: 'Paid',
+  };
+  const doomed = await ServerProcess.start(dir, step);
+  const cookie = await doomed.signIn('pat@example.com');
+  expect((await doomed.post('partner_client/finish_request.php', fields, cookie)).body).toBeNull();
+  expect(await doomed.exited).toBe('SIGKILL');
+  return { dir, partnerId, customerId, jobId, fields };
+}
+
 /** Each case starts two server processes, all cases at once. */
 const TIMEOUT = 60_000;
 
@@ -194,23 +218,7 @@ describe.skipIf(onPostgres).concurrent('the server killed during a finish', () =
   ])(
     'at %s: paid once or not at all, and the retried finish charges once',
     async (step, found) => {
-      const { dir, partnerId, customerId, jobId } = await dataFolder(async (app) => {
-        const partnerId = await addPartner(app, 'pat@example.com');
-        const customerId = await addCustomer(app);
-        return { partnerId, customerId, jobId: await jobInProcess(app, partnerId, customerId) };
-      });
-      const fields = {
-        partner_id: String(partnerId),
-        client_id: String(customerId),
-        date: DATE,
-        payment: '22',
-        status: 'Paid',
-      };
-
-      const doomed = await ServerProcess.start(dir, step);
-      const cookie = await doomed.signIn('pat@example.com');
-      expect((await doomed.post('partner_client/finish_request.php', fields, cookie)).body).toBeNull();
-      expect(await doomed.exited).toBe('SIGKILL');
+      const { dir, jobId, fields } = await killedInFinish(step);
 
       // Never half-changed: finished exactly when paid, a charge made but not recorded under way.
       expect(await inspect(dir, (db) => moneyOf(db, jobId))).toEqual(found);
@@ -281,23 +289,7 @@ describe.skipIf(onPostgres).concurrent('the server killed during a finish, the j
   ])(
     'at %s: every charge ends recorded, or recorded and refunded',
     async (step, cancelled, retried, settled) => {
-      const { dir, partnerId, customerId, jobId } = await dataFolder(async (app) => {
-        const partnerId = await addPartner(app, 'pat@example.com');
-        const customerId = await addCustomer(app);
-        return { partnerId, customerId, jobId: await jobInProcess(app, partnerId, customerId) };
-      });
-      const fields = {
-        partner_id: String(partnerId),
-        client_id: String(customerId),
-        date: DATE,
-        payment: '22',
-        status: 'Paid',
-      };
-
-      const doomed = await ServerProcess.start(dir, step);
-      const cookie = await doomed.signIn('pat@example.com');
-      expect((await doomed.post('partner_client/finish_request.php', fields, cookie)).body).toBeNull();
-      expect(await doomed.exited).toBe('SIGKILL');
+      const { dir, partnerId, customerId, jobId, fields } = await killedInFinish(step);
 
       // Started again, the partner cancels the job and the finish retried finds nothing to finish.
       const again = await ServerProcess.start(dir);

@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEXT_ERROR } from '../src/lib/replies.ts';
+import { JSON_ERROR, TEXT_ERROR } from '../src/lib/replies.ts';
 import { readSettings } from '../src/settings.ts';
 import { testApp, type TestApp } from './helpers.ts';
 
@@ -30,6 +30,7 @@ const post = (path: string, body: string, length = Buffer.byteLength(body)) =>
   `POST ${path} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
   `Content-Length: ${length}\r\n\r\n`;
 const AUTH = '/golf/app-server/system/auth.php';
+const QUICK = '/quick';
 const FORM = 'type=partner&email=nobody%40sudmark.test&pass=wrong-password&date=2026-12-24+08%3A00%3A00';
 
 /** Status, Retry-After and body of a reply. */
@@ -58,6 +59,7 @@ describe('requests past what the server handles at once', () => {
       await gate;
       return 'done';
     });
+    t.app.post(QUICK, { config: { errorReply: JSON_ERROR } }, async () => ({ status: 'fail' }));
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     const address = t.app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
@@ -70,11 +72,11 @@ describe('requests past what the server handles at once', () => {
     // Handled, and taking its time.
     const held = send(port, '127.0.0.2', post('/slow', 'a=1'), 'a=1');
     await tick();
-    const waiting = send(port, '127.0.0.2', post(AUTH, FORM), FORM);
-    const elsewhere = send(port, '127.0.0.3', post(AUTH, FORM), FORM);
+    const waiting = send(port, '127.0.0.2', post(QUICK, FORM), FORM);
+    const elsewhere = send(port, '127.0.0.3', post(QUICK, FORM), FORM);
     await tick();
     // Its address has one waiting already, and then the queue is full for everyone.
-    const sameAddress = send(port, '127.0.0.2', post(AUTH, FORM), FORM);
+    const sameAddress = send(port, '127.0.0.2', post(QUICK, FORM), FORM);
     const noErrorWord = send(port, '127.0.0.4', post('/nowhere', 'a=1'), 'a=1');
     sockets.push(...[...slowBodies, held, waiting, elsewhere, sameAddress, noErrorWord].map((r) => r.socket));
     expect(parts(await sameAddress.reply)).toEqual({
@@ -83,6 +85,10 @@ describe('requests past what the server handles at once', () => {
       body: '{"status":"error"}',
     });
     expect(parts(await noErrorWord.reply)).toMatchObject({ status: 503, retryAfter: '1' });
+    // Nor is a sign-in, which waits its turn for the password hasher instead.
+    const signIn = send(port, '127.0.0.8', post(AUTH, FORM), FORM);
+    sockets.push(signIn.socket);
+    expect(parts(await signIn.reply)).toMatchObject({ status: 200, body: '{"status":"fail"}' });
     // What is not a post is not held up.
     const page = await fetch(`http://127.0.0.1:${port}/golf/app-server/external/policies.php`);
     expect(page.status).toBe(200);

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { LimitResult } from '../lib/rate-limiter.ts';
-import { addMessage, conversationSize } from './conversation.ts';
+import { addMessage, conversationSize, type NewMessage } from './conversation.ts';
 
 /** A count of events per key (the rate limiters). */
 interface KeyLimiter {
@@ -16,15 +16,6 @@ export interface ChatOptions {
   perConversation: KeyLimiter;
   /** The most messages a conversation holds. */
   maxMessages: number;
-}
-
-export interface NewMessage {
-  partnerId: number;
-  customerId: number;
-  sender: 'partner' | 'customer';
-  text: string;
-  date: string;
-  at: number;
 }
 
 export type SendResult =

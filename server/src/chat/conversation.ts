@@ -187,17 +187,17 @@ export async function conversationPage(
   };
 }
 
-export async function addMessage(
-  db: Db,
-  m: {
-    partnerId: number;
-    customerId: number;
-    sender: 'partner' | 'customer';
-    text: string;
-    date: string;
-    at: number;
-  },
-): Promise<number> {
+/** A message to store: who wrote it, in which conversation, its text and its dates. */
+export interface NewMessage {
+  partnerId: number;
+  customerId: number;
+  sender: 'partner' | 'customer';
+  text: string;
+  date: string;
+  at: number;
+}
+
+export async function addMessage(db: Db, m: NewMessage): Promise<number> {
   const row = await db
     .insertInto('messages')
     .values({

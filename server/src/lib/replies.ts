@@ -13,6 +13,13 @@ declare module 'fastify' {
      * with HTTP 200 and this reply, which the app shows as "try again later".
      */
     errorReply?: ErrorReply;
+    /**
+     * Set on endpoints whose costly part waits in a bounded queue of its own (the password
+     * hasher, the upload slots), which serves them in turn: the request queue keeps no place for
+     * them, or sign-ins waiting for hashes, or uploads still receiving their pictures, would hold
+     * every place and the job watch would wait behind them.
+     */
+    ownQueue?: true;
   }
 }
 

@@ -31,7 +31,7 @@ export function overloadLimits(databasePool: number | null): OverloadOptions {
  * past the queue's bounds a post is refused at once with the endpoint's error reply (or 503)
  * and `Retry-After`, never left waiting for a reply that comes too late. Files, pictures and
  * event streams (GET) are not counted; nor is a body on its way, which the receive time-out
- * bounds.
+ * bounds; nor a post whose costly part has a queue of its own (`ownQueue`: sign-ins and uploads).
  */
 export const overloadPlugin = shared<OverloadOptions>('overload', async (app, opts) => {
   const queue = new HashQueue({
@@ -40,7 +40,7 @@ export const overloadPlugin = shared<OverloadOptions>('overload', async (app, op
     maxWaiting: opts.waiting,
   });
   app.addHook('preHandler', (request, reply, done) => {
-    if (request.method !== 'POST') return done();
+    if (request.method !== 'POST' || request.routeOptions.config.ownQueue) return done();
     const raw = reply.raw;
     const answered = new Promise<void>((resolve) => raw.once('close', resolve));
     let started = false;

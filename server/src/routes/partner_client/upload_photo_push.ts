@@ -14,7 +14,7 @@ import { MAX_PLATE } from './prepare_push.ts';
 export default async function uploadPhotoPush(app: FastifyInstance): Promise<void> {
   app.post(
     '/upload_photo_push.php',
-    { ...app.requirePartner('partner_id', 'query'), config: { errorReply: TEXT_ERROR } },
+    { ...app.requirePartner('partner_id', 'query'), config: { errorReply: TEXT_ERROR, ownQueue: true } },
     async (request, reply) => {
       const query = readQuery(request);
       const plate = query && field(query, 'plate', MAX_PLATE);

@@ -16,7 +16,7 @@ export default async function uploadPhotosProcess(
 ): Promise<void> {
   app.post(
     '/upload_photos_process.php',
-    app.requirePartner('partner_id', 'query'),
+    { ...app.requirePartner('partner_id', 'query'), config: { ownQueue: true } },
     async (request, reply) => {
       const query = readQuery(request);
       const clientId = query && idField(query, 'client_id');

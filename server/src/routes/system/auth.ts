@@ -43,7 +43,7 @@ export default async function auth(app: FastifyInstance): Promise<void> {
     return app.accounts.record(current);
   }
 
-  app.post('/auth.php', { config: { errorReply: JSON_ERROR } }, async (request, reply) => {
+  app.post('/auth.php', { config: { errorReply: JSON_ERROR, ownQueue: true } }, async (request, reply) => {
     const form = readForm(request);
     const type = form && field(form, 'type', 32);
     const email = form && field(form, 'email', MAX_EMAIL);

@@ -22,57 +22,61 @@ export default async function passRecovery(app: FastifyInstance, opts: RecoveryO
   const limited = (reply: FastifyReply, retryAfterSeconds: number) =>
     sendErrorReply(reply, TEXT_ERROR, retryAfterSeconds);
 
-  app.post('/pass_recovery.php', { config: { errorReply: TEXT_ERROR } }, async (request, reply) => {
-    const byIp = await app.takeForAddress(app.limiters.recoveryPerIp, request);
-    if (!byIp.ok) return limited(reply, byIp.retryAfterSeconds);
+  app.post(
+    '/pass_recovery.php',
+    { config: { errorReply: TEXT_ERROR, ownQueue: true } },
+    async (request, reply) => {
+      const byIp = await app.takeForAddress(app.limiters.recoveryPerIp, request);
+      if (!byIp.ok) return limited(reply, byIp.retryAfterSeconds);
 
-    const form = readForm(request);
-    const email = form && field(form, 'email', MAX_EMAIL);
-    if (email === null) return sendErrorReply(reply, TEXT_ERROR);
-    // No account has an address that is not a plain one.
-    if (cleanEmail(email) === null) return sendWord(reply, 'fail');
+      const form = readForm(request);
+      const email = form && field(form, 'email', MAX_EMAIL);
+      if (email === null) return sendErrorReply(reply, TEXT_ERROR);
+      // No account has an address that is not a plain one.
+      if (cleanEmail(email) === null) return sendWord(reply, 'fail');
 
-    const key = app.accountSourceKey(normaliseEmail(email), request);
-    const byAccount = await app.limiters.recoveryPerAccountSource.take(key);
-    if (!byAccount.ok) return limited(reply, byAccount.retryAfterSeconds);
+      const key = app.accountSourceKey(normaliseEmail(email), request);
+      const byAccount = await app.limiters.recoveryPerAccountSource.take(key);
+      if (!byAccount.ok) return limited(reply, byAccount.retryAfterSeconds);
 
-    const partner = await app.accounts.byEmail(email);
-    if (!partner) return sendWord(reply, 'fail');
-    if (!(await app.limiters.signedInFrom.has(key))) {
-      const ceiling = await app.limiters.recoveryPerAccount.take(partner.email_norm);
-      if (!ceiling.ok) return limited(reply, ceiling.retryAfterSeconds);
-    }
+      const partner = await app.accounts.byEmail(email);
+      if (!partner) return sendWord(reply, 'fail');
+      if (!(await app.limiters.signedInFrom.has(key))) {
+        const ceiling = await app.limiters.recoveryPerAccount.take(partner.email_norm);
+        if (!ceiling.ok) return limited(reply, ceiling.retryAfterSeconds);
+      }
 
-    const password = temporaryPassword();
-    try {
-      await app.accounts.setTemporary(partner.id, password, opts.temporaryValidMs, {
-        source: sourceKey(request.ip),
-      });
-    } catch (err) {
-      if (err instanceof HashQueueFull) return limited(reply, 1);
-      throw err;
-    }
-    const minutes = Math.round(opts.temporaryValidMs / 60_000);
-    try {
-      await app.mail.send({
-        to: partner.email,
-        subject: 'Your new Sudmark password',
-        text: [
-          `Hello ${partner.name},`,
-          '',
-          'We received a request to recover the password of your Sudmark partner account.',
-          '',
-          `Your temporary password is: ${password}`,
-          '',
-          `Sign in with it within ${minutes} minutes; it then becomes your password.`,
-          'If you did not ask for this, ignore this mail: your current password keeps working.',
-        ].join('\n'),
-      });
-    } catch (err) {
-      request.log.error({ err }, 'recovery mail could not be sent');
-      await app.accounts.clearTemporary(partner.id);
-      return sendErrorReply(reply, TEXT_ERROR);
-    }
-    return sendWord(reply, 'success');
-  });
+      const password = temporaryPassword();
+      try {
+        await app.accounts.setTemporary(partner.id, password, opts.temporaryValidMs, {
+          source: sourceKey(request.ip),
+        });
+      } catch (err) {
+        if (err instanceof HashQueueFull) return limited(reply, 1);
+        throw err;
+      }
+      const minutes = Math.round(opts.temporaryValidMs / 60_000);
+      try {
+        await app.mail.send({
+          to: partner.email,
+          subject: 'Your new Sudmark password',
+          text: [
+            `Hello ${partner.name},`,
+            '',
+            'We received a request to recover the password of your Sudmark partner account.',
+            '',
+            `Your temporary password is: ${password}`,
+            '',
+            `Sign in with it within ${minutes} minutes; it then becomes your password.`,
+            'If you did not ask for this, ignore this mail: your current password keeps working.',
+          ].join('\n'),
+        });
+      } catch (err) {
+        request.log.error({ err }, 'recovery mail could not be sent');
+        await app.accounts.clearTemporary(partner.id);
+        return sendErrorReply(reply, TEXT_ERROR);
+      }
+      return sendWord(reply, 'success');
+    },
+  );
 }

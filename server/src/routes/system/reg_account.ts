@@ -16,28 +16,32 @@ import { sourceKey } from '../../plugins/rate-limits.ts';
  * few waiting is refused ("error" with Retry-After) without running.
  */
 export default async function regAccount(app: FastifyInstance): Promise<void> {
-  app.post('/reg_account.php', { config: { errorReply: TEXT_ERROR } }, async (request, reply) => {
-    const byIp = await app.takeForAddress(app.limiters.registerPerIp, request);
-    if (!byIp.ok) return sendErrorReply(reply, TEXT_ERROR, byIp.retryAfterSeconds);
-    const form = readForm(request);
-    const type = form && field(form, 'type', 32);
-    const password = form && field(form, 'password', MAX_PASSWORD);
-    const account = form && readAccountFields(form, { place: true });
-    if (type !== 'partner' || password === null || password.trim() === '' || !account) {
-      return sendErrorReply(reply, TEXT_ERROR);
-    }
-    if (await app.accounts.byEmail(account.email)) return sendWord(reply, 'email');
-    try {
-      await app.accounts.create(
-        { ...account, password: password.trim(), approved: !app.accounts.approvalRequired },
-        { source: sourceKey(request.ip) },
-      );
-    } catch (err) {
-      // Another registration of the same address came first.
-      if (isUniqueViolation(err)) return sendWord(reply, 'email');
-      if (err instanceof HashQueueFull) return sendErrorReply(reply, TEXT_ERROR, 1);
-      throw err;
-    }
-    return sendWord(reply, 'success');
-  });
+  app.post(
+    '/reg_account.php',
+    { config: { errorReply: TEXT_ERROR, ownQueue: true } },
+    async (request, reply) => {
+      const byIp = await app.takeForAddress(app.limiters.registerPerIp, request);
+      if (!byIp.ok) return sendErrorReply(reply, TEXT_ERROR, byIp.retryAfterSeconds);
+      const form = readForm(request);
+      const type = form && field(form, 'type', 32);
+      const password = form && field(form, 'password', MAX_PASSWORD);
+      const account = form && readAccountFields(form, { place: true });
+      if (type !== 'partner' || password === null || password.trim() === '' || !account) {
+        return sendErrorReply(reply, TEXT_ERROR);
+      }
+      if (await app.accounts.byEmail(account.email)) return sendWord(reply, 'email');
+      try {
+        await app.accounts.create(
+          { ...account, password: password.trim(), approved: !app.accounts.approvalRequired },
+          { source: sourceKey(request.ip) },
+        );
+      } catch (err) {
+        // Another registration of the same address came first.
+        if (isUniqueViolation(err)) return sendWord(reply, 'email');
+        if (err instanceof HashQueueFull) return sendErrorReply(reply, TEXT_ERROR, 1);
+        throw err;
+      }
+      return sendWord(reply, 'success');
+    },
+  );
 }

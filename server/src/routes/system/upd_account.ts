@@ -19,7 +19,7 @@ import { signedInPartner } from '../../plugins/sessions.ts';
 export default async function updAccount(app: FastifyInstance): Promise<void> {
   app.post(
     '/upd_account.php',
-    { ...app.requirePartner('user_id'), config: { errorReply: TEXT_ERROR } },
+    { ...app.requirePartner('user_id'), config: { errorReply: TEXT_ERROR, ownQueue: true } },
     async (request, reply) => {
       const partnerId = signedInPartner(request);
       const form = readForm(request);

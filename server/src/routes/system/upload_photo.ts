@@ -10,26 +10,30 @@ import { signedInPartner } from '../../plugins/sessions.ts';
  * upload; they change nothing.
  */
 export default async function uploadPhoto(app: FastifyInstance): Promise<void> {
-  app.post('/upload_photo.php', app.requirePartner('user_id', 'query'), async (request, reply) => {
-    const partnerId = signedInPartner(request);
-    const staged = await app.uploads.receive(request, 'profile', {
-      sender: partnerId,
-      maxBytes: MAX_PROFILE_PHOTO_BYTES,
-    });
-    const name = `partner-${partnerId}-${randomBytes(12).toString('hex')}.jpg`;
-    let old: string | undefined;
-    try {
-      old = await app.db.transaction().execute(async (tx) => {
-        const replaced = await app.accounts.setPhoto(tx, partnerId, PROFILE_PHOTO_PATH + name);
-        if (replaced === undefined) throw httpError(403, 'no such partner');
-        await staged.commit(name);
-        return replaced;
+  app.post(
+    '/upload_photo.php',
+    { ...app.requirePartner('user_id', 'query'), config: { ownQueue: true } },
+    async (request, reply) => {
+      const partnerId = signedInPartner(request);
+      const staged = await app.uploads.receive(request, 'profile', {
+        sender: partnerId,
+        maxBytes: MAX_PROFILE_PHOTO_BYTES,
       });
-    } finally {
-      await staged.discard();
-    }
-    const oldFile = old && profilePhotoFile(old);
-    if (oldFile) await app.uploads.remove('profile', oldFile);
-    return sendWord(reply, 'success');
-  });
+      const name = `partner-${partnerId}-${randomBytes(12).toString('hex')}.jpg`;
+      let old: string | undefined;
+      try {
+        old = await app.db.transaction().execute(async (tx) => {
+          const replaced = await app.accounts.setPhoto(tx, partnerId, PROFILE_PHOTO_PATH + name);
+          if (replaced === undefined) throw httpError(403, 'no such partner');
+          await staged.commit(name);
+          return replaced;
+        });
+      } finally {
+        await staged.discard();
+      }
+      const oldFile = old && profilePhotoFile(old);
+      if (oldFile) await app.uploads.remove('profile', oldFile);
+      return sendWord(reply, 'success');
+    },
+  );
 }
