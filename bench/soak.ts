@@ -51,6 +51,11 @@ interface Partner {
   /** The customer of the partner's current job, for those in a chat. */
   customerId?: number;
   map: boolean;
+  /**
+   * The loopback address the partner's requests come from: each phone has an address of its
+   * own, as the server's limits per client address expect (127.0.0.0/8 is all this machine).
+   */
+  address?: string;
 }
 
 // ---- the server child ---------------------------------------------------------------------
@@ -130,6 +135,7 @@ async function serve(dir: string): Promise<void> {
   }
   partners.forEach((p, i) => {
     p.map = i % MAP_EVERY === 1;
+    p.address = `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
   });
   // Partners in a chat have a current job with a conversation.
   for (let i = 0; i < partners.length; i += CHAT_EVERY) {
@@ -216,7 +222,7 @@ function post(p, path, fields) {
   return new Promise((resolve) => {
     const t0 = performance.now();
     const req = http.request(
-      { host: '127.0.0.1', port, path, method: 'POST', agent: p.agent,
+      { host: '127.0.0.1', port, path, method: 'POST', agent: p.agent, localAddress: p.address,
         headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body),
           ...(p.cookie ? { cookie: p.cookie } : {}) } },
       (res) => {
