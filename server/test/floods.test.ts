@@ -87,9 +87,10 @@ describe('a flood of registrations', () => {
     const during = finished - before;
     const replies = await Promise.all(flood);
 
-    // At most the hash running when it came, and one dispatched meanwhile, went before it,
-    // while many registrations were still waiting.
-    expect(during).toBeLessThanOrEqual(2);
+    // At most the hash running when it came, one dispatched meanwhile, and one whose hash had
+    // ended but whose row was still being written (PostgreSQL answers a moment later) went
+    // before it, while many registrations were still waiting.
+    expect(during).toBeLessThanOrEqual(3);
     const created = replies.filter(([word]) => word === 'success').length;
     expect(created - before - during).toBeGreaterThanOrEqual(20);
     // What did not fit in the queue was refused at once, with a time to come back.
