@@ -217,7 +217,7 @@ let requests = 0;
 let errors = [];
 const timers = [];
 
-function post(p, path, fields) {
+function post(p, path, fields, retried = false) {
   const body = new URLSearchParams(fields).toString();
   return new Promise((resolve) => {
     const t0 = performance.now();
@@ -233,7 +233,13 @@ function post(p, path, fields) {
         res.on('error', (e) => resolve({ ms: performance.now() - t0, status: 0, text: String(e) }));
       },
     );
-    req.on('error', (e) => resolve({ ms: performance.now() - t0, status: 0, text: String(e) }));
+    req.on('error', (e) => {
+      // A kept-alive connection the server closed as this request went out on it: nothing of it
+      // was read, so it is sent again on a new one, as a browser does.
+      if (req.reusedSocket && !retried && (e.code === 'ECONNRESET' || e.message === 'socket hang up'))
+        return resolve(post(p, path, fields, true));
+      resolve({ ms: performance.now() - t0, status: 0, text: String(e) });
+    });
     req.end(body);
   });
 }
