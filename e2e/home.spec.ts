@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { CustomerConsole, partnerOnProcess, signedInWithCustomer } from './console';
-import { layoutFaults, zoomText } from './textZoom';
+import { largestText, layoutFaults } from './textSize';
 
 let console_: CustomerConsole;
 test.beforeEach(async ({ browser }) => {
@@ -95,15 +95,15 @@ test('at the largest text size (200%) the Home tabs, the job card and its sheet 
 }) => {
   const { partner, customer } = await signedInWithCustomer(page, console_);
   await page.locator('#tab_request').click();
-  await zoomText(page);
-  expect(await layoutFaults(page, '#home')).toEqual([]);
+  await largestText(page);
+  expect(await layoutFaults(page.locator('#home'))).toEqual([]);
   await page.locator('#tab_invite').click();
   await console_.putJob(customer, partner.email, 'invite-accepted', [1]);
   await page.locator('#list_invitations .job-item').click({ timeout: 6000 });
   await expect(page.getByRole('button', { name: 'Go to Process' })).toBeVisible();
   await page.locator('.sheet').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
-  await zoomText(page);
+  await largestText(page);
   await page.screenshot({ path: 'test-results/home-200.png' });
-  expect(await layoutFaults(page, '#home')).toEqual([]);
-  expect(await layoutFaults(page, '.sheet')).toEqual([]);
+  expect(await layoutFaults(page.locator('#home'))).toEqual([]);
+  expect(await layoutFaults(page.locator('.sheet'))).toEqual([]);
 });

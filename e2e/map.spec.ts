@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { CustomerConsole, type Customer } from './console';
 import { alertBox, expectHome, seriousFaults, signIn } from './fixtures';
-import { layoutFaults, zoomText } from './textZoom';
+import { largestText, layoutFaults } from './textSize';
 
 let console_: CustomerConsole;
 test.beforeEach(async ({ browser }) => {
@@ -189,16 +189,16 @@ test('orders whose marks lie on top of one another: a tap offers them by name an
 
   // At the phone's largest text size (200%) the page and the chooser clip no text and overlap
   // no control.
-  await zoomText(page);
-  expect(await layoutFaults(page, '[data-page="map"]')).toEqual([]);
+  await largestText(page);
+  expect(await layoutFaults(page.locator('[data-page="map"]'))).toEqual([]);
 
   const spot = await crowdSpot(page);
   await page.touchscreen.tap(spot.x, spot.y);
   const sheet = page.getByRole('dialog', { name: 'Orders here' });
   await expect(sheet).toBeVisible();
   await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
-  await zoomText(page);
-  expect(await layoutFaults(page, '.sheet')).toEqual([]);
+  await largestText(page);
+  expect(await layoutFaults(page.locator('.sheet'))).toEqual([]);
   await expect(page.locator('ion-alert')).toHaveCount(0);
   const choice = (customer: Customer) => sheet.locator('.order-choice', { hasText: customer.name });
   await expect(choice(first)).toHaveCount(1);

@@ -41,18 +41,51 @@ export async function largestText(page: Page, factor = 2): Promise<void> {
 }
 
 /**
- * What a screen shows wrongly at a large text size: text cut off by its box (or by a box around it
- * that hides what overflows), and controls that lie over one another. One line per fault.
+ * What a screen shows wrongly at a large text size, one line per fault: text cut off by its box
+ * (or by a box around it that hides what overflows), a field too low for its text, a word broken
+ * though it would fit, a control's text spilling out of it, and controls that lie over one
+ * another. Controls overlap only where both can be drawn: one scrolled or clipped out of a box
+ * is not over what lies beside that box.
  */
 export async function layoutFaults(scope: Locator): Promise<string[]> {
   return scope.evaluate((root) => {
     const faults: string[] = [];
     const name = (el: Element) =>
       `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.classList.length ? `.${[...el.classList].slice(0, 2).join('.')}` : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+    const above = (at: Element) =>
+      at.assignedSlot ?? at.parentElement ?? (at.getRootNode() as ShadowRoot).host ?? null;
+    /** Hidden for the eye but not for screen readers: clipped away to nothing. */
+    const clippedAway = (el: Element) => {
+      for (let e: Element | null = el; e; e = above(e))
+        if (getComputedStyle(e).clipPath !== 'none') return true;
+      return false;
+    };
     const shown = (el: Element) => {
       const r = el.getBoundingClientRect();
       const s = getComputedStyle(el);
-      return r.width > 0 && r.height > 0 && s.visibility !== 'hidden' && s.opacity !== '0';
+      return (
+        r.width > 0 && r.height > 0 && s.visibility !== 'hidden' && s.opacity !== '0' && !clippedAway(el)
+      );
+    };
+    /** The boxes around `el` that clip what lies outside them (scrollers too), nearest first. */
+    const clippers = (el: Element) => {
+      const list: Element[] = [];
+      for (let up = above(el); up; up = above(up)) {
+        const us = getComputedStyle(up);
+        if (us.overflowX !== 'visible' || us.overflowY !== 'visible') list.push(up);
+      }
+      return list;
+    };
+    const within = (r: DOMRect, boxes: Element[]) => {
+      let { left, top, right, bottom } = r;
+      for (const b of boxes) {
+        const c = b.getBoundingClientRect();
+        left = Math.max(left, c.left);
+        top = Math.max(top, c.top);
+        right = Math.min(right, c.right);
+        bottom = Math.min(bottom, c.bottom);
+      }
+      return new DOMRect(left, top, right - left, bottom - top);
     };
     const all: Element[] = [];
     const walk = (node: Element | ShadowRoot) => {
@@ -104,8 +137,6 @@ export async function layoutFaults(scope: Locator): Promise<string[]> {
           if (tops.size > 1 && wide <= width) faults.push(`word broken: ${m[0]} in ${name(el)}`);
         }
       }
-      const above = (at: Element) =>
-        at.assignedSlot ?? at.parentElement ?? (at.getRootNode() as ShadowRoot).host ?? null;
       // From the slot that shows the text, where a component of the kit draws it in its own box.
       const shownIn = ([...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE) as Text | undefined)
         ?.assignedSlot;
@@ -148,10 +179,39 @@ export async function layoutFaults(scope: Locator): Promise<string[]> {
     const outer = controls.filter(
       (c) => !controls.some((o) => o !== c && (o.contains(c) || o.shadowRoot?.contains(c))),
     );
+    const clipsOf = outer.map(clippers);
+    // A control's text stays inside it (text scrolled out of view is there once scrolled to).
+    outer.forEach((el) => {
+      const box = el.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      for (const t of range.getClientRects()) {
+        if (t.width <= 0 || t.height <= 0) continue;
+        if (
+          t.left < box.left - 1 ||
+          t.right > box.right + 1 ||
+          t.top < box.top - 1 ||
+          t.bottom > box.bottom + 1
+        ) {
+          faults.push(`text out of its control: ${name(el)}`);
+          break;
+        }
+      }
+    });
+    // Two controls overlap where both are drawn: each clipped by the boxes around it that the
+    // other is not in (a control scrolled out of a strip is not over what lies beside the strip;
+    // two in the same scroller meet once scrolled to).
     for (let i = 0; i < outer.length; i++)
       for (let j = i + 1; j < outer.length; j++) {
-        const a = outer[i]!.getBoundingClientRect();
-        const b = outer[j]!.getBoundingClientRect();
+        const shared = clipsOf[i]!.filter((c) => clipsOf[j]!.includes(c));
+        const a = within(
+          outer[i]!.getBoundingClientRect(),
+          clipsOf[i]!.filter((c) => !shared.includes(c)),
+        );
+        const b = within(
+          outer[j]!.getBoundingClientRect(),
+          clipsOf[j]!.filter((c) => !shared.includes(c)),
+        );
         const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
         const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
         if (w > 1 && h > 1 && band(outer[i]!) === band(outer[j]!))
