@@ -93,7 +93,7 @@ test('a reload with remembered credentials shows no frame with a label over its 
 }) => {
   await signIn(page);
   await expectHome(page);
-  // Each frame from the start: on the login overlay, a filled field whose label is not (yet) up;
+  // Each frame from the start: on the login overlay, a filled field whose label lies on its text;
   // on Home once it is uncovered, a kit element on screen that the kit has not drawn.
   await page.addInitScript(() => {
     const faults: string[] = [];
@@ -105,7 +105,10 @@ test('a reload with remembered credentials shows no frame with a label over its 
       if (covered) {
         for (const input of login.querySelectorAll<HTMLInputElement>('.field input')) {
           const label = input.nextElementSibling;
-          if (input.value && label && !getComputedStyle(label).transform.startsWith('matrix(0.75'))
+          if (!input.value || !label) continue;
+          // Over the text: the label's box reaches into the input's, or is moved by a transform.
+          const { bottom } = label.getBoundingClientRect();
+          if (bottom > input.getBoundingClientRect().top + 1 || getComputedStyle(label).transform !== 'none')
             faults.push(`label over #${input.id}`);
         }
       } else {
