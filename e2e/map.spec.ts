@@ -51,7 +51,16 @@ const markOf = (page: Page, customer: Customer) =>
  * of the server, and other tests place theirs far off.)
  */
 async function orderSpot(page: Page): Promise<{ x: number; y: number }> {
-  const own = await page.locator('[data-page="map"] .leaflet-marker-icon').boundingBox();
+  const icon = page.locator('[data-page="map"] .leaflet-marker-icon');
+  // The view is fitted to the marks once the position is known, with an animation: the own
+  // mark stands still once it is done.
+  let own = await icon.boundingBox();
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(100);
+    const now = await icon.boundingBox();
+    if (own && now && now.x === own.x && now.y === own.y) break;
+    own = now;
+  }
   if (!own) throw new Error('the own mark is not drawn');
   return { x: own.x + own.width / 2, y: own.y + own.height - 20 };
 }
