@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import { forUpdate } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import {
   asOf,
@@ -53,19 +52,16 @@ export class LimitStates {
       await this.#db.deleteFrom('rate_limits').where('expires_at', '<=', now).execute();
     }
     return this.#db.transaction().execute(async (tx) => {
-      await tx
+      // Made or found, and locked, in one statement: a separate look-up could find nothing when
+      // another request forgot the key (a sign-in that succeeded) between the two.
+      const row = await tx
         .insertInto('rate_limits')
         .values({ name, key, state: 'null', expires_at: 0 })
-        .onConflict((oc) => oc.columns(['name', 'key']).doNothing())
-        .execute();
-      const row = await forUpdate(
-        tx,
-        tx
-          .selectFrom('rate_limits')
-          .select(['state', 'expires_at'])
-          .where('name', '=', name)
-          .where('key', '=', key),
-      ).executeTakeFirstOrThrow();
+        .onConflict((oc) =>
+          oc.columns(['name', 'key']).doUpdateSet((eb) => ({ name: eb.ref('excluded.name') })),
+        )
+        .returning(['state', 'expires_at'])
+        .executeTakeFirstOrThrow();
       const current = row.expires_at > now ? ((JSON.parse(row.state) as S | null) ?? undefined) : undefined;
       const next = step(current, now);
       await tx
