@@ -13,6 +13,7 @@ import { readSettings } from '../src/settings.ts';
 import {
   addCustomer,
   consoleAction,
+  consolePost,
   DATE,
   JPEG,
   multipart,
@@ -84,21 +85,7 @@ describe('a partner held until approved', () => {
     return stdout;
   }
 
-  const homeAction = (path: string, fields: Record<string, string>) =>
-    t.app
-      .inject({
-        method: 'POST',
-        url: `/console/${path}`,
-        remoteAddress: '127.0.0.1',
-        headers: {
-          host: 'localhost:8080',
-          'sec-fetch-site': 'same-origin',
-          'content-type': 'application/x-www-form-urlencoded',
-          accept: 'application/json',
-        },
-        payload: new URLSearchParams(fields).toString(),
-      })
-      .then((res) => res.json() as { ok: boolean; text: string });
+  const homeAction = (path: string, fields: Record<string, string>) => consolePost(t.app, path, fields);
 
   /** A partner who registered, signed in. */
   async function registered(email: string) {

@@ -36,7 +36,7 @@ async function readyJob(customer: TestCustomer = {}, services = '1010000000', ph
   return { customerId, jobId };
 }
 
-const finish = (clientId: number, fields: Record<string, string> = {}, who = pat) =>
+const finishReply = (clientId: number, fields: Record<string, string> = {}, who = pat) =>
   partnerPost(
     t.app,
     'finish_request.php',
@@ -49,7 +49,9 @@ const finish = (clientId: number, fields: Record<string, string> = {}, who = pat
       ...fields,
     },
     who.cookie,
-  ).then((res) => res.body);
+  );
+const finish = (clientId: number, fields: Record<string, string> = {}, who = pat) =>
+  finishReply(clientId, fields, who).then((res) => res.body);
 
 const payments = () => t.app.db.selectFrom('payments').selectAll().orderBy('id').execute();
 
@@ -225,18 +227,7 @@ describe('finish_request.php', () => {
   ])('answers the server-error word, not Not Processed, when %s', async (_case, fail) => {
     const { customerId, jobId } = await readyJob();
     await fail();
-    const res = await partnerPost(
-      t.app,
-      'finish_request.php',
-      {
-        partner_id: String(pat.id),
-        client_id: String(customerId),
-        date: DATE,
-        payment: '22',
-        status: 'Paid',
-      },
-      pat.cookie,
-    );
+    const res = await finishReply(customerId);
     expect([res.statusCode, res.body]).toEqual([200, 'error']);
     expect(await charges()).toEqual([]);
     expect(await jobState(t.app, jobId)).toBe('in_process');

@@ -231,15 +231,24 @@ export function multipart(
  * A form post on a customer's console page, as the page's script sends it: answers the outcome.
  * Fields as pairs where one repeats (check boxes).
  */
-export async function consoleAction(
+export function consoleAction(
   app: FastifyInstance,
   customerId: number,
   action: string,
   fields: Record<string, string> | [string, string][],
 ): Promise<{ ok: boolean; text: string }> {
+  return consolePost(app, `customers/${customerId}/${action}`, fields);
+}
+
+/** A form post of a console page at `path` (below `/console/`): answers the outcome. */
+export async function consolePost(
+  app: FastifyInstance,
+  path: string,
+  fields: Record<string, string> | [string, string][],
+): Promise<{ ok: boolean; text: string }> {
   const res = await app.inject({
     method: 'POST',
-    url: `/console/customers/${customerId}/${action}`,
+    url: `/console/${path}`,
     remoteAddress: '127.0.0.1',
     headers: {
       host: 'localhost:8080',

@@ -332,7 +332,8 @@ describe('settling the charges left over', () => {
     },
   );
 
-  it('carries out a refund left over when the gateway could not be reached for it', async () => {
+  /** A finish held at the gateway while the customer cancels the job. */
+  async function cancelledWhileCharging() {
     const held = new HeldGateway();
     const { app, clock } = (t = await testApp({ paymentGateway: held }));
     const pat = await signedInPartner(app, 'pat@example.com');
@@ -342,6 +343,11 @@ describe('settling the charges left over', () => {
     await expect.poll(() => held.asked.length).toBe(1);
     const job = await app.jobs.currentOfCustomer(app.db, customerId);
     await app.jobs.move(app.db, job!, 'customer-cancel');
+    return { held, app, clock, finishing };
+  }
+
+  it('carries out a refund left over when the gateway could not be reached for it', async () => {
+    const { held, app, clock, finishing } = await cancelledWhileCharging();
     held.refundsDown = true;
     held.release();
     expect(await finishing).toBe('Not Processed');
@@ -355,15 +361,7 @@ describe('settling the charges left over', () => {
   });
 
   it('records and refunds a charge that arrives after its intent was dropped', async () => {
-    const held = new HeldGateway();
-    const { app, clock } = (t = await testApp({ paymentGateway: held }));
-    const pat = await signedInPartner(app, 'pat@example.com');
-    const customerId = await addCustomer(app);
-    await jobInProcess(app, pat.id, customerId);
-    const finishing = finish(app, pat, customerId);
-    await expect.poll(() => held.asked.length).toBe(1);
-    const job = await app.jobs.currentOfCustomer(app.db, customerId);
-    await app.jobs.move(app.db, job!, 'customer-cancel');
+    const { held, app, clock, finishing } = await cancelledWhileCharging();
     // The gateway has not made the charge yet: the settlement drops the intent of the job called off.
     clock.advance(SETTLE_AFTER_MS);
     expect(await app.settlement.run()).toEqual({ ...NONE, dropped: 1 });
