@@ -27,7 +27,8 @@ import { databasePlugin } from './plugins/database.ts';
 import { jobsPlugin } from './plugins/jobs.ts';
 import { mailPlugin } from './plugins/mail.ts';
 import { overloadLimits, overloadPlugin, type OverloadOptions } from './plugins/overload.ts';
-import { paymentsPlugin, SimulatedGateway, type PaymentGateway } from './plugins/payments.ts';
+import { chooseGateway } from './payments/index.ts';
+import { paymentsPlugin, type PaymentGateway } from './plugins/payments.ts';
 import { pushPlugin } from './plugins/push.ts';
 import type { PushSender } from './push/senders.ts';
 import pushChannelRoutes from './push/routes.ts';
@@ -71,7 +72,7 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Logs every request; off by default, since the app polls every two seconds. */
   logRequests?: boolean;
-  /** The payment gateway; the simulated one by default. */
+  /** The payment gateway; the one the settings name by default. */
   paymentGateway?: PaymentGateway;
   /** Phone push services in place of those the settings name (tests give fakes). */
   pushSenders?: Partial<Record<'android' | 'ios', PushSender>>;
@@ -226,7 +227,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ...(options.pushSenders ? { senders: options.pushSenders } : {}),
   });
   await app.register(paymentsPlugin, {
-    gateway: options.paymentGateway ?? new SimulatedGateway(),
+    gateway: options.paymentGateway ?? chooseGateway(settings.gateway, settings.demo),
     now,
     settleAfterMs: settings.settleAfterMs,
     settleEveryMs: settings.settleEveryMs,

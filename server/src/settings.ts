@@ -12,6 +12,7 @@ import {
 } from '../../app/net/settings.ts';
 import { readChatSettings, type ChatSettings } from './chat/settings.ts';
 import { descriptorLimit, descriptorReserve } from './lib/connections.ts';
+import { readGatewaySettings, type GatewaySettings } from './payments/settings.ts';
 import { readPushSettings, type PushSettings } from './push/settings.ts';
 
 /** Everything the server reads from its environment, checked and normalised. */
@@ -62,6 +63,8 @@ export interface Settings {
   receiveTimeoutMs: number;
   /** Password hashes (128 MiB each) run at once. */
   hashConcurrency: number;
+  /** The gateway that charges cards on file: the simulated one, or a real one's API. */
+  gateway: GatewaySettings;
   /** A charge whose outcome went unrecorded is settled once it is this old, */
   settleAfterMs: number;
   /** by a pass at start and then this often. */
@@ -422,6 +425,7 @@ export function readSettings(
     headersTimeoutMs: headersTimeoutSeconds * 1000,
     receiveTimeoutMs: receiveTimeoutSeconds * 1000,
     hashConcurrency,
+    gateway: readGatewaySettings(env, fail),
     settleAfterMs: integer(env, 'SETTLE_AFTER_SECONDS', 120, 0, 24 * 3600) * 1000,
     settleEveryMs: integer(env, 'SETTLE_EVERY_SECONDS', 60, 1, 3600) * 1000,
     uploadsPerPartner: integer(env, 'UPLOADS_PER_PARTNER', 2, 1, 64),

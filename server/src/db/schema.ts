@@ -55,6 +55,8 @@ export interface CustomersTable {
   photo: string;
   /** The payment gateway's token of the card on file; null when there is none. */
   card_token: string | null;
+  /** The card gateway's id of the customer, whose saved payment method `card_token` names; null if none. */
+  gateway_customer: Generated<string | null>;
   /** Card brand, e.g. "visa"; null when there is no card. */
   card_kind: string | null;
   card_last4: string | null;

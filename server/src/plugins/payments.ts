@@ -18,8 +18,16 @@ export interface ChargeRequest {
   description: string;
 }
 
+/**
+ * A charge made, or refused: by the card's bank (its reason), or because the bank wants the
+ * customer to confirm the payment, which a charge of a card on file cannot ask for
+ * (`AUTHENTICATION_REQUIRED`). Either refusal is recorded as a declined attempt.
+ */
 export type ChargeResult =
   { outcome: 'charged'; reference: string } | { outcome: 'declined'; reason: string };
+
+/** The reason of a charge refused until the customer confirms it with their bank. */
+export const AUTHENTICATION_REQUIRED = 'authentication_required';
 
 /** The refund of a whole charge, named by the charge's idempotency key and reference. */
 export interface RefundRequest {

@@ -12,6 +12,7 @@ import * as m0010 from './0010_gateway_charge_order.ts';
 import * as m0011 from './0011_charge_intents.ts';
 import * as m0012 from './0012_settlement.ts';
 import * as m0013 from './0013_partner_approval.ts';
+import * as m0014 from './0014_gateway_customers.ts';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones at the
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '0011_charge_intents': m0011,
   '0012_settlement': m0012,
   '0013_partner_approval': m0013,
+  '0014_gateway_customers': m0014,
 };

@@ -11,6 +11,7 @@ import { isStorageFull, STORAGE_FULL } from '../../lib/storage-errors.ts';
 import { crashPoint } from '../../lib/crash-points.ts';
 import { recordOutcome, refundIntent } from '../../jobs/settlement.ts';
 import {
+  AUTHENTICATION_REQUIRED,
   chargeIntent,
   intendCharge,
   pendingIntent,
@@ -23,6 +24,10 @@ import type { PartnerClientOptions } from './index.ts';
 type FinishWord = 'success' | 'declined' | 'nocard' | 'Not Processed';
 
 const NOT_PROCESSED: ErrorReply = { kind: 'text', body: 'Not Processed' };
+
+/** A refused charge's word: one the customer must first confirm with their bank is not processed. */
+const declined = (result: ChargeResult): FinishWord =>
+  result.outcome === 'declined' && result.reason === AUTHENTICATION_REQUIRED ? 'Not Processed' : 'declined';
 
 /** A payment that settled its job; written out so that the partial unique index serves the look-up. */
 const SETTLED = sql<boolean>`outcome in ('charged', 'free')`;
@@ -136,7 +141,7 @@ export default async function finishRequest(app: FastifyInstance, opts: PartnerC
       case 'charged':
         return 'success';
       case 'declined':
-        return 'declined';
+        return declined(result);
       case 'refund':
         // Called off while the gateway answered: the charge goes back at once, or, with the
         // gateway out of reach, at the settlement's next pass.
@@ -146,7 +151,7 @@ export default async function finishRequest(app: FastifyInstance, opts: PartnerC
         return 'Not Processed';
       case 'taken':
         // Another request (the same finish posted twice at once), or the settlement, recorded it.
-        if (result.outcome === 'declined') return 'declined';
+        if (result.outcome === 'declined') return declined(result);
         return (await jobState(intent.job_id)) === 'finished' ? 'success' : 'Not Processed';
     }
   }
