@@ -8,6 +8,7 @@ import { SettingsError, readSettings } from '../src/settings.ts';
 import {
   addCustomer,
   addPartner,
+  consoleAction,
   DATE,
   jobInProcess,
   jobState,
@@ -33,9 +34,10 @@ let gateway: StripeGateway;
 let pat: { id: number; cookie: string };
 
 /** The server with GATEWAY=stripe pointed at the stand-in, as its settings make it. */
-async function stripeApp(): Promise<TestApp> {
+async function stripeApp(demo = false): Promise<TestApp> {
   const settings = readSettings(
     {
+      ...(demo ? { DEMO: '1' } : {}),
       APP_DIR: '/nonexistent-app-dir',
       GATEWAY: 'stripe',
       STRIPE_SECRET_KEY: TEST_KEY,
@@ -310,6 +312,78 @@ describe('cards through the gateway API', () => {
     });
     await expect(charge).rejects.toMatchObject({ name: 'GatewayUnreachable' });
     await expect(charge).rejects.not.toThrow('wrongwrong');
+  });
+});
+
+describe('the console in demo mode with the gateway API', () => {
+  let demo: TestApp;
+  beforeEach(async () => {
+    demo = await stripeApp(true);
+  });
+  afterEach(async () => {
+    await demo.app.close();
+  });
+
+  it('saves a card on the gateway for a customer, while the demo’s customers keep their simulated cards', async () => {
+    const partnerId = await addPartner(demo.app, 'sam@example.com');
+    const carla = await demo.app.db
+      .selectFrom('customers')
+      .select(['id', 'card_token'])
+      .where('card_token', 'like', 'sim_%')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const cory = await addCustomer(demo.app, { card: null, plate: 'CONSOLE1' });
+    const card = (id: number, method: string) =>
+      consoleAction(demo.app, id, 'card', { payment_method: method });
+    expect(await card(cory, 'pm_card_mastercard')).toEqual({
+      ok: true,
+      text: 'Card saved: mastercard ending 4444.',
+    });
+    expect(await card(cory, 'pm_unknown')).toEqual({
+      ok: false,
+      text: 'The gateway refused the card (resource_missing).',
+    });
+    expect(await card(cory, 'card 4242')).toMatchObject({ ok: false });
+    const saved = await demo.app.db
+      .selectFrom('customers')
+      .selectAll()
+      .where('id', '=', cory)
+      .executeTakeFirstOrThrow();
+    expect(saved).toMatchObject({
+      card_kind: 'mastercard',
+      card_last4: '4444',
+      card_token: expect.stringMatching(/^pm_/),
+    });
+
+    // The demo's card is charged by the simulated gateway, the saved one through the API.
+    const asked = api.intentList().length;
+    for (const customerId of [carla.id, cory]) {
+      const jobId = await jobInProcess(demo.app, partnerId, customerId);
+      await demo.app.db
+        .updateTable('jobs')
+        .set({ state: 'finished', ended_at: demo.clock.now() })
+        .where('id', '=', jobId)
+        .execute();
+      const tip = await recordTip(
+        demo.app.db,
+        demo.app.jobs,
+        demo.app.payments,
+        { jobId, customerId, amountCents: 200 },
+        demo.clock.now,
+      );
+      expect(tip).toMatchObject({ outcome: 'charged' });
+    }
+    const refs = await demo.app.db
+      .selectFrom('tips')
+      .select('gateway_ref')
+      .where('partner_id', '=', partnerId)
+      .orderBy('id')
+      .execute();
+    expect(refs.map((r) => r.gateway_ref)).toEqual([
+      expect.stringMatching(/^sim_ch_/),
+      api.intentList().at(-1)?.id,
+    ]);
+    expect(api.intentList().length).toBe(asked + 1);
   });
 });
 

@@ -8,6 +8,7 @@ import { normalisePlate, readFormLists } from '../../lib/form.ts';
 import { cleanEmail, cleanName } from '../../lib/identity.ts';
 import { loopbackOrigin } from '../../lib/loopback.ts';
 import { DECLINE_PREFIX } from '../../plugins/payments.ts';
+import { cardActions, gatewayCardForm } from './cards.ts';
 import { chatActions, chatForm, chatLog, partnerDevice, rateForm } from './chat.ts';
 import { currentJob, jobActions, putJobForm } from './jobs.ts';
 import { invitationPhoto, orderActions, orderRoutes, placeOrder, presence } from './orders.ts';
@@ -48,6 +49,7 @@ const HOME_BLOCKS: readonly HomeBlock[] = [customerList, newPeople, partnerList]
 /** The blocks of a customer's page, top to bottom. */
 const customerBlocks = (mapTiles: string): readonly CustomerBlock[] => [
   customerDetails,
+  gatewayCardForm,
   presence,
   currentJob,
   invitationPhoto,
@@ -160,7 +162,12 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     partners: newPartner(opts.demoPassword),
     'partner-standing': partnerStanding,
   };
-  const customerActions: Record<string, CustomerAction> = { ...jobActions, ...chatActions, ...orderActions };
+  const customerActions: Record<string, CustomerAction> = {
+    ...jobActions,
+    ...chatActions,
+    ...orderActions,
+    ...cardActions,
+  };
   const CUSTOMER_BLOCKS = customerBlocks(opts.mapTiles);
 
   orderRoutes(app);
