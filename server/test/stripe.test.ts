@@ -387,6 +387,28 @@ describe('the console in demo mode with the gateway API', () => {
   });
 });
 
+it('has the simulated gateway decline a real gateway’s card, should the server be started without it', async () => {
+  const simulated = await testApp();
+  try {
+    const customerId = await addCustomer(simulated.app, { card: 'pm_1234567890' });
+    const partnerId = await addPartner(simulated.app, 'sim@example.com');
+    const jobId = await jobInProcess(simulated.app, partnerId, customerId);
+    await simulated.app.db
+      .updateTable('jobs')
+      .set({ state: 'finished', ended_at: 1 })
+      .where('id', '=', jobId)
+      .execute();
+    const tip = { jobId, customerId, amountCents: 200 };
+    expect(
+      await recordTip(simulated.app.db, simulated.app.jobs, simulated.app.payments, tip, simulated.clock.now),
+    ).toEqual({
+      outcome: 'declined',
+    });
+  } finally {
+    await simulated.app.close();
+  }
+});
+
 describe('the gateway settings', () => {
   const fail = (m: string): never => {
     throw new SettingsError(m);

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import {
+  SIMULATED_PREFIX,
   SimulatedGateway,
   type ChargeRequest,
   type ChargeResult,
@@ -12,9 +13,6 @@ import type { GatewaySettings } from './settings.ts';
 import { StripeGateway } from './stripe.ts';
 
 export { CardRefused, GatewayUnreachable, StripeGateway, type SavedCard } from './stripe.ts';
-
-/** Tokens and references of the simulated gateway start so. */
-const SIMULATED = 'sim_';
 
 /**
  * In demo mode with a real gateway, the demo's customers keep their simulated cards: a card
@@ -34,11 +32,11 @@ export class DemoCards implements PaymentGateway {
   }
 
   charge(request: ChargeRequest): Promise<ChargeResult> {
-    return (request.cardToken.startsWith(SIMULATED) ? this.simulated : this.real).charge(request);
+    return (request.cardToken.startsWith(SIMULATED_PREFIX) ? this.simulated : this.real).charge(request);
   }
 
   refund(request: RefundRequest): Promise<RefundResult> {
-    return (request.reference.startsWith(SIMULATED) ? this.simulated : this.real).refund(request);
+    return (request.reference.startsWith(SIMULATED_PREFIX) ? this.simulated : this.real).refund(request);
   }
 
   async lookup(idempotencyKey: string): Promise<ChargeResult | null> {

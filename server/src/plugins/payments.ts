@@ -65,7 +65,9 @@ export interface PaymentGateway {
   open?(db: Kysely<Database>): void;
 }
 
-/** Card tokens of the simulated gateway that it declines. */
+/** Card tokens (and references) of the simulated gateway start so; */
+export const SIMULATED_PREFIX = 'sim_';
+/** those it declines, so. */
 export const DECLINE_PREFIX = 'sim_decline_';
 
 export interface SimulatedGatewayOptions {
@@ -74,7 +76,9 @@ export interface SimulatedGatewayOptions {
 }
 
 /**
- * The stand-in gateway: declines tokens starting `sim_decline_`, charges every other one. It
+ * The stand-in gateway: declines tokens starting `sim_decline_`, and every token that is not its
+ * own (a real gateway's card, in a database a real gateway charges when so set), and charges
+ * every other one. It
  * keeps its ledger, by idempotency key, in `gateway_charges` of the server's database, each
  * charge committed on its own as a remote gateway would keep it: a finish retried after a
  * crash or a restart gets the first answer again.
@@ -99,7 +103,8 @@ export class SimulatedGateway implements PaymentGateway {
   async charge(request: ChargeRequest): Promise<ChargeResult> {
     const db = this.#ledger();
     if (this.#delayMs > 0) await sleep(this.#delayMs);
-    const declined = request.cardToken.startsWith(DECLINE_PREFIX);
+    const declined =
+      request.cardToken.startsWith(DECLINE_PREFIX) || !request.cardToken.startsWith(SIMULATED_PREFIX);
     await db
       .insertInto('gateway_charges')
       .values({
