@@ -227,7 +227,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ...(options.pushSenders ? { senders: options.pushSenders } : {}),
   });
   await app.register(paymentsPlugin, {
-    gateway: options.paymentGateway ?? chooseGateway(settings.gateway, settings.demo),
+    gateway: options.paymentGateway ?? chooseGateway(settings.gateway, settings.demo, now),
     now,
     settleAfterMs: settings.settleAfterMs,
     settleEveryMs: settings.settleEveryMs,

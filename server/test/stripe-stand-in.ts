@@ -161,6 +161,11 @@ export class StripeStandIn {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
+  /** Forgets the answers kept for idempotency keys, as the API does a day after a key's first use. */
+  forgetKeys(): void {
+    this.#answers.clear();
+  }
+
   /** The payment intents made, oldest first. */
   intentList(): Intent[] {
     return [...this.intents.values()];

@@ -254,6 +254,24 @@ describe('cards through the gateway API', () => {
     ).resolves.toEqual({ reference: refunds[0]?.id });
   });
 
+  it('looks for a charge left for over a day by its key before asking again, which the gateway would take as new', async () => {
+    const { customerId, jobId } = await readyJob();
+    api.mode = 'lost-after-doing';
+    expect(await finish(customerId)).toBe('error');
+    api.mode = 'up';
+    api.forgetKeys();
+    t.clock.advance(24 * 3_600_000);
+    expect(await settle()).toMatchObject({ charged: 1 });
+    const customer = await customerRow(customerId);
+    expect(intentsOf(customer.gateway_customer)).toHaveLength(1);
+    expect(await payments(jobId)).toEqual([
+      expect.objectContaining({
+        outcome: 'charged',
+        gateway_ref: intentsOf(customer.gateway_customer)[0]?.id,
+      }),
+    ]);
+  });
+
   it('drops, at the settlement, the intent of a called-off job that the gateway never charged', async () => {
     const { customerId, jobId } = await readyJob();
     api.mode = 'reset';

@@ -49,9 +49,13 @@ export class DemoCards implements PaymentGateway {
  * GATEWAY=stripe, beside the simulated one for the demo's cards in demo mode. Outside demo mode
  * a real gateway is alone, so no card is ever "charged" by the simulation.
  */
-export function chooseGateway(settings: GatewaySettings, demo: boolean): PaymentGateway {
+export function chooseGateway(
+  settings: GatewaySettings,
+  demo: boolean,
+  now: () => number = Date.now,
+): PaymentGateway {
   if (settings.kind === 'simulated') return new SimulatedGateway();
-  const real = new StripeGateway({ secretKey: settings.secretKey, apiUrl: settings.apiUrl });
+  const real = new StripeGateway({ secretKey: settings.secretKey, apiUrl: settings.apiUrl, now });
   return demo ? new DemoCards(new SimulatedGateway(), real) : real;
 }
 

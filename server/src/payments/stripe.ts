@@ -34,7 +34,15 @@ export interface StripeGatewayOptions {
   timeoutMs?: number;
   /** Requests sent again, with the same idempotency key, after a network failure; 1 by default. */
   maxNetworkRetries?: number;
+  /** The clock charges are asked by (`ChargeRequest.askedSince`); `Date.now` by default. */
+  now?: () => number;
 }
+
+/**
+ * The gateway forgets an idempotency key a day after its first use: a charge first asked for
+ * longer ago than this is looked for by its key before it is asked again.
+ */
+const KEY_KEPT_MS = 23 * 3_600_000;
 
 /** The metadata entry of a payment intent that names its charge: the idempotency key it was made with. */
 export const CHARGE_KEY = 'charge_key';
@@ -53,6 +61,7 @@ type Intent = Stripe.PaymentIntent;
  */
 export class StripeGateway implements PaymentGateway {
   readonly #api: Stripe;
+  readonly #now: () => number;
 
   constructor(options: StripeGatewayOptions) {
     const url = options.apiUrl ?? new URL(STRIPE_API_ORIGIN);
@@ -64,6 +73,7 @@ export class StripeGateway implements PaymentGateway {
       maxNetworkRetries: options.maxNetworkRetries ?? 1,
       telemetry: false,
     });
+    this.#now = options.now ?? Date.now;
   }
 
   async charge(request: ChargeRequest): Promise<ChargeResult> {
@@ -73,6 +83,11 @@ export class StripeGateway implements PaymentGateway {
       const made = await this.#find(request.idempotencyKey);
       if (made) return this.#settled(made, request);
       return { outcome: 'declined', reason: 'payment_method_not_saved' };
+    }
+    if (request.askedSince !== undefined && this.#now() - request.askedSince > KEY_KEPT_MS) {
+      // Its key may be forgotten: asked again, it would charge again.
+      const made = await this.#find(request.idempotencyKey);
+      if (made) return this.#settled(made, request);
     }
     let intent: Intent;
     try {

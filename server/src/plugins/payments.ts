@@ -16,6 +16,8 @@ export interface ChargeRequest {
   /** The same key never charges twice (the gateway answers the first result again). */
   idempotencyKey: string;
   description: string;
+  /** When the charge was first asked for (ms since the epoch): a gateway forgets its keys after a while. */
+  askedSince?: number;
 }
 
 /**
@@ -272,6 +274,7 @@ export function chargeIntent(gateway: PaymentGateway, intent: ChargeIntent): Pro
     currency: 'usd',
     idempotencyKey: intent.idempotency_key,
     description: intent.description,
+    askedSince: intent.created_at,
   });
 }
 
