@@ -439,6 +439,7 @@ export const CONSOLE_SPECS: Spec[] = (
     },
     { path: `${C}presence`, fields: () => ({ online: fc.constantFrom('0', '1') }) },
     { path: `${C}withdraw`, fields: () => ({}) },
+    { path: `${C}card`, fields: () => ({ payment_method: fc.oneof(anyText, fc.constant('pm_card_visa')) }) },
   ] satisfies Spec[]
 ).map((spec) => ({ ...spec, console: true as const }));
 
