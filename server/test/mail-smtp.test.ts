@@ -158,7 +158,7 @@ describe('recovery mail over SMTP', () => {
     async (_case, start) => {
       const server = await start();
       closers.push(server.close);
-      const transport = transportTo(server.port, 'credentials' in server ? server.credentials : undefined);
+      const transport = transportTo(server.port, (server as { credentials?: string }).credentials);
       const began = Date.now();
       expect(await recover(transport)).toEqual({ body: 'error', temporary: false });
       expect(Date.now() - began).toBeLessThan(5000);
