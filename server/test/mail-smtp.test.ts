@@ -22,11 +22,13 @@ interface Arrived {
   mail: ParsedMail;
 }
 
-/** An SMTP server on loopback (no STARTTLS on offer), taking a login and keeping what arrives. */
+/**
+ * An SMTP server on loopback, taking a login and keeping what arrives. It offers STARTTLS with a
+ * certificate of its own making, which a send to loopback does not take up.
+ */
 async function smtpServer(options: Partial<SMTPServerOptions> = {}) {
   const arrived: Arrived[] = [];
   const server = new SMTPServer({
-    disabledCommands: ['STARTTLS'],
     allowInsecureAuth: true,
     authOptional: true,
     logger: false,
@@ -222,19 +224,19 @@ describe('SMTP settings', () => {
     [
       'smtps:// to any host: TLS at once, on 465',
       'smtps://u:p@mail.example.com',
-      { secure: true, requireTls: false, port: 465 },
+      { secure: true, requireTls: false, plain: false, port: 465 },
     ],
     [
       'smtp:// to another machine: STARTTLS required, on 587',
       'smtp://mail.example.com',
-      { secure: false, requireTls: true, port: 587 },
+      { secure: false, requireTls: true, plain: false, port: 587 },
     ],
     [
-      'smtp:// to loopback: STARTTLS when offered',
+      'smtp:// to loopback: plain',
       'smtp://LOCALHOST:2525',
-      { secure: false, requireTls: false, port: 2525 },
+      { secure: false, requireTls: false, plain: true, port: 2525 },
     ],
-    ['smtp:// to [::1]', 'smtp://[::1]:25', { host: '::1', requireTls: false }],
+    ['smtp:// to [::1]', 'smtp://[::1]:25', { host: '::1', requireTls: false, plain: true }],
   ])('%s', (_case, url, expected) => {
     expect(read({ SMTP_URL: url }).smtp).toMatchObject(expected);
   });

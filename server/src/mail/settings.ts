@@ -17,6 +17,8 @@ export interface SmtpSettings {
   secure: boolean;
   /** `smtp://` to another machine: the send fails unless the server takes STARTTLS. */
   requireTls: boolean;
+  /** `smtp://` to loopback: plain, as the mail never leaves the machine (no certificate to trust). */
+  plain: boolean;
   /** From the URL's user and password; never logged, never in a message. */
   auth: { user: string; pass: string } | null;
   /** Each of connecting, the server's greeting and any silence after it may last this long. */
@@ -37,8 +39,9 @@ const SMTP_URL_FORM =
 
 /**
  * SMTP_URL: `smtps://` (TLS at once, port 465 by default) or `smtp://` (port 587 by default),
- * which must upgrade with STARTTLS unless the host is loopback. The URL takes no options, so
- * that nothing turns the upgrade off. Its value never goes into a message: it holds a password.
+ * which must upgrade with STARTTLS unless the host is loopback (where it stays plain: a local
+ * relay's certificate is often one of its own making). The URL takes no options, so that nothing
+ * turns the upgrade off. Its value never goes into a message: it holds a password.
  */
 function smtpSettings(env: Env, fail: (m: string) => never): SmtpSettings | null {
   const raw = get(env, 'SMTP_URL');
@@ -77,6 +80,7 @@ function smtpSettings(env: Env, fail: (m: string) => never): SmtpSettings | null
     port: url.port ? Number(url.port) : secure ? 465 : 587,
     secure,
     requireTls: !secure && !isLoopbackHostname(hostname),
+    plain: !secure && isLoopbackHostname(hostname),
     auth,
     timeoutMs: Number(seconds) * 1000,
   };

@@ -28,6 +28,7 @@ export class SmtpTransport implements MailTransport {
       port: settings.port,
       secure: settings.secure,
       requireTLS: settings.requireTls,
+      ignoreTLS: settings.plain,
       ...(settings.auth ? { auth: { user: settings.auth.user, pass: settings.auth.pass } } : {}),
       connectionTimeout: settings.timeoutMs,
       greetingTimeout: settings.timeoutMs,
