@@ -105,7 +105,12 @@ describe.skipIf(onPostgres)('backup and restore', () => {
       }
     });
 
-    await sleep(1200);
+    // The backup begins once a few finishes are in, while the rest of the load goes on.
+    const finishes = () => acked.filter((a) => a.what.startsWith('finish')).length;
+    const someFinished = (async () => {
+      while (finishes() < 3) await sleep(50);
+    })();
+    await Promise.race([someFinished, Promise.all(load)]);
     const backupFolder = join(root, 'backup');
     const began = Date.now();
     const made = await run(['backup', backupFolder], { DATA_DIR: dataDir }).finally(
@@ -115,7 +120,7 @@ describe.skipIf(onPostgres)('backup and restore', () => {
     await server.stop();
     expect(made).toEqual({ code: 0, output: expect.stringMatching(/48 pictures and the server key/) });
 
-    const before = acked.filter((a) => a.at < began).map((a) => a.what);
+    const before = acked.filter((a) => a.at <= began).map((a) => a.what);
     // The load ran before and while the backup ran.
     expect(before.filter((w) => w.startsWith('finish')).length).toBeGreaterThan(0);
     expect(acked.length).toBeGreaterThan(before.length);
