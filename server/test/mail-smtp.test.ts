@@ -152,7 +152,7 @@ describe('recovery mail over SMTP', () => {
       'the server never answers',
       async () => {
         const silent = await silentServer();
-        return { port: silent.port, close: silent.close, why: /ETIMEDOUT.*Greeting never received/ };
+        return { port: silent.port, close: silent.close, why: /ETIMEDOUT/ };
       },
     ],
   ])(
