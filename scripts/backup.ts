@@ -149,18 +149,21 @@ async function restore(from: string, dataDir: string): Promise<void> {
     stop(`${uploadDir} holds pictures already: restore into a new folder`);
   check(database);
 
+  // The database last: a data folder that holds one holds the rest.
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const uploads = await copyUploads(join(from, 'uploads'), uploadDir);
+  let keyNote = '';
+  if (existsSync(join(from, KEY))) {
+    if (existsSync(join(dataDir, KEY))) keyNote = `; kept the server key already in ${dataDir}`;
+    else {
+      await copyFile(join(from, KEY), join(dataDir, KEY));
+      keyNote = ' and the server key';
+    }
+  }
   const partial = `${target}.restoring`;
   await copyFile(database, partial);
   await sync(partial);
   await rename(partial, target);
-  const uploads = await copyUploads(join(from, 'uploads'), uploadDir);
-  const key = join(dataDir, KEY);
-  const keyNote = !existsSync(join(from, KEY))
-    ? ''
-    : existsSync(key)
-      ? `; kept the server key already in ${dataDir}`
-      : (await copyFile(join(from, KEY), key), ' and the server key');
   await sync(dataDir);
   process.stdout.write(
     `restore: ${dataDir}: the database of ${manifest.made}, ${uploads} pictures${keyNote}\n`,
