@@ -17,7 +17,6 @@ import { DEFAULT_SCRYPT_N, HASH_WAITING, PasswordHasher } from './lib/passwords.
 import { sendErrorReply } from './lib/replies.ts';
 import { isStorageFull, STORAGE_FULL } from './lib/storage-errors.ts';
 import type { MailTransport } from './mail/message.ts';
-import { OutboxTransport } from './mail/outbox.ts';
 import { accountsPlugin } from './plugins/accounts.ts';
 import { appFilesPlugin } from './plugins/app-files.ts';
 import { corsPlugin } from './plugins/cors.ts';
@@ -25,7 +24,7 @@ import { busPlugin } from './plugins/bus.ts';
 import { chatPlugin } from './plugins/chat.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { jobsPlugin } from './plugins/jobs.ts';
-import { mailPlugin } from './plugins/mail.ts';
+import { mailPlugin, mailTransport } from './plugins/mail.ts';
 import { overloadLimits, overloadPlugin, type OverloadOptions } from './plugins/overload.ts';
 import { chooseGateway } from './payments/index.ts';
 import { paymentsPlugin, type PaymentGateway } from './plugins/payments.ts';
@@ -217,8 +216,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     approvalRequired: settings.partnerApproval,
   });
   await app.register(mailPlugin, {
-    transport: options.mailTransport ?? new OutboxTransport(join(settings.dataDir, 'outbox'), now),
-    from: options.mailFrom ?? 'Sudmark <no-reply@sudmark.test>',
+    transport: options.mailTransport ?? mailTransport(settings.mail, join(settings.dataDir, 'outbox'), now),
+    from: options.mailFrom ?? settings.mail.from,
   });
   await app.register(jobsPlugin, { now });
   await app.register(pushPlugin, {

@@ -27,6 +27,10 @@
  *   DEMO_PASSWORD        password of the demo partners (sudmark-demo; one of the operator's own
  *                        whenever HOST, TRUST_PROXY or PUBLIC_ORIGIN reach beyond this machine)
  *   PARTNER_APPROVAL     1 = a partner who registers is held until approved (1; 0 in demo mode)
+ *   SMTP_URL             recovery mails to this SMTP server, not into DATA_DIR/outbox/ (unset):
+ *                        smtps://user:password@host, or smtp://… with STARTTLS unless loopback
+ *   SMTP_TIMEOUT_SECONDS  each wait on the SMTP server: connecting, its greeting, a silence (20)
+ *   MAIL_FROM            sender of the server's mails (Sudmark <no-reply@sudmark.test>)
  *   MAPS_KEY             maps service key handed to the app: "" or 39 characters ("")
  *   MAP_TILES            tile URL template, https unless loopback
  *                        (https://tile.openstreetmap.org/{z}/{x}/{y}.png)

@@ -12,6 +12,7 @@ import {
 } from '../../app/net/settings.ts';
 import { readChatSettings, type ChatSettings } from './chat/settings.ts';
 import { descriptorLimit, descriptorReserve } from './lib/connections.ts';
+import { readMailSettings, type MailSettings } from './mail/settings.ts';
 import { readGatewaySettings, type GatewaySettings } from './payments/settings.ts';
 import { readPushSettings, type PushSettings } from './push/settings.ts';
 
@@ -53,6 +54,8 @@ export interface Settings {
   /** Phone push services (FCM, APNs); off unless configured. */
   push: PushSettings;
   chat: ChatSettings;
+  /** Mail: an SMTP server, or the outbox folder; and the sender. */
+  mail: MailSettings;
   requestTimeoutMs: number;
   sessionIdleMs: number;
   sessionMaxMs: number;
@@ -412,6 +415,7 @@ export function readSettings(
     pushSenderId,
     push: readPushSettings(env, fail),
     chat: readChatSettings(env, fail),
+    mail: readMailSettings(env, fail),
     requestTimeoutMs: integer(
       env,
       'REQUEST_TIMEOUT_MS',

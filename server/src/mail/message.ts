@@ -8,7 +8,7 @@ export interface MailMessage {
   text: string;
 }
 
-/** Where mails go. The outbox writes files; an SMTP transport would implement the same. */
+/** Where mails go: the outbox folder (files) or an SMTP server, each sending what `formatMessage` builds. */
 export interface MailTransport {
   send(message: MailMessage, from: string): Promise<void>;
 }
