@@ -96,6 +96,8 @@ export class ConnectionGuard {
   readonly #ofTls = new WeakMap<Socket, Connection>();
   /** Connections asked to close after their reply and not closed yet. */
   #closing = 0;
+  /** The process is stopping: no connection is kept alive (see `drain`). */
+  #draining = false;
 
   constructor(limits: ConnectionLimits) {
     this.#limits = limits;
@@ -103,6 +105,32 @@ export class ConnectionGuard {
 
   get size(): number {
     return this.#all.size;
+  }
+
+  get draining(): boolean {
+    return this.#draining;
+  }
+
+  /**
+   * For a process that stops: an idle connection is closed at once, a busy one once its reply is
+   * sent, each reply saying so (`Connection: close`), so that clients go on over new connections
+   * (to another process). An event stream's connection is closed once its stream is ended.
+   */
+  drain(): void {
+    this.#draining = true;
+    for (const connection of [...this.#all.values()]) {
+      if (connection.busy === 0) this.#evict(connection);
+      else if (connection.res && !connection.res.headersSent) connection.res.shouldKeepAlive = false;
+    }
+  }
+
+  /** The requests under way, as method and path, for a log line. */
+  underWay(): string[] {
+    const requests: string[] = [];
+    for (const { res } of this.#all.values()) {
+      if (res) requests.push(`${res.req.method ?? ''} ${(res.req.url ?? '').split('?')[0] ?? ''}`);
+    }
+    return requests;
   }
 
   /** Holds the connections of `server` (every listener of the process, one guard). */
@@ -117,13 +145,16 @@ export class ConnectionGuard {
       if (!connection) return;
       connection.busy++;
       connection.res = res;
-      if (connection.closing) res.shouldKeepAlive = false;
+      if (connection.closing || this.#draining) res.shouldKeepAlive = false;
       this.#setIdle(connection, false);
       res.once('close', () => {
         connection.busy--;
         if (connection.res === res) connection.res = null;
         connection.idleSince = performance.now();
-        if (connection.busy === 0 && this.#all.has(connection.socket)) this.#setIdle(connection, true);
+        if (connection.busy !== 0 || !this.#all.has(connection.socket)) return;
+        // What was written goes out first.
+        if (this.#draining) connection.socket.destroySoon();
+        else this.#setIdle(connection, true);
       });
     });
   }
