@@ -361,12 +361,21 @@ async function supervise(count: number): Promise<void> {
     if (stopping) return;
     stopping = true;
     for (const slot of slots) clearTimeout(slot.restart);
-    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    // One that has ended stays listed until its channel has closed too.
+    const workers = Object.values(cluster.workers ?? {}).filter(
+      (w): w is Worker => w !== undefined && !w.isDead(),
+    );
     void Promise.all(
       workers.map(
         (w) =>
           new Promise<boolean>((resolve) => {
-            w.once('exit', (exitCode) => resolve(exitCode === 0));
+            // One that had not listened yet had nothing under way, however it ended.
+            w.once('exit', (exitCode, signal) => {
+              const clean = exitCode === 0 || !listening.has(w);
+              if (!clean)
+                log(`server process ${w.process.pid} did not stop cleanly (${signal ?? `code ${exitCode}`})`);
+              resolve(clean);
+            });
             w.process.kill('SIGTERM');
           }),
       ),
