@@ -348,7 +348,8 @@ async function supervise(count: number): Promise<void> {
         const old = slot.worker;
         hold(slot, next);
         slot.started = true;
-        log(`server process ${next.process.pid} listens; ${old ? `${old.process.pid} stops` : ''}`);
+        const stops = old ? ` in place of ${old.process.pid}, which stops` : '';
+        log(`server process ${next.process.pid} listens${stops}`);
         if (old) await retire(old);
       }
       log('rolling restart done');

@@ -317,7 +317,7 @@ describe.skipIf(!onPostgres)('a rolling restart of --workers 2', () => {
       expect(loads.flatMap((l) => l.failures)).toEqual([]);
       expect(loads.map((l) => l.refused)).toEqual([0, 0]);
       // Both processes were replaced, one after the other.
-      expect(server.output().match(/listens; \d+ stops/g)).toHaveLength(2);
+      expect(server.output().match(/listens in place of \d+, which stops/g)).toHaveLength(2);
 
       const exited = new Promise((r) => server.child.once('exit', (code, signal) => r(signal ?? code)));
       server.child.kill('SIGTERM');
