@@ -32,9 +32,9 @@ interface Reply {
 }
 
 /**
- * A form post over `agent`. A kept-alive connection that the server closed as the request went
- * out on it, nothing of it read, is tried once more on a new one, as a browser does; any other
- * failure rejects.
+ * A form post over `agent`. A request that went out on a kept-alive connection as the server
+ * closed it, nothing of it read, is sent again, as a browser does, on the next connection the
+ * agent has (which may have been closed as well: a few times); any other failure rejects.
  */
 function post(
   port: number,
@@ -42,7 +42,7 @@ function post(
   fields: Record<string, string>,
   cookie: string,
   agent?: Agent,
-  retried = false,
+  resent = 0,
 ): Promise<Reply> {
   const body = new URLSearchParams(fields).toString();
   return new Promise((resolve, reject) => {
@@ -73,8 +73,8 @@ function post(
       },
     );
     req.on('error', (e: NodeJS.ErrnoException) => {
-      if (req.reusedSocket && !retried && (e.code === 'ECONNRESET' || e.message === 'socket hang up'))
-        return resolve(post(port, path, fields, cookie, agent, true));
+      if (req.reusedSocket && resent < 3 && (e.code === 'ECONNRESET' || e.message === 'socket hang up'))
+        return resolve(post(port, path, fields, cookie, agent, resent + 1));
       reject(e);
     });
     req.end(body);

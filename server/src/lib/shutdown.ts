@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Server } from 'node:net';
+import { Server } from 'node:net';
 
 /** Where a stop has got to, for the log line of one that ran out of time. */
 type Stage = 'requests and streams' | 'the database and the rest';
@@ -53,14 +53,19 @@ export async function stopGracefully(
   }
 }
 
-/** Resolves once `server` has stopped accepting and its last connection has closed. */
+/**
+ * Resolves once `server` has stopped accepting and its last connection has closed. An HTTP
+ * server's own `close` also closes every connection without a request under way at once, among
+ * them one whose first request is on its way: the connections' guard closes them instead, as
+ * `drain` says; the time limits of requests hold meanwhile.
+ */
 function closed(server: Server): Promise<void> {
   return new Promise((resolve) => {
     if (!server.listening) {
       resolve();
       return;
     }
-    server.close(() => resolve());
+    Server.prototype.close.call(server, () => resolve());
   });
 }
 
