@@ -306,9 +306,10 @@ describe.skipIf(!onPostgres)('a rolling restart of --workers 2', () => {
       };
       await until(/2 server processes listen/);
       const port = Number(new URL(server.origin).port);
-      const loads = await Promise.all(
-        ['roll-a', 'roll-b'].map(async (prefix) => new WatchLoad(port, await server.newPartner(prefix), 3)),
-      );
+      const partners = await Promise.all(['roll-a', 'roll-b'].map((prefix) => server.newPartner(prefix)));
+      const loads = partners.map((p) => new WatchLoad(port, p, 3));
+      // Held by one of the old processes, which ends it as it stops.
+      const stream = await openStream(port, partners[0]!.cookie);
       await sleep(500);
       server.child.kill('SIGHUP');
       await until(/rolling restart done/);
@@ -316,6 +317,7 @@ describe.skipIf(!onPostgres)('a rolling restart of --workers 2', () => {
       for (const load of loads) await load.stop();
       expect(loads.flatMap((l) => l.failures)).toEqual([]);
       expect(loads.map((l) => l.refused)).toEqual([0, 0]);
+      expect(await stream.ended).toBe('end');
       // Both processes were replaced, one after the other.
       expect(server.output().match(/listens in place of \d+, which stops/g)).toHaveLength(2);
 
