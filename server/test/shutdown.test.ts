@@ -15,7 +15,11 @@ import { ServerProcess } from './processes.ts';
 const HELD = 'held-gateway: a charge is held';
 
 const dirs: string[] = [];
+/** Server processes started here: none outlives a test that failed. */
+const children: ChildProcess[] = [];
 afterAll(async () => {
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
 });
 
@@ -148,6 +152,7 @@ async function heldServer(dir: string, env: Record<string, string>) {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  children.push(child);
   let output = '';
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
