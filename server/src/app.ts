@@ -36,6 +36,7 @@ import { replyHeaders, securityHeadersPlugin } from './plugins/security-headers.
 import { sessionsPlugin } from './plugins/sessions.ts';
 import { uploadsPlugin } from './plugins/uploads.ts';
 import consoleRoutes from './routes/console/index.ts';
+import { healthRoutes } from './routes/health.ts';
 import policies from './routes/external/policies.ts';
 import partnerClientRoutes from './routes/partner_client/index.ts';
 import pictureRoutes from './routes/pictures.ts';
@@ -245,6 +246,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     trustProxy: settings.trustProxy,
   });
   await app.register(chatPlugin, { settings: settings.chat });
+  await app.register(healthRoutes);
 
   await app.register(
     async (api) => {

@@ -3,7 +3,12 @@
  *
  * With `--workers N` (PostgreSQL only) N server processes answer on the one port: this process
  * brings the database up to date and seeds the demo once, then starts them, starts another in
- * place of one that dies, and stops them all on SIGINT or SIGTERM.
+ * place of one that dies, replaces them one at a time on SIGHUP (a rolling restart, with the code
+ * as it is on disk then), and stops them all on SIGINT or SIGTERM.
+ *
+ * On SIGINT or SIGTERM a server process stops gracefully (see lib/shutdown.ts): it takes no new
+ * connections, lets the requests under way finish and ends its event streams, then closes the
+ * database and exits 0; past SHUTDOWN_SECONDS it logs what was still open and exits 1.
  *
  * Settings, from the environment (each is checked; a bad one stops the start with one message):
  *   PORT                 port to listen on (8080)
@@ -51,6 +56,7 @@
  *   HASH_CONCURRENCY     password hashes run at once (cores - 1, at most 2)
  *   UPLOADS_PER_PARTNER  uploads one partner may have under way at once (2)
  *   UPLOADS_AT_ONCE      uploads a process receives at once in all (32)
+ *   SHUTDOWN_SECONDS     a process asked to stop lets its requests finish for at most this long (10)
  *   LOG_LEVEL            fatal, error, warn, info, debug, trace or silent (info); from debug
  *                        on, every request is logged too
  */
@@ -60,10 +66,12 @@ import cluster, { type Worker } from 'node:cluster';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { buildApp, listenerTimeouts } from './app.ts';
 import { isDatabaseUnreachable } from './db/dialect.ts';
 import { withoutPassword } from './db/open.ts';
 import { loadServerKey } from './lib/server-key.ts';
+import { stopOnSignals } from './lib/shutdown.ts';
 import { isStorageFull, STORAGE_FULL } from './lib/storage-errors.ts';
 import { isLoopbackHost, readSettings, SettingsError, type Settings } from './settings.ts';
 import { listenFailure, startMessage } from './start-message.ts';
@@ -174,6 +182,7 @@ async function serve(): Promise<void> {
     await app.close();
     process.exit(1);
   }
+  stopOnSignals(app, ipv6 ? [ipv6] : [], settings.shutdownMs);
   app.log.info(
     {
       publicOrigin: settings.publicOrigin,
@@ -183,21 +192,16 @@ async function serve(): Promise<void> {
     },
     settings.demo ? 'demo mode: sign in as demo@sudmark.test' : 'server ready',
   );
-  if (worker) process.send?.({ listening: true, ipv6: ipv6 !== null });
-  else if (settings.logLevel !== 'silent')
+  if (worker) {
+    // The first process restarts the workers on SIGHUP; one sent to the whole group is not theirs.
+    process.on('SIGHUP', () => {});
+    while (!(await app.readiness.ready())) {
+      if (app.connections.draining) return;
+      await sleep(250);
+    }
+    process.send?.({ listening: true, ipv6: ipv6 !== null });
+  } else if (settings.logLevel !== 'silent')
     process.stdout.write(startMessage(settings, otherOrigins(ipv6 !== null)));
-
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.log.info({ signal }, 'shutting down');
-      ipv6?.close();
-      ipv6?.closeAllConnections();
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
-  }
 }
 
 /**
@@ -208,6 +212,10 @@ async function serve(): Promise<void> {
  */
 const RESTART_PAUSE_MS = 1000;
 const RESTART_PAUSE_MAX_MS = 30_000;
+/** A new process of a rolling restart that is not ready by then is stopped, and the restart with it. */
+const START_WITHIN_MS = 60_000;
+/** A process still there this long past its own bound to stop is killed. */
+const KILL_AFTER_MS = 5000;
 
 /**
  * The first of several processes: brings the database up to date and seeds the demo (by
@@ -225,19 +233,44 @@ async function supervise(count: number): Promise<void> {
   }
 
   let stopping = false;
+  let rolling = false;
   let ready = 0;
   let ipv6 = false;
-  /** Whether each of the N processes has listened yet, and the pause before its next start. */
-  const slots = Array.from({ length: count }, () => ({ started: false, pause: RESTART_PAUSE_MS }));
-  const start = (slot: (typeof slots)[number]) => {
-    if (stopping) return;
+  /** The processes that have listened (and were ready). */
+  const listening = new WeakSet<Worker>();
+
+  /** Starts a server process; calls `listens` once it listens and is ready. */
+  const fork = (listens: (worker: Worker) => void): Worker => {
     const worker = cluster.fork();
-    let listening = false;
     worker.on('message', (message: { listening?: boolean; ipv6?: boolean }) => {
-      if (!message.listening || listening) return;
-      listening = true;
-      slot.pause = RESTART_PAUSE_MS;
+      if (!message.listening || listening.has(worker)) return;
+      listening.add(worker);
       ipv6 ||= message.ipv6 === true;
+      listens(worker);
+    });
+    return worker;
+  };
+
+  /**
+   * Each of the N places: its process, whether one has listened in it yet, the pause before its
+   * next start, and that start while one is pending.
+   */
+  interface Slot {
+    worker: Worker | null;
+    started: boolean;
+    pause: number;
+    restart?: NodeJS.Timeout;
+  }
+  const slots: Slot[] = Array.from({ length: count }, () => ({
+    worker: null,
+    started: false,
+    pause: RESTART_PAUSE_MS,
+  }));
+
+  const start = (slot: Slot) => {
+    if (stopping) return;
+    const worker = fork(() => {
+      slot.pause = RESTART_PAUSE_MS;
       if (slot.started) log(`server process ${worker.process.pid} listens`);
       else if (++ready === count && settings.logLevel !== 'silent') {
         log(`${count} server processes listen on port ${settings.port}`);
@@ -245,10 +278,18 @@ async function supervise(count: number): Promise<void> {
       }
       slot.started = true;
     });
+    hold(slot, worker);
+  };
+
+  /** Makes `worker` the slot's process: when it ends unasked, another starts in its place. */
+  const hold = (slot: Slot, worker: Worker) => {
+    clearTimeout(slot.restart);
+    slot.worker = worker;
     worker.on('exit', (code, signal) => {
-      if (stopping) return;
+      if (stopping || slot.worker !== worker) return;
       const databaseAway = code === EXIT_DATABASE_AWAY;
-      if (!slot.started && !listening && !databaseAway) {
+      const listened = listening.has(worker);
+      if (!slot.started && !listened && !databaseAway) {
         // One of the first could not listen (a port in use): nor would the others.
         process.stderr.write('sudmark: a server process could not start; stopping\n');
         shutDown(1);
@@ -257,25 +298,101 @@ async function supervise(count: number): Promise<void> {
       const pause = databaseAway ? RESTART_PAUSE_MS : slot.pause;
       const how = databaseAway ? 'the database cannot be reached' : (signal ?? `code ${code}`);
       log(`server process ${worker.process.pid} ended (${how}); another starts in ${pause / 1000} s`);
-      setTimeout(() => start(slot), pause);
-      if (!listening && !databaseAway) slot.pause = Math.min(RESTART_PAUSE_MAX_MS, slot.pause * 2);
+      slot.worker = null;
+      slot.restart = setTimeout(() => start(slot), pause);
+      if (!listened && !databaseAway) slot.pause = Math.min(RESTART_PAUSE_MAX_MS, slot.pause * 2);
     });
+  };
+
+  /** A new process that listens and is ready, or null when it ended first or took too long. */
+  const successor = () =>
+    new Promise<Worker | null>((resolve) => {
+      const failed = (code: number | null, signal: string | null) => {
+        clearTimeout(late);
+        log(`a new server process ended before it was ready (${signal ?? `code ${code}`})`);
+        resolve(null);
+      };
+      const worker = fork(() => {
+        clearTimeout(late);
+        worker.off('exit', failed);
+        resolve(worker);
+      });
+      worker.once('exit', failed);
+      const late = setTimeout(() => worker.process.kill('SIGTERM'), START_WITHIN_MS);
+    });
+
+  /** Stops a process gracefully and waits until it has ended (killing it past its own bound). */
+  const retire = (worker: Worker) =>
+    new Promise<void>((resolve) => {
+      if (worker.isDead()) return resolve();
+      const late = setTimeout(() => worker.process.kill('SIGKILL'), settings.shutdownMs + KILL_AFTER_MS);
+      worker.once('exit', () => {
+        clearTimeout(late);
+        resolve();
+      });
+      worker.process.kill('SIGTERM');
+    });
+
+  /**
+   * A rolling restart: each process in turn is replaced by a new one (with the code as it is
+   * now on disk), the old one stopped only once the new one listens and is ready, so that the
+   * port always has as many processes serving and no request is lost. A new process that does
+   * not get ready stops the restart; the old ones go on serving.
+   */
+  const roll = async () => {
+    if (stopping) return;
+    if (rolling) return log('a rolling restart is under way already');
+    rolling = true;
+    log(`rolling restart of ${count} server processes`);
+    try {
+      for (const slot of slots) {
+        const next = await successor();
+        if (stopping) return;
+        if (!next) return log('rolling restart stopped; the other server processes go on serving');
+        const old = slot.worker;
+        hold(slot, next);
+        slot.started = true;
+        const stops = old ? ` in place of ${old.process.pid}, which stops` : '';
+        log(`server process ${next.process.pid} listens${stops}`);
+        if (old) await retire(old);
+      }
+      log('rolling restart done');
+    } finally {
+      rolling = false;
+    }
   };
 
   const shutDown = (code: number) => {
     if (stopping) return;
     stopping = true;
-    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
-    let left = workers.length;
-    if (left === 0) process.exit(code);
-    for (const w of workers) {
-      w.once('exit', () => {
-        if (--left === 0) process.exit(code);
-      });
-      w.process.kill('SIGTERM');
-    }
+    for (const slot of slots) clearTimeout(slot.restart);
+    // One that has ended stays listed until its channel has closed too.
+    const workers = Object.values(cluster.workers ?? {}).filter(
+      (w): w is Worker => w !== undefined && !w.isDead(),
+    );
+    void Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<boolean>((resolve) => {
+            // One that had not listened yet had nothing under way, however it ended.
+            w.once('exit', (exitCode, signal) => {
+              const clean = exitCode === 0 || !listening.has(w);
+              if (!clean)
+                log(`server process ${w.process.pid} did not stop cleanly (${signal ?? `code ${exitCode}`})`);
+              resolve(clean);
+            });
+            w.process.kill('SIGTERM');
+          }),
+      ),
+    ).then((clean) => process.exit(clean.every(Boolean) ? code : code || 1));
+    // Each stops within its bound, or ends itself past it.
+    setTimeout(() => {
+      for (const w of workers) w.process.kill('SIGKILL');
+      process.exit(1);
+    }, settings.shutdownMs + KILL_AFTER_MS).unref();
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shutDown(0));
+  process.on('SIGHUP', () => void roll());
 
   for (const slot of slots) start(slot);
 }

@@ -79,6 +79,8 @@ export interface Settings {
   maxConnections: number;
   /** Of those, from one peer address (behind a proxy, all of them by default). */
   maxConnectionsPerAddress: number;
+  /** A process asked to stop lets its requests finish for at most this long. */
+  shutdownMs: number;
 }
 
 export class SettingsError extends Error {
@@ -434,6 +436,7 @@ export function readSettings(
     settleEveryMs: integer(env, 'SETTLE_EVERY_SECONDS', 60, 1, 3600) * 1000,
     uploadsPerPartner: integer(env, 'UPLOADS_PER_PARTNER', 2, 1, 64),
     uploadsAtOnce: integer(env, 'UPLOADS_AT_ONCE', 32, 1, 10_000),
+    shutdownMs: integer(env, 'SHUTDOWN_SECONDS', 10, 1, 600) * 1000,
     ...connectionLimits(env, descriptors, databasePool, trustProxy),
   };
 }

@@ -198,6 +198,8 @@ const PUBLIC: Record<string, string> = {
   'GET /app-server/photos_partner/:name': 'names of 96 random bits, made for each upload',
   'GET /': 'the app',
   'GET /config.json': "the app's settings",
+  'GET /healthz': 'says "ok", no more',
+  'GET /readyz': 'says "ok" or "not ready", no more',
   'OPTIONS *': 'CORS preflight',
 };
 

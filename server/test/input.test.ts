@@ -7,7 +7,14 @@ afterEach(closeWorlds);
 describe('generated input on every route', () => {
   it('covers every route that takes input', async () => {
     const w = await makeWorld();
-    const files = ['/', '/config.json', '/golf/app-server/external/policies.php', '/app-server/'];
+    const files = [
+      '/',
+      '/config.json',
+      '/golf/app-server/external/policies.php',
+      '/app-server/',
+      '/healthz',
+      '/readyz',
+    ];
     const taken = registeredRoutes(w.t.app).filter(
       (r) =>
         !r.startsWith('OPTIONS') && !files.some((f) => r === `GET ${f}` || r.startsWith(`GET ${f}photos`)),

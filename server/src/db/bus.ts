@@ -16,6 +16,8 @@ import pg from 'pg';
 export interface Bus {
   /** True when messages cross processes (PostgreSQL). */
   readonly shared: boolean;
+  /** False while messages may be missed (on PostgreSQL, the listening connection is away). */
+  readonly listening: boolean;
   /**
    * Sends `payload` on `topic` to every process, this one too, through `db` (a transaction
    * sends it when it commits). At most `MAX_PAYLOAD` bytes.
@@ -97,6 +99,7 @@ export function localBus(log: (err: unknown) => void = () => {}): Bus {
   const handlers = new Handlers(log);
   return {
     shared: false,
+    listening: true,
     publish(_db, topic, payload) {
       checkPayload(payload);
       handlers.dispatch(topic, payload, 0);
@@ -211,6 +214,9 @@ export async function postgresBus(opts: PostgresBusOptions): Promise<Bus> {
 
   return {
     shared: true,
+    get listening() {
+      return client !== null;
+    },
     async publish(db, topic, payload) {
       checkPayload(payload);
       await sql`select pg_notify(${CHANNEL}, ${`${topic}\n${payload}`})`.execute(db);

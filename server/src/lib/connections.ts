@@ -57,6 +57,8 @@ interface Connection {
   res: ServerResponse | null;
   /** Asked to close once its reply is sent, to make room. */
   closing: boolean;
+  /** Has had a request. */
+  used: boolean;
 }
 
 /**
@@ -64,6 +66,11 @@ interface Connection {
  * gives way before it does.
  */
 const IDLE_GRACE_MS = 2500;
+/**
+ * While the process stops, how long a connection opened just before may take to send its first
+ * request (which may be on its way already).
+ */
+const FIRST_REQUEST_MS = 1000;
 /** Connections let in beyond the limit while as many busy ones finish their last reply. */
 const MAX_CLOSING = 64;
 
@@ -96,6 +103,8 @@ export class ConnectionGuard {
   readonly #ofTls = new WeakMap<Socket, Connection>();
   /** Connections asked to close after their reply and not closed yet. */
   #closing = 0;
+  /** The process is stopping: no connection is kept alive (see `drain`). */
+  #draining = false;
 
   constructor(limits: ConnectionLimits) {
     this.#limits = limits;
@@ -103,6 +112,45 @@ export class ConnectionGuard {
 
   get size(): number {
     return this.#all.size;
+  }
+
+  get draining(): boolean {
+    return this.#draining;
+  }
+
+  /**
+   * For a process that stops: a connection between two requests is closed at once (its client
+   * sends the next over a new one, or again if it was on its way: nothing of it was read), a busy
+   * one once its reply is sent, each reply saying so (`Connection: close`), so that clients go on
+   * over new connections (to another process). One opened just before, its first request perhaps
+   * on its way, has that request answered, or is closed if none comes soon. An event stream's
+   * connection is closed once its stream is ended.
+   */
+  drain(): void {
+    this.#draining = true;
+    for (const connection of [...this.#all.values()]) {
+      if (connection.busy > 0) {
+        if (connection.res && !connection.res.headersSent) connection.res.shouldKeepAlive = false;
+      } else if (connection.used) this.#evict(connection);
+      else this.#expectFirstRequest(connection);
+    }
+  }
+
+  #expectFirstRequest(connection: Connection): void {
+    const timer = setTimeout(() => {
+      const { socket } = connection;
+      if (this.#all.has(socket) && connection.busy === 0 && socket.bytesRead === 0) this.#evict(connection);
+    }, FIRST_REQUEST_MS);
+    timer.unref();
+  }
+
+  /** The requests under way, as method and path, for a log line. */
+  underWay(): string[] {
+    const requests: string[] = [];
+    for (const { res } of this.#all.values()) {
+      if (res) requests.push(`${res.req.method ?? ''} ${(res.req.url ?? '').split('?')[0] ?? ''}`);
+    }
+    return requests;
   }
 
   /** Holds the connections of `server` (every listener of the process, one guard). */
@@ -116,14 +164,18 @@ export class ConnectionGuard {
       const connection = this.#all.get(req.socket) ?? this.#ofTls.get(req.socket);
       if (!connection) return;
       connection.busy++;
+      connection.used = true;
       connection.res = res;
-      if (connection.closing) res.shouldKeepAlive = false;
+      if (connection.closing || this.#draining) res.shouldKeepAlive = false;
       this.#setIdle(connection, false);
       res.once('close', () => {
         connection.busy--;
         if (connection.res === res) connection.res = null;
         connection.idleSince = performance.now();
-        if (connection.busy === 0 && this.#all.has(connection.socket)) this.#setIdle(connection, true);
+        if (connection.busy !== 0 || !this.#all.has(connection.socket)) return;
+        // What was written goes out first.
+        if (this.#draining) connection.socket.destroySoon();
+        else this.#setIdle(connection, true);
       });
     });
   }
@@ -142,6 +194,7 @@ export class ConnectionGuard {
       idleSince: performance.now(),
       res: null,
       closing: false,
+      used: false,
     };
     this.#all.set(socket, connection);
     const key = peerPort(socket);
@@ -151,6 +204,7 @@ export class ConnectionGuard {
     own.all.add(connection);
     this.#peers.set(address, own);
     this.#setIdle(connection, true);
+    if (this.#draining) this.#expectFirstRequest(connection);
 
     // The head time-out counts from a request's first byte: a connection that sends none at all
     // is closed after as long.

@@ -58,7 +58,7 @@ export const pushPlugin = shared<PushPluginOptions>('push', async (app, { settin
   app.sessions.onEnded((ended) => push.sessionsEnded(ended));
   listenForOrders(app);
   // Open event streams would hold the close up.
-  app.addHook('preClose', async () => push.closeAll());
+  app.addHook('preClose', async () => push.drain());
   app.addHook('onClose', async () => {
     await push.idle();
     apnsHttp?.close();

@@ -329,9 +329,14 @@ export class Push {
     else this.#streams.closePartner(ended.partnerId);
   }
 
-  /** Ends every open stream (the server is closing). */
+  /** Ends every open stream (the bus may have missed messages for them). */
   closeAll(): void {
     this.#streams.closeAll();
+  }
+
+  /** Ends every open stream, and each new one at once: the process is stopping. */
+  drain(): void {
+    this.#streams.drain();
   }
 
   /** What was sent to the partner's devices lately, newest first (the console shows it). */

@@ -72,6 +72,8 @@ export class OpenStreams {
   readonly #bySession = new Index<string>();
   readonly #byAddress = new Index<string>();
   readonly #all = new Set<Entry>();
+  /** The process is stopping: every stream is ended, a new one at once. */
+  #draining = false;
 
   constructor(caps: StreamCaps) {
     this.#caps = caps;
@@ -79,6 +81,10 @@ export class OpenStreams {
 
   /** Adds a stream, ending the oldest ones past the caps; the returned function removes it. */
   add(owner: StreamOwner, stream: ChannelStream): () => void {
+    if (this.#draining) {
+      stream.close(false);
+      return () => {};
+    }
     const caps = this.#caps;
     const oldest = () =>
       this.#byChannel.oldestPast(owner.channel, caps.perChannel) ??
@@ -118,6 +124,12 @@ export class OpenStreams {
 
   closeAll(): void {
     for (const e of [...this.#all]) this.#end(e);
+  }
+
+  /** Ends every stream, and from now on each new one as it opens: the browsers come back elsewhere. */
+  drain(): void {
+    this.#draining = true;
+    this.closeAll();
   }
 
   /** Takes the entry out of every index, then ends its stream. */
