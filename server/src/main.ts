@@ -49,6 +49,9 @@
  *   UPLOADS_AT_ONCE      uploads a process receives at once in all (32)
  *   LOG_LEVEL            fatal, error, warn, info, debug, trace or silent (info); from debug
  *                        on, every request is logged too
+ *   METRICS_PORT         serves GET /metrics (Prometheus' text format) on a listener of its own,
+ *                        never PORT; with --workers the first process serves their sum (off)
+ *   METRICS_HOST         the address that listener binds (127.0.0.1)
  */
 import type { FastifyInstance } from 'fastify';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -61,6 +64,7 @@ import { isDatabaseUnreachable } from './db/dialect.ts';
 import { withoutPassword } from './db/open.ts';
 import { loadServerKey } from './lib/server-key.ts';
 import { isStorageFull, STORAGE_FULL } from './lib/storage-errors.ts';
+import { serveMetrics, serveWorkersMetrics } from './metrics/listener.ts';
 import { isLoopbackHost, readSettings, SettingsError, type Settings } from './settings.ts';
 import { listenFailure, startMessage } from './start-message.ts';
 
@@ -170,6 +174,7 @@ async function serve(): Promise<void> {
     await app.close();
     process.exit(1);
   }
+  await serveMetrics(settings.metrics, app.metrics).catch((err: Error) => stop(err.message));
   app.log.info(
     {
       publicOrigin: settings.publicOrigin,
@@ -219,6 +224,7 @@ async function supervise(count: number): Promise<void> {
   } catch (err) {
     stop(`cannot prepare the database: ${(err as Error).message}`);
   }
+  await serveWorkersMetrics(settings.metrics).catch((err: Error) => stop(err.message));
 
   let stopping = false;
   let ready = 0;
