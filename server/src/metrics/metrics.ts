@@ -16,6 +16,71 @@ export type PaymentOutcome = 'charged' | 'declined' | 'unknown' | 'nocard';
 /** Latency buckets in seconds: a job-watch poll takes about a millisecond, a finish a gateway's round trip. */
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
+interface Cell {
+  /** Requests per bucket: the first bound each one's duration was within (the last: past them all). */
+  counts: Float64Array;
+  sum: number;
+}
+
+/** One value of a metric, as a registry reads it. */
+interface Sample {
+  metricName: string;
+  labels: Record<string, string | number>;
+  value: number;
+}
+
+/**
+ * The request histogram, kept for the hot path: every request counts into a cell found by its
+ * route and status in two maps, without making an object, a label string or a closure (as a
+ * labelled histogram's observe does); the registry reads it in the histogram's own form.
+ */
+class RequestHistogram {
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  readonly #routes = new Map<string, Map<number, Cell>>();
+
+  constructor(
+    readonly name: string,
+    readonly help: string,
+  ) {}
+
+  observe(route: string, status: number, seconds: number): void {
+    let byStatus = this.#routes.get(route);
+    if (byStatus === undefined) this.#routes.set(route, (byStatus = new Map()));
+    let cell = byStatus.get(status);
+    if (cell === undefined)
+      byStatus.set(status, (cell = { counts: new Float64Array(LATENCY_BUCKETS.length + 1), sum: 0 }));
+    let i = 0;
+    while (i < LATENCY_BUCKETS.length && seconds > (LATENCY_BUCKETS[i] as number)) i++;
+    (cell.counts[i] as number)++;
+    cell.sum += seconds;
+  }
+
+  get(): { name: string; help: string; type: string; aggregator: string; values: Sample[] } {
+    const values: Sample[] = [];
+    for (const [route, byStatus] of this.#routes) {
+      for (const [status, cell] of byStatus) {
+        let below = 0;
+        LATENCY_BUCKETS.forEach((le, i) => {
+          below += cell.counts[i] as number;
+          values.push({ metricName: `${this.name}_bucket`, labels: { route, status, le }, value: below });
+        });
+        const count = below + (cell.counts[LATENCY_BUCKETS.length] as number);
+        values.push(
+          { metricName: `${this.name}_bucket`, labels: { route, status, le: '+Inf' }, value: count },
+          { metricName: `${this.name}_sum`, labels: { route, status }, value: cell.sum },
+          { metricName: `${this.name}_count`, labels: { route, status }, value: count },
+        );
+      }
+    }
+    return { name: this.name, help: this.help, type: this.type, aggregator: this.aggregator, values };
+  }
+
+  reset(): void {
+    this.#routes.clear();
+  }
+}
+
 /**
  * The server's metrics, in a registry of their own (each app its own, so that apps built in
  * one process, as tests do, share no counts). The rest of the server reports into it through
@@ -26,7 +91,7 @@ const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5
  */
 export class Metrics {
   readonly registry: Registry;
-  readonly #requests: Histogram<'route' | 'status'>;
+  readonly #requests: RequestHistogram;
   readonly #jobWatch: Counter<'answer'>;
   readonly #push: Counter<'type' | 'outcome'>;
   readonly #payments: Counter<'outcome'>;
@@ -39,13 +104,11 @@ export class Metrics {
   constructor(registry: Registry = new Registry()) {
     this.registry = registry;
     const registers = [registry];
-    this.#requests = new Histogram({
-      name: 'sudmark_http_request_duration_seconds',
-      help: 'Requests answered, by route pattern and status code, and how long each took (its _count is the number of requests)',
-      labelNames: ['route', 'status'],
-      buckets: LATENCY_BUCKETS,
-      registers,
-    });
+    this.#requests = new RequestHistogram(
+      'sudmark_http_request_duration_seconds',
+      'Requests answered, by route pattern and status code, and how long each took (its _count is the number of requests)',
+    );
+    registry.registerMetric(this.#requests as unknown as Histogram);
     this.#jobWatch = new Counter({
       name: 'sudmark_job_watch_polls_total',
       help: 'Job-watch polls answered, from the reply kept in memory (kept) or read from the database (read)',
@@ -82,7 +145,7 @@ export class Metrics {
 
   /** A request was answered: `route` is its route's pattern (undefined when none matched). */
   request(route: string | undefined, status: number, elapsedMs: number): void {
-    this.#requests.observe({ route: route ?? UNMATCHED_ROUTE, status }, elapsedMs / 1000);
+    this.#requests.observe(route ?? UNMATCHED_ROUTE, status, elapsedMs / 1000);
   }
 
   /** A job-watch poll was answered from memory (`kept`) or from the database. */
