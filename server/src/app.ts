@@ -17,9 +17,9 @@ import { DEFAULT_SCRYPT_N, HASH_WAITING, PasswordHasher } from './lib/passwords.
 import { sendErrorReply } from './lib/replies.ts';
 import { isStorageFull, STORAGE_FULL } from './lib/storage-errors.ts';
 import type { MailTransport } from './mail/message.ts';
+import { OutboxTransport } from './mail/outbox.ts';
 import type { Metrics } from './metrics/metrics.ts';
 import { metricsPlugin } from './metrics/plugin.ts';
-import { OutboxTransport } from './mail/outbox.ts';
 import { accountsPlugin } from './plugins/accounts.ts';
 import { appFilesPlugin } from './plugins/app-files.ts';
 import { corsPlugin } from './plugins/cors.ts';

@@ -206,6 +206,7 @@ export class Push {
     } catch (err) {
       result = { ok: false as const, reason: (err as Error).message, gone: false };
     }
+    this.#metrics.push(n.type, result.ok ? 'sent' : 'failed');
     await this.#db
       .updateTable('push_notifications')
       .set(
@@ -215,7 +216,6 @@ export class Push {
       )
       .where('id', '=', n.id)
       .execute();
-    this.#metrics.push(n.type, result.ok ? 'sent' : 'failed');
     if (!result.ok) {
       this.#log.warn({ notification: n.id, reason: result.reason }, 'push service refused the notification');
       // A token the service no longer knows is dropped, so nothing more goes to it.
