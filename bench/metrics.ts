@@ -25,6 +25,7 @@
  * handler and its reply, without the sockets) in batches of 200 that alternate a few thousand
  * times, so that the neighbours' load falls on both alike. Printed: CPU per poll of each and
  * their ratio; leaving the sockets' share out, the ratio is an upper bound of the cost.
+ * BENCH_BATCHES (3000) of each; BENCH_SWAP=1 builds the server with metrics first.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -236,10 +237,17 @@ async function mainInject(): Promise<void> {
   const batch = 200;
   const batches = Number(process.env.BENCH_BATCHES ?? 3000);
   try {
-    const sides = [
-      { label: 'baseline, no metrics', ...(await injected(resolve(BASELINE), join(dir, 'base'))), cpu: 0 },
-      { label: 'with metrics', ...(await injected(resolve('.'), join(dir, 'with'))), cpu: 0 },
-    ];
+    // The one built second runs a little differently (a few %): BENCH_SWAP=1 builds the one with
+    // metrics first, so that two runs, one each way, tell that apart from the metrics' cost.
+    const build = async (label: string, root: string) => ({
+      label,
+      ...(await injected(resolve(root), join(dir, label.replace(/\W+/g, '-')))),
+      cpu: 0,
+    });
+    const swap = process.env.BENCH_SWAP === '1';
+    const baseline = swap ? undefined : await build('baseline, no metrics', BASELINE);
+    const withMetrics = await build('with metrics', '.');
+    const sides = [baseline ?? (await build('baseline, no metrics', BASELINE)), withMetrics];
     const run = async (side: (typeof sides)[number]) => {
       const before = process.cpuUsage();
       // 20 at a time, as polls from many phones overlap.

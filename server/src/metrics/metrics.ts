@@ -92,7 +92,8 @@ class RequestHistogram {
 export class Metrics {
   readonly registry: Registry;
   readonly #requests: RequestHistogram;
-  readonly #jobWatch: Counter<'answer'>;
+  /** Job-watch polls answered from memory and from the database: plain numbers, read at each scrape. */
+  readonly #polls = { kept: 0, read: 0 };
   readonly #push: Counter<'type' | 'outcome'>;
   readonly #payments: Counter<'outcome'>;
   readonly #refunds: Counter<'outcome'>;
@@ -109,11 +110,17 @@ export class Metrics {
       'Requests answered, by route pattern and status code, and how long each took (its _count is the number of requests)',
     );
     registry.registerMetric(this.#requests as unknown as Histogram);
-    this.#jobWatch = new Counter({
+    const polls = this.#polls;
+    new Counter({
       name: 'sudmark_job_watch_polls_total',
       help: 'Job-watch polls answered, from the reply kept in memory (kept) or read from the database (read)',
       labelNames: ['answer'],
       registers,
+      collect() {
+        this.reset();
+        this.inc({ answer: 'kept' }, polls.kept);
+        this.inc({ answer: 'read' }, polls.read);
+      },
     });
     this.#push = new Counter({
       name: 'sudmark_push_deliveries_total',
@@ -150,7 +157,8 @@ export class Metrics {
 
   /** A job-watch poll was answered from memory (`kept`) or from the database. */
   jobWatchPoll(kept: boolean): void {
-    this.#jobWatch.inc({ answer: kept ? 'kept' : 'read' });
+    if (kept) this.#polls.kept++;
+    else this.#polls.read++;
   }
 
   /** A notification's delivery ended so; `type` is its registration's (null without one). */
