@@ -17,6 +17,8 @@ import { DEFAULT_SCRYPT_N, HASH_WAITING, PasswordHasher } from './lib/passwords.
 import { sendErrorReply } from './lib/replies.ts';
 import { isStorageFull, STORAGE_FULL } from './lib/storage-errors.ts';
 import type { MailTransport } from './mail/message.ts';
+import type { Metrics } from './metrics/metrics.ts';
+import { metricsPlugin } from './metrics/plugin.ts';
 import { accountsPlugin } from './plugins/accounts.ts';
 import { appFilesPlugin } from './plugins/app-files.ts';
 import { corsPlugin } from './plugins/cors.ts';
@@ -82,6 +84,8 @@ export interface AppOptions {
   overload?: Partial<OverloadOptions>;
   /** In demo mode, puts the demo world in place (true); a process started beside another that did says false. */
   seedDemo?: boolean;
+  /** Where the app reports its metrics; a fresh registry of its own by default. */
+  metrics?: Metrics;
 }
 
 declare module 'fastify' {
@@ -183,6 +187,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     reply.code(404).type('text/plain; charset=utf-8').send('Not Found'),
   );
 
+  await app.register(metricsPlugin, options.metrics ? { metrics: options.metrics } : {});
   await app.register(securityHeadersPlugin, {
     publicOrigin: settings.publicOrigin,
     mapTiles: settings.mapTiles,
@@ -206,11 +211,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     now,
     monotonic,
   });
+  const hasher = new PasswordHasher(options.scryptN ?? DEFAULT_SCRYPT_N, {
+    concurrency: settings.hashConcurrency,
+    ...HASH_WAITING,
+  });
+  app.metrics.hashQueue(() => hasher.queued);
   await app.register(accountsPlugin, {
-    hasher: new PasswordHasher(options.scryptN ?? DEFAULT_SCRYPT_N, {
-      concurrency: settings.hashConcurrency,
-      ...HASH_WAITING,
-    }),
+    hasher,
     serverKey: options.secretKey ?? randomBytes(32),
     publicOrigin: settings.publicOrigin,
     now,

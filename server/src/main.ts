@@ -59,6 +59,9 @@
  *   SHUTDOWN_SECONDS     a process asked to stop lets its requests finish for at most this long (10)
  *   LOG_LEVEL            fatal, error, warn, info, debug, trace or silent (info); from debug
  *                        on, every request is logged too
+ *   METRICS_PORT         serves GET /metrics (Prometheus' text format) on a listener of its own,
+ *                        never PORT; with --workers the first process serves their sum (off)
+ *   METRICS_HOST         the address that listener binds (127.0.0.1)
  */
 import type { FastifyInstance } from 'fastify';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -73,6 +76,7 @@ import { withoutPassword } from './db/open.ts';
 import { loadServerKey } from './lib/server-key.ts';
 import { stopOnSignals } from './lib/shutdown.ts';
 import { isStorageFull, STORAGE_FULL } from './lib/storage-errors.ts';
+import { serveMetrics, serveWorkersMetrics } from './metrics/listener.ts';
 import { isLoopbackHost, readSettings, SettingsError, type Settings } from './settings.ts';
 import { listenFailure, startMessage } from './start-message.ts';
 
@@ -182,6 +186,7 @@ async function serve(): Promise<void> {
     await app.close();
     process.exit(1);
   }
+  await serveMetrics(settings.metrics, app.metrics).catch((err: Error) => stop(err.message));
   stopOnSignals(app, ipv6 ? [ipv6] : [], settings.shutdownMs);
   app.log.info(
     {
@@ -231,6 +236,7 @@ async function supervise(count: number): Promise<void> {
   } catch (err) {
     stop(`cannot prepare the database: ${(err as Error).message}`);
   }
+  await serveWorkersMetrics(settings.metrics).catch((err: Error) => stop(err.message));
 
   let stopping = false;
   let rolling = false;

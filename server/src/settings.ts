@@ -81,6 +81,8 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** A process asked to stop lets its requests finish for at most this long. */
   shutdownMs: number;
+  /** Where the metrics are served (a listener of their own, loopback by default); null: nowhere. */
+  metrics: { host: string; port: number } | null;
 }
 
 export class SettingsError extends Error {
@@ -288,6 +290,22 @@ function connectionLimits(
   };
 }
 
+/** METRICS_PORT and METRICS_HOST: the metrics' own listener, never the app's port. */
+function metricsAddress(env: Env, port: number): { host: string; port: number } | null {
+  const host = get(env, 'METRICS_HOST');
+  if (get(env, 'METRICS_PORT') === undefined) {
+    if (host !== undefined) fail('METRICS_HOST needs METRICS_PORT');
+    return null;
+  }
+  const metricsPort = integer(env, 'METRICS_PORT', 0, 1, 65535);
+  if (metricsPort === port)
+    fail(`METRICS_PORT must differ from PORT (${port}): metrics are never served on the app's port`);
+  if (host !== undefined && isIP(host.replace(/^\[(.*)\]$/, '$1')) === 0 && !/^[a-z0-9.-]+$/i.test(host)) {
+    fail(`METRICS_HOST must be an IP address or host name, got "${host}"`);
+  }
+  return { host: host?.replace(/^\[(.*)\]$/, '$1') ?? '127.0.0.1', port: metricsPort };
+}
+
 /**
  * Reads and checks the settings. Throws SettingsError with one message naming the
  * first bad value; never starts anything. `descriptors` is the process's open-file limit.
@@ -438,5 +456,6 @@ export function readSettings(
     uploadsAtOnce: integer(env, 'UPLOADS_AT_ONCE', 32, 1, 10_000),
     shutdownMs: integer(env, 'SHUTDOWN_SECONDS', 10, 1, 600) * 1000,
     ...connectionLimits(env, descriptors, databasePool, trustProxy),
+    metrics: metricsAddress(env, port),
   };
 }

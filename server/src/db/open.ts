@@ -154,6 +154,8 @@ export interface OpenOptions {
   onConnectionError?: (err: Error) => void;
   /** PostgreSQL: the pool opened (true) or closed a connection, served by this backend process. */
   onConnection?: (backendPid: number, open: boolean) => void;
+  /** PostgreSQL: the pool, for what reports its use. */
+  onPool?: (pool: pg.Pool) => void;
 }
 
 /**
@@ -172,6 +174,7 @@ export function openDatabase(location: string, options: OpenOptions = {}): Kysel
     });
     pool.on('error', () => {});
     pool.on('connect', runPreparedByName);
+    options.onPool?.(pool);
     const onConnection = options.onConnection;
     if (onConnection) {
       const pid = (client: pg.PoolClient) => (client as unknown as { processID: number }).processID;

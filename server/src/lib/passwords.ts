@@ -52,6 +52,11 @@ export class HashQueue {
     this.#perSource = Math.max(1, options.concurrency - 1);
   }
 
+  /** Hashes waiting their turn, and running. */
+  get queued(): { waiting: number; running: number } {
+    return { waiting: this.#count + this.#first.length, running: this.#running };
+  }
+
   #canStart(source: string): boolean {
     return this.#running < this.#options.concurrency && (this.#runningBy.get(source) ?? 0) < this.#perSource;
   }
@@ -196,6 +201,11 @@ export class PasswordHasher {
     if (!parsed) return false;
     const key = await this.#run(turn, () => derive(password, parsed.salt, parsed.N, parsed.r, parsed.p));
     return timingSafeEqual(key, parsed.hash);
+  }
+
+  /** Hashes waiting their turn, and running. */
+  get queued(): { waiting: number; running: number } {
+    return this.#queue.queued;
   }
 
   /** True when `stored` was made with other parameters than new hashes get. */

@@ -28,6 +28,7 @@ export const databasePlugin = shared<DatabaseOptions>('database', async (app, { 
     onCommit: () => tableWrites.committed(),
     onConnection: (pid, open) => tableWrites.ownConnection(pid, open),
     onConnectionError: (err) => app.log.warn({ err }, 'database connection lost'),
+    onPool: (pool) => app.metrics.databasePool(pool),
   });
   try {
     const { results } = await migrate(opened);

@@ -310,7 +310,8 @@ export interface PaymentsOptions extends Record<string, unknown> {
 }
 
 export const paymentsPlugin = shared<PaymentsOptions>('payments', async (app, opts) => {
-  const { gateway, now, settleAfterMs, settleEveryMs } = opts;
+  const { now, settleAfterMs, settleEveryMs } = opts;
+  const gateway = app.metrics.meterGateway(opts.gateway);
   gateway.open?.(app.db);
   app.decorate('payments', gateway);
   const settlement = new Settlement(app.db, app.jobs, gateway, {

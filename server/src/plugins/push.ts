@@ -52,8 +52,10 @@ export const pushPlugin = shared<PushPluginOptions>('push', async (app, { settin
     senders: made,
     bus: app.bus,
     streams: settings.streams,
+    metrics: app.metrics,
   });
   app.decorate('push', push);
+  app.metrics.openStreams(() => push.openStreams);
   // A logout, a password change or a session refused ends the session's streams at once.
   app.sessions.onEnded((ended) => push.sessionsEnded(ended));
   listenForOrders(app);

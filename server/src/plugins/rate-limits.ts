@@ -197,9 +197,11 @@ export const rateLimitsPlugin = shared<RateLimitOptions>('rate-limits', async (a
   const { limits, now, monotonic, trustProxy } = opts;
   app.decorate(
     'limiters',
-    app.bus.shared
-      ? sharedLimiters(new LimitStates(app.db, now, monotonic), limits)
-      : ownLimiters(limits, monotonic),
+    app.metrics.countRefusals(
+      app.bus.shared
+        ? sharedLimiters(new LimitStates(app.db, now, monotonic), limits)
+        : ownLimiters(limits, monotonic),
+    ),
   );
   app.decorate(
     'takeForAddress',

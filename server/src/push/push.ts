@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Bus } from '../db/bus.ts';
 import type { Database, PushNotificationsTable } from '../db/schema.ts';
 import { capped } from '../lib/capped.ts';
+import type { Metrics } from '../metrics/metrics.ts';
 import type { PushSender } from './senders.ts';
 import { OpenStreams, type ChannelStream, type StreamCaps, type StreamOwner } from './streams.ts';
 
@@ -51,6 +52,8 @@ export interface PushOptions {
   bus: Bus;
   /** How many event streams this process keeps open. */
   streams: StreamCaps;
+  /** Where deliveries are counted by outcome. */
+  metrics: Pick<Metrics, 'push'>;
 }
 
 /** A notification for the open streams of a web channel, in whichever process holds them. */
@@ -81,8 +84,10 @@ export class Push {
   readonly #streams: OpenStreams;
   readonly #pending = new Set<Promise<void>>();
   readonly #bus: Bus;
+  readonly #metrics: PushOptions['metrics'];
 
   constructor(opts: PushOptions) {
+    this.#metrics = opts.metrics;
     this.#db = opts.db;
     this.#now = opts.now;
     this.#log = opts.log;
@@ -147,6 +152,7 @@ export class Push {
           })
         : await insert(this.#db);
     if (outcome === 'undeliverable' || outcome === 'no-device') {
+      this.#metrics.push(type, outcome);
       this.#log.warn(
         { partnerId, image, notification: stored.id, outcome },
         'push notification not delivered',
@@ -175,6 +181,7 @@ export class Push {
     const open = this.#streams.ofChannel(channel);
     if (!open.length) return;
     for (const s of open) s.deliver(n);
+    this.#metrics.push('web', 'streamed');
     this.track(this.markStreamed([n.id]));
   }
 
@@ -199,6 +206,7 @@ export class Push {
     } catch (err) {
       result = { ok: false as const, reason: (err as Error).message, gone: false };
     }
+    this.#metrics.push(n.type, result.ok ? 'sent' : 'failed');
     await this.#db
       .updateTable('push_notifications')
       .set(

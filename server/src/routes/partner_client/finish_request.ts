@@ -115,7 +115,10 @@ export default async function finishRequest(app: FastifyInstance, opts: PartnerC
       return 'success';
     }
 
-    if (customer.card_token === null) return 'nocard';
+    if (customer.card_token === null) {
+      app.metrics.payment('nocard');
+      return 'nocard';
+    }
     crashPoint('finish:before-intent');
     return intendCharge(tx, {
       purpose: 'finish',

@@ -75,8 +75,10 @@ export default async function getInvitations(
     (request, reply) => {
       const partnerId = signedInPartner(request);
       reply.type('application/json; charset=utf-8');
+      const kept = replies.get(partnerId);
+      app.metrics.jobWatchPoll(kept !== undefined);
       return (
-        replies.get(partnerId) ??
+        kept ??
         replies.fill(partnerId, async () => {
           const job = await app.jobs.watchOfPartner(app.db, partnerId);
           // The route's compiled serialiser, as for a reply sent as an object.
