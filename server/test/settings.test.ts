@@ -93,6 +93,8 @@ describe('readSettings', () => {
       /must not be less than HEADERS_TIMEOUT/,
     ],
     [{ HASH_CONCURRENCY: '0' }, /^HASH_CONCURRENCY must be/],
+    [{ SHUTDOWN_SECONDS: '0' }, /^SHUTDOWN_SECONDS must be a whole number from 1 to 600/],
+    [{ SHUTDOWN_SECONDS: '10s' }, /^SHUTDOWN_SECONDS must be/],
   ])('refuses %o with one clear message', (env, expected) => {
     expect(message(env)).toMatch(expected);
   });
@@ -111,10 +113,12 @@ describe('readSettings', () => {
     });
   });
 
-  it('bounds how long a client may take to send a request, and how many hashes run', () => {
+  it('bounds how long a client may take to send a request, how many hashes run and how long a stop waits', () => {
     expect(readSettings({}, [])).toMatchObject({ headersTimeoutMs: 20_000, receiveTimeoutMs: 60_000 });
     expect(readSettings({}, []).hashConcurrency).toBeGreaterThanOrEqual(1);
     expect(readSettings({ HASH_CONCURRENCY: '3' }, []).hashConcurrency).toBe(3);
+    expect(readSettings({}, []).shutdownMs).toBe(10_000);
+    expect(readSettings({ SHUTDOWN_SECONDS: '30' }, []).shutdownMs).toBe(30_000);
   });
 
   it('reads the database: SQLite by default, PostgreSQL from DATABASE_URL, whose password no message shows', () => {
