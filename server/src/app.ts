@@ -28,7 +28,7 @@ import { databasePlugin } from './plugins/database.ts';
 import { jobsPlugin } from './plugins/jobs.ts';
 import { mailPlugin, mailTransport } from './plugins/mail.ts';
 import { overloadLimits, overloadPlugin, type OverloadOptions } from './plugins/overload.ts';
-import { chooseGateway } from './payments/index.ts';
+import { cardSaver, chooseGateway } from './payments/index.ts';
 import { paymentsPlugin, type PaymentGateway } from './plugins/payments.ts';
 import { pushPlugin } from './plugins/push.ts';
 import type { PushSender } from './push/senders.ts';
@@ -233,8 +233,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     now,
     ...(options.pushSenders ? { senders: options.pushSenders } : {}),
   });
+  const gateway = options.paymentGateway ?? chooseGateway(settings.gateway, settings.demo, now);
   await app.register(paymentsPlugin, {
-    gateway: options.paymentGateway ?? chooseGateway(settings.gateway, settings.demo, now),
+    gateway,
+    cardSaver: cardSaver(gateway),
     now,
     settleAfterMs: settings.settleAfterMs,
     settleEveryMs: settings.settleEveryMs,

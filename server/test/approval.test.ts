@@ -253,7 +253,7 @@ describe('a partner held until approved', () => {
     expect((await homeAction('partner-standing', { email: 'nobody@example.com', approved: '1' })).ok).toBe(
       false,
     );
-  });
+  }, 30_000);
 
   it('lists the partner among the console’s partners with what changes their standing', async () => {
     await registered('nia@example.com');

@@ -51,8 +51,8 @@ async function stripeApp(demo = false): Promise<TestApp> {
 beforeEach(async () => {
   api.mode = 'up';
   t = await stripeApp();
-  expect(t.app.payments).toBeInstanceOf(StripeGateway);
-  gateway = t.app.payments as StripeGateway;
+  expect(t.app.cardSaver).toBeInstanceOf(StripeGateway);
+  gateway = t.app.cardSaver as StripeGateway;
   const id = await addPartner(t.app, 'pat@example.com');
   pat = { id, cookie: sessionCookie(await signIn(t.app, 'pat@example.com', PASSWORD)) };
 });

@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { isPostgres } from '../db/dialect.ts';
 import type { ChargeIntentsTable, Database } from '../db/schema.ts';
 import { Settlement } from '../jobs/settlement.ts';
+import type { StripeGateway } from '../payments/stripe.ts';
 import { sha256Hex } from '../lib/tokens.ts';
 import { shared } from './define.ts';
 
@@ -295,6 +296,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The payment layer. */
     payments: PaymentGateway;
+    /** The real gateway that saves customers' cards, when the server charges through one. */
+    cardSaver: StripeGateway | null;
     /** Settles the charges left over by a crash or a gateway out of reach. */
     settlement: Settlement;
   }
@@ -302,6 +305,8 @@ declare module 'fastify' {
 
 export interface PaymentsOptions extends Record<string, unknown> {
   gateway: PaymentGateway;
+  /** The real gateway behind `gateway` that saves customers' cards, if there is one. */
+  cardSaver?: StripeGateway | null;
   now: () => number;
   /** A charge left over is settled once it is this old, */
   settleAfterMs: number;
@@ -314,6 +319,7 @@ export const paymentsPlugin = shared<PaymentsOptions>('payments', async (app, op
   const gateway = app.metrics.meterGateway(opts.gateway);
   gateway.open?.(app.db);
   app.decorate('payments', gateway);
+  app.decorate('cardSaver', opts.cardSaver ?? null);
   const settlement = new Settlement(app.db, app.jobs, gateway, {
     now,
     afterMs: settleAfterMs,

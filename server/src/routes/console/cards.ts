@@ -1,5 +1,5 @@
 import { saveCustomerCard } from '../../payments/cards.ts';
-import { cardSaver, CardRefused, GatewayUnreachable } from '../../payments/index.ts';
+import { CardRefused, GatewayUnreachable } from '../../payments/index.ts';
 import { html } from './html.ts';
 import { done, one, refused, type CustomerAction, type CustomerBlock } from './kit.ts';
 
@@ -14,7 +14,7 @@ const PAYMENT_METHOD = /^pm_[A-Za-z0-9_]{1,200}$/;
 export const gatewayCardForm: CustomerBlock = {
   key: 'gateway-card',
   render({ app, id }) {
-    if (!cardSaver(app.payments)) return html``;
+    if (!app.cardSaver) return html``;
     return html`<form
       id="gateway-card"
       class="card"
@@ -36,7 +36,7 @@ export const gatewayCardForm: CustomerBlock = {
 };
 
 const saveCard: CustomerAction = async ({ app, id }, form) => {
-  const saver = cardSaver(app.payments);
+  const saver = app.cardSaver;
   if (!saver) return refused('This server charges cards with the simulated gateway only.');
   const method = one(form, 'payment_method');
   if (!PAYMENT_METHOD.test(method)) return refused('Give a payment method id, such as pm_card_visa.');
