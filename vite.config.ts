@@ -76,32 +76,11 @@ function precompress(): Plugin {
   };
 }
 
-/**
- * Preloads the fonts the login overlay is set in, so that its first paint already has them
- * and nothing is laid out twice when they arrive.
- */
-function preloadFonts(): Plugin {
-  return {
-    name: 'sudmark-preload-fonts',
-    apply: 'build',
-    transformIndexHtml(_html, ctx) {
-      const fonts = Object.keys(ctx.bundle ?? {}).filter((f) =>
-        /roboto-latin-(400|500)-normal.*\.woff2$/.test(f),
-      );
-      return fonts.map((f) => ({
-        tag: 'link',
-        attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${f}`, crossorigin: '' },
-        injectTo: 'head' as const,
-      }));
-    },
-  };
-}
-
 export default defineConfig({
   root: appDir,
   base: './',
   publicDir: false,
-  plugins: [copyStatic(), preloadFonts(), serviceWorker(), precompress()],
+  plugins: [copyStatic(), serviceWorker(), precompress()],
   build: {
     outDir,
     emptyOutDir: true,

@@ -10,6 +10,10 @@ type Load = () => Promise<unknown>;
  * What only a signed-in partner can reach (the pages behind Home, the map, the place lists)
  * waits for `signedIn()`: until then the login overlay's own needs (the kit, the alerts, the
  * register and password pages) have the idle time to themselves.
+ *
+ * Nothing starts before the first screen is done (the page loaded, its fonts in, a frame drawn
+ * with them), so that on a slow link the overlay's largest paint never waits behind it; then
+ * one load at a time, each when the partner's own requests (`busy`) have all been answered.
  */
 export class Prefetch {
   private readonly loads: Load[] = [];
@@ -18,6 +22,9 @@ export class Prefetch {
   private signed = false;
   private win?: Window;
   private queue: Promise<void> = Promise.resolve();
+
+  /** `busy` is true while a request of the partner's own is under way. */
+  constructor(private readonly busy: () => boolean = () => false) {}
 
   /**
    * A loader that loads once and hands every caller the same result, registered to be fetched
@@ -53,11 +60,12 @@ export class Prefetch {
     if (this.win) this.runAll();
   }
 
-  /** Starts fetching after the first frame, and again whenever the connection comes back. */
+  /** Starts fetching once the first screen is done, and again whenever the connection comes back. */
   start(win: Window): void {
     if (this.win) return;
     this.win = win;
-    win.requestAnimationFrame(() => win.setTimeout(() => this.runAll()));
+    this.queue = firstScreenDone(win);
+    this.runAll();
     win.addEventListener('online', () => this.runAll());
   }
 
@@ -69,6 +77,8 @@ export class Prefetch {
       const due = this.loads.filter((load) => this.signed || !this.later.has(load));
       for (const load of due) {
         if (this.done.has(load)) continue;
+        for (let waited = 0; this.busy() && waited < QUIET_WAIT_MS; waited += QUIET_POLL_MS)
+          await new Promise((resolve) => win.setTimeout(resolve, QUIET_POLL_MS));
         await idle(win);
         await load().then(
           () => this.done.add(load),
@@ -80,6 +90,25 @@ export class Prefetch {
       if (due.every((load) => this.done.has(load))) win.document.documentElement.dataset.prefetched = '';
     });
   }
+}
+
+/**
+ * How often a load that waits for the partner's requests looks again, and how long at most it
+ * waits (a connection whose answers all hang must not keep the app's code away for ever).
+ */
+const QUIET_POLL_MS = 100;
+const QUIET_WAIT_MS = 3000;
+
+/**
+ * Resolves once the first screen is done: the page's load event, its fonts (the overlay's text
+ * is drawn in its own face once they are in, its largest paint), and a frame after them.
+ */
+export async function firstScreenDone(win: Window): Promise<void> {
+  const doc = win.document;
+  if (doc.readyState !== 'complete')
+    await new Promise((resolve) => win.addEventListener('load', resolve, { once: true }));
+  await doc.fonts?.ready;
+  await new Promise((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve)));
 }
 
 /** The browser's next idle moment (at the latest a second away). */
