@@ -81,9 +81,15 @@ export function createApp(
   const prefetch = new Prefetch(() => requests.underWay > 0);
   prefetch.add(() => platform.dialogs.prepare());
   const preload = pageFiles.preload;
-  // The page files, then the pictures they and the code show, which no page may lack offline.
+  // The page files, then the pictures they, the code and Home (under the overlay, so not fetched
+  // before it is shown) show, which no page may lack offline.
+  const homePictures = [...doc.querySelectorAll<HTMLImageElement>('img[loading="lazy"]')].map(
+    (img) => img.src,
+  );
   if (preload)
-    prefetch.add(async () => warmPictures(doc, picturesOf(await preload(), [DEFAULT_PHOTO, PLACEHOLDER])));
+    prefetch.add(async () =>
+      warmPictures(doc, picturesOf(await preload(), [DEFAULT_PHOTO, PLACEHOLDER, ...homePictures])),
+    );
   prefetch.add(() => warmFonts(doc));
   const ctx: AppContext = {
     doc,

@@ -1,14 +1,15 @@
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-700.css';
 import './app.css';
 
 /**
  * The start script: only what the login overlay needs on its first frame. The overlay is plain
  * markup and styles in index.html, so its fields take typing at once; this script holds a tap
  * on its buttons (and Enter in a field) until the app's code is in, and hands the last one over
- * then. The app's code (app.ts and all it imports) is fetched once the first frame is up, so that
- * nothing competes with this script and the styles before it.
+ * then. The app's code (app.ts and all it imports) is fetched once the first frame is painted,
+ * so that nothing competes with this script and the styles before it.
+ *
+ * The app's font faces come after the app's code on a first visit: until then the text is drawn
+ * at once in the next font of the stack (a phone's own Roboto, mostly), and a slow link carries
+ * the code first. Once the service worker keeps the files, they come from it at once.
  */
 
 /** Set on the overlay while its taps are held; the app's wiring sets it to "true". */
@@ -65,5 +66,29 @@ function start(): Promise<void> {
   return starting;
 }
 
-// After the first frame: a frame, then a task, so that the overlay is painted before the fetch.
-requestAnimationFrame(() => setTimeout(() => void start()));
+let faces: Promise<unknown> | undefined;
+/** The font faces (their styles; each face is fetched once text uses it). */
+function loadFaces(): void {
+  faces ??= import('./fonts.css').catch((err: unknown) => {
+    faces = undefined;
+    console.warn('fonts not loaded', err);
+  });
+}
+
+/** Runs `then` in a task after the first paint (after the first frame where paints are not told). */
+function afterFirstPaint(then: () => void): void {
+  const later = () => setTimeout(then);
+  if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    requestAnimationFrame(later);
+    return;
+  }
+  const observer = new PerformanceObserver((list) => {
+    if (!list.getEntriesByName('first-contentful-paint').length) return;
+    observer.disconnect();
+    later();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+}
+
+if (navigator.serviceWorker?.controller) loadFaces();
+afterFirstPaint(() => void start().finally(loadFaces));

@@ -22,9 +22,13 @@
  *   photo     a 4000x3000 camera picture taken on the Process page, against what is uploaded:
  *             the upload must be scaled into the asked 1024x768
  *   lighthouse Lighthouse on the login overlay against a blank page of the kit: score, paints,
- *             blocking time, first-load bytes (bench/lighthouse.ts); aims: score ≥, TBT ≤ the blank's
+ *             blocking time, first-load bytes, what started before the largest paint
+ *             (bench/lighthouse.ts); aims in every run: score ≥, LCP ≤ 1.2x, TBT ≤ the blank's
  *   return    the second start (the service worker installed) against the first, at 4x CPU
  *             slowdown on a slow connection, and what the second still fetched (bench/return.ts)
+ *   cheap-phone a first start against a blank page of the kit, and a second start with
+ *             config.json stalled against one answered, at 6x CPU slowdown, 400 ms round trip and
+ *             400 kbit/s (bench/cheap-phone.ts); aims 0.9x and 1.1x in every run
  *   pages     each page's first opening (registration, side panel, profile, history, map, Process,
  *             chat), tap to its first complete frame, against a blank page of the kit, at 4x CPU
  *             slowdown, against the real stand-in server (bench/pages.ts); aim 1.5x, no task over 50 ms
@@ -46,6 +50,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { cheapPhoneBench } from './cheap-phone.ts';
 import { lighthouseBench } from './lighthouse.ts';
 import { mapRefresh } from './map-refresh.ts';
 import { returnBench } from './return.ts';
@@ -253,6 +258,7 @@ if (!which.length || which.includes('bundle')) bundle();
 if (!which.length || which.includes('startup')) await startup();
 if (!which.length || which.includes('lighthouse')) await lighthouseBench();
 if (!which.length || which.includes('return')) await returnBench();
+if (!which.length || which.includes('cheap-phone')) await cheapPhoneBench();
 if (!which.length || which.includes('photo')) await photo();
 if (!which.length || which.includes('map')) {
   const { server, origin } = await serveGzip({ app: APP });
