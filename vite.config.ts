@@ -76,11 +76,30 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The start script (main.ts) blocks the first frame as the styles do: it is small, and it is what
+ * makes the login overlay's buttons usable, so that the overlay's first frame is already usable.
+ */
+function renderBlockingEntry(): Plugin {
+  return {
+    name: 'sudmark-render-blocking-entry',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entry = /<script type="module" crossorigin src="(\.\/assets\/index-[\w-]+\.js)"><\/script>/;
+        if (!entry.test(html)) throw new Error('index.html: the start script was not found');
+        return html.replace(entry, '<script type="module" blocking="render" crossorigin src="$1"></script>');
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: appDir,
   base: './',
   publicDir: false,
-  plugins: [copyStatic(), serviceWorker(), precompress()],
+  plugins: [copyStatic(), renderBlockingEntry(), serviceWorker(), precompress()],
   build: {
     outDir,
     emptyOutDir: true,

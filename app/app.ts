@@ -175,9 +175,14 @@ export type App = ReturnType<typeof createApp>;
 /**
  * Starts the app on the start document, once the start script has put the login overlay up:
  * the settings, the platform, the app, and `wired` once the overlay's controls are the app's.
- * Then, after the first screen, what the app fetches ahead (shell/prefetch.ts).
+ * Then, once the first screen is done (`faces`, the font faces' styles, are in and their faces
+ * drawn), what the app fetches ahead (shell/prefetch.ts).
  */
-export async function startApp(doc: Document, wired: () => void): Promise<void> {
+export async function startApp(
+  doc: Document,
+  wired: () => void,
+  faces: Promise<unknown> = Promise.resolve(),
+): Promise<void> {
   let settings;
   try {
     settings = await loadSettings();
@@ -198,5 +203,5 @@ export async function startApp(doc: Document, wired: () => void): Promise<void> 
   // Last: the worker that keeps the app's files for the next start copies them, by then mostly
   // from the browser's own cache.
   app.ctx.prefetch.add(keepAppOffline);
-  app.ctx.prefetch.start(win);
+  app.ctx.prefetch.start(win, faces);
 }

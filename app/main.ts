@@ -56,7 +56,7 @@ let starting: Promise<void> | undefined;
 /** Fetches and starts the app's code; a fetch that failed (no connection) is tried again. */
 function start(): Promise<void> {
   starting ??= import('./app').then(
-    ({ startApp }) => startApp(document, () => taps.release()),
+    ({ startApp }) => startApp(document, () => taps.release(), loadFaces()),
     (err: unknown) => {
       starting = undefined;
       console.warn('app code not loaded', err);
@@ -67,12 +67,13 @@ function start(): Promise<void> {
 }
 
 let faces: Promise<unknown> | undefined;
-/** The font faces (their styles; each face is fetched once text uses it). */
-function loadFaces(): void {
+/** The font faces' styles (each face is fetched once text uses it); resolves once they are in. */
+function loadFaces(): Promise<unknown> {
   faces ??= import('./fonts.css').catch((err: unknown) => {
     faces = undefined;
     console.warn('fonts not loaded', err);
   });
+  return faces;
 }
 
 /** Runs `then` in a task after the first paint (after the first frame where paints are not told). */
@@ -90,5 +91,5 @@ function afterFirstPaint(then: () => void): void {
   observer.observe({ type: 'paint', buffered: true });
 }
 
-if (navigator.serviceWorker?.controller) loadFaces();
-afterFirstPaint(() => void start().finally(loadFaces));
+if (navigator.serviceWorker?.controller) void loadFaces();
+afterFirstPaint(() => void start());

@@ -60,11 +60,14 @@ export class Prefetch {
     if (this.win) this.runAll();
   }
 
-  /** Starts fetching once the first screen is done, and again whenever the connection comes back. */
-  start(win: Window): void {
+  /**
+   * Starts fetching once the first screen is done (after `first`, what it still waits for), and
+   * again whenever the connection comes back.
+   */
+  start(win: Window, first: Promise<unknown> = Promise.resolve()): void {
     if (this.win) return;
     this.win = win;
-    this.queue = firstScreenDone(win);
+    this.queue = first.then(() => firstScreenDone(win));
     this.runAll();
     win.addEventListener('online', () => this.runAll());
   }
@@ -100,15 +103,18 @@ const QUIET_POLL_MS = 100;
 const QUIET_WAIT_MS = 3000;
 
 /**
- * Resolves once the first screen is done: the page's load event, its fonts (the overlay's text
- * is drawn in its own face once they are in, its largest paint), and a frame after them.
+ * Resolves once the first screen is done: the page's load event, a frame (whose layout asks for
+ * the font faces its text uses), those faces (the overlay's text is drawn in them once they
+ * are in, its largest paint), and a frame after them.
  */
 export async function firstScreenDone(win: Window): Promise<void> {
   const doc = win.document;
+  const frame = () => new Promise((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve)));
   if (doc.readyState !== 'complete')
     await new Promise((resolve) => win.addEventListener('load', resolve, { once: true }));
+  await frame();
   await doc.fonts?.ready;
-  await new Promise((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve)));
+  await frame();
 }
 
 /** The browser's next idle moment (at the latest a second away). */
