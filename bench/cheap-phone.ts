@@ -5,8 +5,9 @@
  *   first start   the time to a usable login overlay on a first visit, against a blank page of
  *                 the kit with the same controls (bench/lighthouse.ts); aim ≤ 0.9x in every run
  *   second start  the next start (the service worker installed by the first) while the server
- *                 never answers config.json, against the same start with the server answering;
- *                 aim ≤ 1.1x in every run, and nothing of the app's own from the network
+ *                 never answers config.json, against the same start with the server answering
+ *                 (each the mean of two, in ABBA order); aim ≤ 1.1x in every run, and nothing
+ *                 of the app's own from the network
  *
  * Between the two starts the link is lifted, so that the worker's precache does not take minutes.
  * Five runs (BENCH_RUNS); the figures are the worst run and the median. `npm run build` first.
@@ -107,15 +108,20 @@ export async function cheapPhoneBench(): Promise<void> {
           stalled = false;
         }
       };
-      const order = i % 2 ? [true, false] : [false, true];
+      // In ABBA order, each the mean of two, so that a machine that gets busier or quieter
+      // during the run favours neither.
+      const order = i % 2 ? [true, false, false, true] : [false, true, true, false];
+      const took = { answered: 0, stalled: 0 };
       for (const stall of order) {
         const run = await second(stall);
-        if (!stall) again.push(run.ms);
+        if (!stall) took.answered += run.ms / 2;
         else {
-          stalledStart.push(run.ms);
+          took.stalled += run.ms / 2;
           for (const path of run.network) fetched.add(path);
         }
       }
+      again.push(took.answered);
+      stalledStart.push(took.stalled);
       await context.close();
     }
   } finally {

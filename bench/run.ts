@@ -2,7 +2,8 @@
  * Benchmarks, each a ratio measured side by side in one run (never a timed assertion):
  *
  *   startup   the built app to a usable login overlay, against a blank page of the same screen
- *             kit, in Chromium at 4x CPU slowdown, per run (five): aim 1.1x in every run
+ *             kit, in Chromium at 4x CPU slowdown, per run (five; each the mean of two loads of
+ *             each page, in ABBA order): aim 1.1x in every run
  *   bundle    JavaScript and CSS loaded before the login overlay is usable, gzip, against the
  *             20 KB budget
  *   job-watch the server's job-watch polls against bare node:http and a bare Fastify route answering
@@ -121,8 +122,9 @@ async function startup(): Promise<void> {
   const app: number[] = [];
   const wired: number[] = [];
   const kit: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    kit.push(...(await measure('/blank/', ['#ready.hydrated'])));
+  // Each run loads the blank page, the app, the app and the blank page again (the mean of each
+  // pair), so that a machine that gets busier or quieter during the run favours neither.
+  const both = async () => {
     // The start script marks the overlay usable once it holds its taps ("held"); the app's
     // own wiring, once its code is in, marks it "true".
     const [usable = NaN, own = NaN] = await measure('/app/', [
@@ -131,13 +133,20 @@ async function startup(): Promise<void> {
     ]);
     app.push(usable);
     wired.push(own);
+  };
+  for (let i = 0; i < runs * 2; i++) {
+    if (i % 2 === 0) kit.push(...(await measure('/blank/', ['#ready.hydrated'])));
+    await both();
+    if (i % 2 === 1) kit.push(...(await measure('/blank/', ['#ready.hydrated'])));
   }
   await browser.close();
   server.close();
-  const ratios = app.map((a, i) => a / (kit[i] as number));
+  const pairs = (xs: number[]) =>
+    Array.from({ length: runs }, (_, i) => ((xs[2 * i] as number) + (xs[2 * i + 1] as number)) / 2);
+  const ratios = pairs(app).map((a, i) => a / (pairs(kit)[i] as number));
   if (process.env.BENCH_VERBOSE) console.log({ app, wired, kit });
   console.log(
-    `startup: usable login overlay, app ${median(app)} ms, blank page of the kit ${median(kit)} ms (median of ${runs}, 4x CPU slowdown); the app's code wired at ${median(wired)} ms`,
+    `startup: usable login overlay, app ${median(app)} ms, blank page of the kit ${median(kit)} ms (medians of ${2 * runs} loads each, 4x CPU slowdown); the app's code wired at ${median(wired)} ms`,
   );
   console.log(
     `startup: ratio worst ${worst(ratios).toFixed(2)}, median ${median(ratios).toFixed(2)} (aim ≤ 1.10 in every run)`,

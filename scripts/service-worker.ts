@@ -4,9 +4,9 @@
  * build gets its own precache revision; a new worker waits until no window runs the old build
  * (the next start), so a session never mixes chunks of two builds.
  *
- * The worker handles only the files it serves: the start (a navigation), the build's files and
- * config.json. Everything else (what goes to the server: `/golf/…`, `/console/…`,
- * `/app-server/…`, the push stream, every POST) is routed to the network as the worker installs,
+ * The worker handles only the files it serves: the start, the build's files and config.json.
+ * Everything else (what goes to the server: `/golf/…`, `/console/…`, `/app-server/…`, the push
+ * stream, the server's own pages) is routed to the network as the worker installs,
  * so that it never reaches the worker at all, where the browser has such routes; elsewhere no
  * route of the worker matches it and the browser fetches it as without a worker. config.json,
  * which the server writes for each deployment, is taken from the cache at once and refreshed
@@ -24,8 +24,9 @@ const INSTALL = 'sw-install.js';
 /**
  * As the worker installs: its fetches go at low priority; the settings the server gives now go
  * into the cache that config.json is answered from, so that even the first start without network has them; and every request
- * that is not for one of the app's own files (under the worker's scope: the start, `assets/`,
- * `img/`, the manifest, config.json) is routed to the network without waking the worker.
+ * that is not for one of the app's own files (under the worker's scope: the start, index.html,
+ * `assets/`, `img/`, the manifest, config.json; any query) is routed to the network without
+ * waking the worker, a navigation to a page of the server's as well.
  */
 const install = `// Written by the build (scripts/service-worker.ts).
 // While the worker installs, what it fetches (the precache copies the build one file at a time)
@@ -45,7 +46,6 @@ self.addEventListener('install', (event) => {
   const base = scope.pathname;
   const appFiles = {
     or: [
-      { requestMode: 'navigate' },
       own(base),
       own(base + 'index.html'),
       own(base + 'config.json'),
