@@ -43,9 +43,12 @@ import { initialState } from './state';
 /** The port, counting its requests under way. */
 function counted(port: HttpPort): { http: HttpPort; readonly underWay: number } {
   let underWay = 0;
+  // The caller gets the port's own promise: counting adds no turn before it sees the reply.
   const count = <T>(sent: Promise<T>): Promise<T> => {
     underWay++;
-    return sent.finally(() => underWay--);
+    const done = () => void underWay--;
+    sent.then(done, done);
+    return sent;
   };
   return {
     http: {

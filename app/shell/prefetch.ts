@@ -1,9 +1,10 @@
 type Load = () => Promise<unknown>;
 
 /**
- * Everything a tap or an alert needs beyond the start bundle (the screen kit, the alert code,
- * page files, page code) is fetched while the app is idle once its first frame is up, so that no
- * tap and no alert waits for the network, and the app still alerts when the server is gone.
+ * Everything a tap or an alert needs beyond the app's code (the screen kit, the alert code,
+ * page files, page code) is fetched while the app is idle once its first screen is done, so
+ * that no tap and no alert waits for the network, and the app still alerts when the server is
+ * gone.
  * Every part that loads lazily registers here; a load that failed (the connection was down) is
  * tried again when the connection comes back, and at its first use.
  *
