@@ -76,9 +76,16 @@ function loadFaces(): Promise<unknown> {
   return faces;
 }
 
-/** Runs `then` in a task after the first paint (after the first frame where paints are not told). */
+/**
+ * Runs `then` in a task after the first paint (after the first frame where paints are not told;
+ * at once in a page started unseen, which paints nothing until it is shown).
+ */
 function afterFirstPaint(then: () => void): void {
   const later = () => setTimeout(then);
+  if (document.visibilityState === 'hidden') {
+    later();
+    return;
+  }
   if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) {
     requestAnimationFrame(later);
     return;
