@@ -106,6 +106,8 @@ export async function cheapPhoneBench(): Promise<void> {
           return await start(context, `${origin}/app/`, '#login[data-ready="true"] #btnSignIn');
         } finally {
           stalled = false;
+          // The hung requests end with their start, so that none is left to weigh on the next.
+          for (const res of held.splice(0)) res.destroy();
         }
       };
       // In ABBA order, each the mean of two, so that a machine that gets busier or quieter
