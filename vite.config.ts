@@ -77,22 +77,20 @@ function precompress(): Plugin {
 }
 
 /**
- * Preloads the fonts the login overlay is set in, so that its first paint already has them
- * and nothing is laid out twice when they arrive.
+ * The start script (main.ts) blocks the first frame as the styles do: it is small, and it is what
+ * makes the login overlay's buttons usable, so that the overlay's first frame is already usable.
  */
-function preloadFonts(): Plugin {
+function renderBlockingEntry(): Plugin {
   return {
-    name: 'sudmark-preload-fonts',
+    name: 'sudmark-render-blocking-entry',
     apply: 'build',
-    transformIndexHtml(_html, ctx) {
-      const fonts = Object.keys(ctx.bundle ?? {}).filter((f) =>
-        /roboto-latin-(400|500)-normal.*\.woff2$/.test(f),
-      );
-      return fonts.map((f) => ({
-        tag: 'link',
-        attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${f}`, crossorigin: '' },
-        injectTo: 'head' as const,
-      }));
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entry = /<script type="module" crossorigin src="(\.\/assets\/index-[\w-]+\.js)"><\/script>/;
+        if (!entry.test(html)) throw new Error('index.html: the start script was not found');
+        return html.replace(entry, '<script type="module" blocking="render" crossorigin src="$1"></script>');
+      },
     },
   };
 }
@@ -101,7 +99,7 @@ export default defineConfig({
   root: appDir,
   base: './',
   publicDir: false,
-  plugins: [copyStatic(), preloadFonts(), serviceWorker(), precompress()],
+  plugins: [copyStatic(), renderBlockingEntry(), serviceWorker(), precompress()],
   build: {
     outDir,
     emptyOutDir: true,

@@ -10,8 +10,16 @@ import {
 import { byId, type AppContext } from './context';
 import { createHistory } from './history';
 import { createJobs } from './jobs';
-import { createBusy, createNet, createProgress, sharedAlerts, type Settings } from './net';
-import type { Platform } from './platform';
+import {
+  createBusy,
+  createNet,
+  createProgress,
+  loadSettings,
+  SettingsError,
+  sharedAlerts,
+  type Settings,
+} from './net';
+import { createPlatform, hideSplash, keepAppOffline, type HttpPort, type Platform } from './platform';
 import { createProcess, PLACEHOLDER } from './process';
 import { createPush } from './push';
 import {
@@ -28,7 +36,30 @@ import {
   warmPictures,
   type PageFiles,
 } from './shell';
+import { loadScreenKit } from './shell/kit';
+import { showStartupError } from './shell/startup';
 import { initialState } from './state';
+
+/** The port, counting its requests under way. */
+function counted(port: HttpPort): { http: HttpPort; readonly underWay: number } {
+  let underWay = 0;
+  // The caller gets the port's own promise: counting adds no turn before it sees the reply.
+  const count = <T>(sent: Promise<T>): Promise<T> => {
+    underWay++;
+    const done = () => void underWay--;
+    sent.then(done, done);
+    return sent;
+  };
+  return {
+    http: {
+      postForm: (url, body) => count(port.postForm(url, body)),
+      upload: (url, file) => count(port.upload(url, file)),
+    },
+    get underWay() {
+      return underWay;
+    },
+  };
+}
 
 /**
  * Builds the app on a start document: state, request layer, page stack and every subsystem,
@@ -46,14 +77,22 @@ export function createApp(
   );
   const busy = createBusy(doc);
   const progress = createProgress(doc, busy, () => stack.top.el.querySelector('ion-header ion-toolbar'));
-  const net = createNet(platform.http, settings.serverOrigin, busy, progress);
+  const requests = counted(platform.http);
+  const net = createNet(requests.http, settings.serverOrigin, busy, progress);
   const chat = new ChatStore(platform.chatStore, state);
-  const prefetch = new Prefetch();
+  // What is fetched ahead gives way to the partner's own requests.
+  const prefetch = new Prefetch(() => requests.underWay > 0);
   prefetch.add(() => platform.dialogs.prepare());
   const preload = pageFiles.preload;
-  // The page files, then the pictures they and the code show, which no page may lack offline.
+  // The page files, then the pictures they, the code and Home (under the overlay, so not fetched
+  // before it is shown) show, which no page may lack offline.
+  const homePictures = [...doc.querySelectorAll<HTMLImageElement>('img[loading="lazy"]')].map(
+    (img) => img.src,
+  );
   if (preload)
-    prefetch.add(async () => warmPictures(doc, picturesOf(await preload(), [DEFAULT_PHOTO, PLACEHOLDER])));
+    prefetch.add(async () =>
+      warmPictures(doc, picturesOf(await preload(), [DEFAULT_PHOTO, PLACEHOLDER, ...homePictures])),
+    );
   prefetch.add(() => warmFonts(doc));
   const ctx: AppContext = {
     doc,
@@ -135,3 +174,37 @@ export function createApp(
 }
 
 export type App = ReturnType<typeof createApp>;
+
+/**
+ * Starts the app on the start document, once the start script has put the login overlay up:
+ * the settings, the platform, the app, and `wired` once the overlay's controls are the app's.
+ * Then, once the first screen is done (`faces`, the font faces' styles, are in and their faces
+ * drawn), what the app fetches ahead (shell/prefetch.ts).
+ */
+export async function startApp(
+  doc: Document,
+  wired: () => void,
+  faces: Promise<unknown> = Promise.resolve(),
+): Promise<void> {
+  let settings;
+  try {
+    settings = await loadSettings();
+  } catch (err) {
+    showStartupError(doc, err instanceof SettingsError ? err.message : 'The settings could not be read.');
+    await hideSplash();
+    return;
+  }
+
+  const win = doc.defaultView ?? window;
+  const app = createApp(doc, await createPlatform(settings, loadScreenKit), settings);
+  wired();
+  if (doc.readyState === 'complete') app.startup.onLoad();
+  else win.addEventListener('load', () => app.startup.onLoad(), { once: true });
+  // The kit for the pages under and after the overlay, the alerts, every page file and page code
+  // load while the partner types.
+  app.ctx.prefetch.add(loadScreenKit, { first: true });
+  // Last: the worker that keeps the app's files for the next start copies them, by then mostly
+  // from the browser's own cache.
+  app.ctx.prefetch.add(keepAppOffline);
+  app.ctx.prefetch.start(win, faces);
+}

@@ -1,45 +1,102 @@
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-700.css';
 import './app.css';
 
-import { createApp } from './app';
-import { loadSettings, SettingsError } from './net';
-import { createPlatform, hideSplash, keepAppOffline } from './platform';
-import { loadScreenKit } from './shell/kit';
+/**
+ * The start script: only what the login overlay needs on its first frame. The overlay is plain
+ * markup and styles in index.html, so its fields take typing at once; this script holds a tap
+ * on its buttons (and Enter in a field) until the app's code is in, and hands the last one over
+ * then. The app's code (app.ts and all it imports) is fetched once the first frame is painted,
+ * so that nothing competes with this script and the styles before it.
+ *
+ * The app's font faces come after the app's code on a first visit: until then the text is drawn
+ * at once in the next font of the stack (a phone's own Roboto, mostly), and a slow link carries
+ * the code first. Once the service worker keeps the files, they come from it at once.
+ */
 
-function showStartupError(message: string): void {
-  const box = document.getElementById('startup-error');
-  if (!box) return;
-  const title = document.createElement('h1');
-  title.textContent = 'Sudmark cannot start';
-  const detail = document.createElement('p');
-  detail.textContent = message;
-  box.replaceChildren(title, detail);
-  box.hidden = false;
-  document.getElementById('view')?.remove();
+/** Set on the overlay while its taps are held; the app's wiring sets it to "true". */
+const HELD = 'held';
+
+interface HeldTaps {
+  /** Stops holding, and replays the last tap held, on the app's own handlers. */
+  release(): void;
 }
 
-async function main(): Promise<void> {
-  let settings;
-  try {
-    settings = await loadSettings();
-  } catch (err) {
-    showStartupError(err instanceof SettingsError ? err.message : 'The settings could not be read.');
-    await hideSplash();
+function holdTaps(doc: Document): HeldTaps {
+  const overlay = doc.getElementById('login');
+  const form = overlay?.querySelector('form');
+  const buttons = ['btnRegister', 'btnForgot'].flatMap((id) => doc.getElementById(id) ?? []);
+  let held: (() => void) | undefined;
+  const onSubmit = (ev: Event) => {
+    ev.preventDefault();
+    held = () => form?.requestSubmit();
+    void start();
+  };
+  const onClick = (ev: Event) => {
+    const button = ev.currentTarget as HTMLElement;
+    held = () => button.click();
+    void start();
+  };
+  form?.addEventListener('submit', onSubmit);
+  for (const button of buttons) button.addEventListener('click', onClick);
+  if (overlay) overlay.dataset.ready = HELD;
+  return {
+    release() {
+      form?.removeEventListener('submit', onSubmit);
+      for (const button of buttons) button.removeEventListener('click', onClick);
+      // What was typed before the app's field filters were bound goes through them now.
+      doc.getElementById('txtUser')?.dispatchEvent(new Event('input'));
+      held?.();
+      held = undefined;
+    },
+  };
+}
+
+const taps = holdTaps(document);
+let starting: Promise<void> | undefined;
+
+/** Fetches and starts the app's code; a fetch that failed (no connection) is tried again. */
+function start(): Promise<void> {
+  starting ??= import('./app').then(
+    ({ startApp }) => startApp(document, () => taps.release(), loadFaces()),
+    (err: unknown) => {
+      starting = undefined;
+      console.warn('app code not loaded', err);
+      window.addEventListener('online', () => void start(), { once: true });
+    },
+  );
+  return starting;
+}
+
+let faces: Promise<unknown> | undefined;
+/** The font faces' styles (each face is fetched once text uses it); resolves once they are in. */
+function loadFaces(): Promise<unknown> {
+  faces ??= import('./fonts.css').catch((err: unknown) => {
+    faces = undefined;
+    console.warn('fonts not loaded', err);
+  });
+  return faces;
+}
+
+/**
+ * Runs `then` in a task after the first paint (after the first frame where paints are not told;
+ * at once in a page started unseen, which paints nothing until it is shown).
+ */
+function afterFirstPaint(then: () => void): void {
+  const later = () => setTimeout(then);
+  if (document.visibilityState === 'hidden') {
+    later();
     return;
   }
-
-  const app = createApp(document, await createPlatform(settings, loadScreenKit), settings);
-  if (document.readyState === 'complete') app.startup.onLoad();
-  else window.addEventListener('load', () => app.startup.onLoad(), { once: true });
-  // The overlay is usable now: once it has been drawn, the kit for the pages under and after it,
-  // the alerts, every page file and page code load while the partner types.
-  app.ctx.prefetch.add(loadScreenKit, { first: true });
-  // Last: the worker that keeps the app's files for the next start copies them, by then mostly
-  // from the browser's own cache.
-  app.ctx.prefetch.add(keepAppOffline);
-  app.ctx.prefetch.start(window);
+  if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    requestAnimationFrame(later);
+    return;
+  }
+  const observer = new PerformanceObserver((list) => {
+    if (!list.getEntriesByName('first-contentful-paint').length) return;
+    observer.disconnect();
+    later();
+  });
+  observer.observe({ type: 'paint', buffered: true });
 }
 
-void main();
+if (navigator.serviceWorker?.controller) void loadFaces();
+afterFirstPaint(() => void start());

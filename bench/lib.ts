@@ -8,7 +8,8 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
 export const ROOT = resolve(import.meta.dirname, '..');
-export const APP = join(ROOT, 'dist/app');
+/** The built app (BENCH_APP: another build, to set against this one). */
+export const APP = process.env.BENCH_APP ?? join(ROOT, 'dist/app');
 
 export function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;

@@ -1,9 +1,12 @@
 /**
  * First-screen benchmark: Lighthouse (mobile preset, simulated throttling) on the built app's
  * login overlay against a blank page of the same kit (a toolbar, two floating-label fields and
- * two buttons) built in the same run, both served by one gzipping file server. Runs alternate;
- * the figures are medians. Aims: score not below the blank page's, total blocking time at most
- * the blank page's.
+ * two buttons) built in the same run, both served by one gzipping file server. Runs alternate,
+ * and each run's app is set against that run's blank page: the figures are the worst run and the
+ * median. Aims, in every run: score not below the blank page's, largest contentful paint at
+ * most 1.2x and total blocking time at most the blank page's; and nothing of what is fetched
+ * behind the first screen (the idle prefetch, the service worker and its precache) started
+ * before the largest paint and the fonts were in.
  *
  * `npm run build` first. Settings: BENCH_LH_RUNS (5), CHROME_PATH.
  */
@@ -14,7 +17,7 @@ import { APP, asRoot, buildKitPage, chromiumPath, median, serveGzip } from './li
 const RUNS = Number(process.env.BENCH_LH_RUNS ?? 5);
 
 /** A toolbar, two fields with floating labels and two buttons: the login overlay's controls. */
-const BLANK = `
+export const BLANK = `
 <ion-header><ion-toolbar color="primary"><ion-title>Sign in</ion-title></ion-toolbar></ion-header>
 <ion-content class="ion-padding">
   <ion-input label="E-Mail" label-placement="floating" fill="outline" type="email"></ion-input>
@@ -22,9 +25,11 @@ const BLANK = `
   <ion-button id="ready">Sign In</ion-button>
   <ion-button fill="outline">Register</ion-button>
 </ion-content>`;
-const BLANK_KIT = ['ion-header', 'ion-toolbar', 'ion-title', 'ion-content', 'ion-input', 'ion-button'];
+export const BLANK_KIT = ['ion-header', 'ion-toolbar', 'ion-title', 'ion-content', 'ion-input', 'ion-button'];
 
 interface Figures {
+  /** What is fetched behind the first screen that started before its largest paint or its fonts. */
+  early: string[];
   score: number;
   fcp: number;
   lcp: number;
@@ -37,6 +42,21 @@ interface ResourceRow {
   resourceType: string;
   transferSize: number;
 }
+
+interface RequestRow {
+  url: string;
+  resourceType?: string;
+  networkRequestTime?: number;
+  networkEndTime?: number;
+}
+
+/**
+ * The first screen's own files: the document, its start script and styles, the settings, its
+ * fonts and icons, and the app's code (the overlay's taps are held for it). All else is fetched
+ * behind it.
+ */
+const FIRST_SCREEN =
+  /\/(app\/|index\.html|config\.json|manifest\.webmanifest|assets\/(index|app|fonts|icon)-[\w-]+\.(js|css|png)|assets\/roboto-[\w-]+\.woff2?|img\/icon[\w-]*\.png)$/;
 
 async function audit(port: number, url: string): Promise<Figures> {
   const result = await lighthouse(url, {
@@ -52,7 +72,29 @@ async function audit(port: number, url: string): Promise<Figures> {
   const rows = ((lhr.audits['resource-summary']?.details as { items?: ResourceRow[] })?.items ??
     []) as ResourceRow[];
   const bytes = (type: string) => rows.find((r) => r.resourceType === type)?.transferSize ?? 0;
+  // Requests' times count from the first one (the document's), the trace's from navigation start:
+  // the same moment, to a few milliseconds.
+  const requests = ((lhr.audits['network-requests']?.details as { items?: RequestRow[] })?.items ??
+    []) as RequestRow[];
+  const observed = (lhr.audits.metrics?.details as { items?: Record<string, number>[] })?.items?.[0] ?? {};
+  const lcpAt =
+    ((observed.observedLargestContentfulPaintTs ?? 0) - (observed.observedNavigationStartTs ?? 0)) / 1000;
+  // The first screen's fonts: those asked for before its largest paint (the pages behind it ask
+  // for faces of their own later).
+  const fontsAt = Math.max(
+    0,
+    ...requests
+      .filter((r) => r.resourceType === 'Font' && (r.networkRequestTime ?? Infinity) < lcpAt)
+      .map((r) => r.networkEndTime ?? Infinity),
+  );
+  const settled = Math.max(lcpAt, fontsAt);
+  const early = requests
+    .filter(
+      (r) => (r.networkRequestTime ?? Infinity) < settled && !FIRST_SCREEN.test(new URL(r.url).pathname),
+    )
+    .map((r) => new URL(r.url).pathname.split('/').pop() ?? r.url);
   return {
+    early,
     score: Number(lhr.categories.performance?.score ?? NaN),
     fcp: value('first-contentful-paint'),
     lcp: value('largest-contentful-paint'),
@@ -61,11 +103,6 @@ async function audit(port: number, url: string): Promise<Figures> {
     css: bytes('stylesheet'),
   };
 }
-
-const medians = (runs: Figures[]): Figures => {
-  const of = (k: keyof Figures) => median(runs.map((r) => r[k]));
-  return { score: of('score'), fcp: of('fcp'), lcp: of('lcp'), tbt: of('tbt'), js: of('js'), css: of('css') };
-};
 
 export async function lighthouseBench(): Promise<void> {
   const blank = await buildKitPage(BLANK, BLANK_KIT);
@@ -85,21 +122,31 @@ export async function lighthouseBench(): Promise<void> {
     chrome.kill();
     server.close();
   }
-  const a = medians(app);
-  const b = medians(kit);
   const ms = (n: number) => `${Math.round(n)} ms`;
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-  const ratio = (x: number, y: number) => (y === 0 ? (x === 0 ? '1.00' : 'inf') : (x / y).toFixed(2));
-  console.log(`lighthouse: medians of ${RUNS} alternating runs, mobile preset, simulated throttling`);
-  for (const [label, x, y, show, aim] of [
-    ['score', a.score, b.score, (n: number) => n.toFixed(2), 'aim ≥ 1.00'],
-    ['first contentful paint', a.fcp, b.fcp, ms, ''],
-    ['largest contentful paint', a.lcp, b.lcp, ms, ''],
-    ['total blocking time', a.tbt, b.tbt, ms, 'aim ≤ 1.00'],
-    ['first-load JavaScript', a.js, b.js, kb, ''],
-    ['first-load CSS', a.css, b.css, kb, ''],
-  ] as const)
+  console.log(
+    `lighthouse: ${RUNS} alternating runs, mobile preset, simulated throttling; each run's app against its blank page`,
+  );
+  for (const [label, key, show, aim] of [
+    ['score', 'score', (n: number) => n.toFixed(2), 'aim ≥ 1.00'],
+    ['first contentful paint', 'fcp', ms, ''],
+    ['largest contentful paint', 'lcp', ms, 'aim ≤ 1.20'],
+    ['total blocking time', 'tbt', ms, 'aim ≤ 1.00'],
+    ['first-load JavaScript', 'js', kb, ''],
+    ['first-load CSS', 'css', kb, ''],
+  ] as const) {
+    const x = app.map((r) => r[key]);
+    const y = kit.map((r) => r[key]);
+    // Blocking time of a few milliseconds against none is no fault: 0 against 0 is 1.00.
+    const ratios = x.map((v, i) => (y[i] ? v / (y[i] as number) : v ? Infinity : 1));
+    // The worst run: the lowest score, the highest ratio of the rest.
+    const worst = key === 'score' ? Math.min(...ratios) : Math.max(...ratios);
     console.log(
-      `lighthouse: ${label}: app ${show(x)}, blank page ${show(y)}, ratio ${ratio(x, y)}${aim ? ` (${aim})` : ''}`,
+      `lighthouse: ${label}: app ${show(median(x))}, blank page ${show(median(y))} (medians); ratio worst ${worst.toFixed(2)}, median ${median(ratios).toFixed(2)}${aim ? ` (${aim} in every run)` : ''}`,
     );
+  }
+  const early = [...new Set(app.flatMap((r) => r.early))];
+  console.log(
+    `lighthouse: fetched behind the first screen before its largest paint and fonts were in, in any run: ${early.join(', ') || 'nothing'} (aim: nothing)`,
+  );
 }

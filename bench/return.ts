@@ -1,9 +1,10 @@
 /**
  * Return benchmark: the built app's second start (its service worker installed by the first)
  * against its first start, side by side in one run, in Chromium at 4x CPU slowdown on a slow
- * phone connection (150 ms round trip, 1.6 Mbit/s down). Figures: the time to a usable login
- * overlay of each, their ratio, and what the second start still fetched from the network
- * (aim: none of the app's own files; config.json is asked first, by design).
+ * phone connection (150 ms round trip, 1.6 Mbit/s down). Figures: the time to the overlay wired
+ * by the app (which has its settings then) of each, their ratio (the worst run and the median),
+ * and what the second start still fetched from the network (aim: nothing; the worker answers
+ * config.json from its cache and refreshes it behind).
  *
  * `npm run build` first. Settings: BENCH_RUNS (5), CHROME_PATH.
  */
@@ -11,7 +12,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { APP, chromiumPath, median, serveGzip } from './lib.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const READY = '#login[data-ready] #btnSignIn';
+const READY = '#login[data-ready="true"] #btnSignIn';
 
 /** Notes, on the page's own clock from navigation start, when the overlay is shown and wired. */
 const WATCH = `{
@@ -70,14 +71,14 @@ export async function returnBench(): Promise<void> {
     await browser.close();
     server.close();
   }
-  const a = median(first);
-  const b = median(second);
+  const ratios = second.map((b, i) => b / (first[i] as number));
   console.log(
-    `return: usable login overlay, first start ${a.toFixed(0)} ms, second start ${b.toFixed(0)} ms (median of ${RUNS}, 4x CPU slowdown, slow connection)`,
+    `return: login overlay wired by the app, first start ${median(first).toFixed(0)} ms, second start ${median(second).toFixed(0)} ms (median of ${RUNS}, 4x CPU slowdown, slow connection)`,
   );
-  console.log(`return: ratio second to first ${(b / a).toFixed(2)}`);
-  const own = [...fetched].filter((p) => !p.endsWith('/config.json'));
   console.log(
-    `return: what the second start's page took from the network rather than its worker: ${[...fetched].join(', ') || 'nothing'}${own.length ? '  MISSES: app files' : ''}`,
+    `return: ratio second to first, worst ${Math.max(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)}`,
+  );
+  console.log(
+    `return: what the second start's page took from the network rather than its worker: ${[...fetched].join(', ') || 'nothing'} (aim: nothing)`,
   );
 }

@@ -2,8 +2,10 @@
  * Benchmarks, each a ratio measured side by side in one run (never a timed assertion):
  *
  *   startup   the built app to a usable login overlay, against a blank page of the same screen
- *             kit, in Chromium at 4x CPU slowdown; budget 1.2x
- *   bundle    JavaScript and CSS the login overlay needs, gzip, against the 150 KB budget
+ *             kit, in Chromium at 4x CPU slowdown, per run (five; each the mean of two loads of
+ *             each page, in ABBA order): aim 1.1x in every run
+ *   bundle    JavaScript and CSS loaded before the login overlay is usable, gzip, against the
+ *             20 KB budget
  *   job-watch the server's job-watch polls against bare node:http and a bare Fastify route answering
  *             the same bytes (bench/job-watch.ts); aim at least 0.6 of node:http, p99 under 20 ms
  *   messages  the same for a 5,000-message conversation (system/get_messages.php)
@@ -21,9 +23,13 @@
  *   photo     a 4000x3000 camera picture taken on the Process page, against what is uploaded:
  *             the upload must be scaled into the asked 1024x768
  *   lighthouse Lighthouse on the login overlay against a blank page of the kit: score, paints,
- *             blocking time, first-load bytes (bench/lighthouse.ts); aims: score ≥, TBT ≤ the blank's
+ *             blocking time, first-load bytes, what started before the largest paint
+ *             (bench/lighthouse.ts); aims in every run: score ≥, LCP ≤ 1.2x, TBT ≤ the blank's
  *   return    the second start (the service worker installed) against the first, at 4x CPU
  *             slowdown on a slow connection, and what the second still fetched (bench/return.ts)
+ *   cheap-phone a first start against a blank page of the kit, and a second start with
+ *             config.json stalled against one answered, at 6x CPU slowdown, 400 ms round trip and
+ *             400 kbit/s (bench/cheap-phone.ts); aims 0.9x and 1.1x in every run
  *   pages     each page's first opening (registration, side panel, profile, history, map, Process,
  *             chat), tap to its first complete frame, against a blank page of the kit, at 4x CPU
  *             slowdown, against the real stand-in server (bench/pages.ts); aim 1.5x, no task over 50 ms
@@ -45,12 +51,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { cheapPhoneBench } from './cheap-phone.ts';
 import { lighthouseBench } from './lighthouse.ts';
 import { mapRefresh } from './map-refresh.ts';
 import { returnBench } from './return.ts';
 import { APP, buildKitPage, chromiumPath, median, ROOT, serveGzip } from './lib.ts';
-
-const RUNS = Number(process.env.BENCH_RUNS ?? 11);
 
 /** The files index.html loads before anything is lazily imported: entry script, preloads, styles. */
 function startFiles(dir: string): string[] {
@@ -64,19 +69,24 @@ function startFiles(dir: string): string[] {
 function bundle(): void {
   const files = startFiles(APP);
   const gz = files.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0);
-  const budget = 150 * 1024;
+  const budget = 20 * 1024;
   console.log(`bundle: ${(gz / 1024).toFixed(1)} KB gzip in ${files.length} files before the login overlay`);
-  console.log(`bundle: ratio to the 150 KB budget ${(gz / budget).toFixed(2)} (aim 0.73)`);
+  console.log(`bundle: ratio to the 20 KB budget ${(gz / budget).toFixed(2)} (aim ≤ 1.00)`);
 }
 
 /** A blank page of the same kit: Ionic in Material mode, its core styles and one button. */
 const buildBlank = () => buildKitPage('<ion-button id="ready">Ready</ion-button>', ['ion-button']);
 
+/** The worst (largest) of a list of ratios. */
+const worst = (xs: number[]) => Math.max(...xs);
+
 async function startup(): Promise<void> {
+  const runs = Number(process.env.BENCH_RUNS ?? 5);
   const blank = await buildBlank();
   const { server, origin } = await serveGzip({ app: APP, blank });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
-  const measure = async (path: string, ready: string) => {
+  /** Milliseconds from navigation start until each selector is laid out and shown. */
+  const measure = async (path: string, ready: readonly string[]) => {
     const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -85,32 +95,62 @@ async function startup(): Promise<void> {
     // page while it loads, so it adds nothing to the figure. (A string, so that the TypeScript
     // loader adds nothing to the function that the page lacks.)
     await page.addInitScript(`{
+      const ready = ${JSON.stringify(ready)};
       const check = () => {
-        const el = document.querySelector(${JSON.stringify(ready)});
-        if (el && el.getBoundingClientRect().height > 0 && !el.closest('[hidden]')) console.debug('bench-ready', performance.now());
-        else requestAnimationFrame(check);
+        const el = document.querySelector(ready[0]);
+        if (el && el.getBoundingClientRect().height > 0 && !el.closest('[hidden]')) {
+          console.debug('bench-ready', ready.length, performance.now());
+          ready.shift();
+        }
+        if (ready.length) requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
     }`);
-    const reported = page.waitForEvent('console', (m) => m.text().startsWith('bench-ready'));
+    const times: number[] = [];
+    const done = new Promise<void>((ok) =>
+      page.on('console', (m) => {
+        if (!m.text().startsWith('bench-ready')) return;
+        times.push(Math.round(Number(m.text().split(' ')[2])));
+        if (times.length === ready.length) ok();
+      }),
+    );
     await page.goto(`${origin}${path}`);
-    const ms = Number((await reported).text().split(' ')[1]);
+    await done;
     await page.close();
-    return Math.round(ms);
+    return times;
   };
   const app: number[] = [];
+  const wired: number[] = [];
   const kit: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    kit.push(await measure('/blank/', '#ready.hydrated'));
-    // The login overlay marks itself ready once its controls are wired.
-    app.push(await measure('/app/', '#login[data-ready] #btnSignIn'));
+  // Each run loads the blank page, the app, the app and the blank page again (the mean of each
+  // pair), so that a machine that gets busier or quieter during the run favours neither.
+  const both = async () => {
+    // The start script marks the overlay usable once it holds its taps ("held"); the app's
+    // own wiring, once its code is in, marks it "true".
+    const [usable = NaN, own = NaN] = await measure('/app/', [
+      '#login[data-ready] #btnSignIn',
+      '#login[data-ready="true"] #btnSignIn',
+    ]);
+    app.push(usable);
+    wired.push(own);
+  };
+  for (let i = 0; i < runs * 2; i++) {
+    if (i % 2 === 0) kit.push(...(await measure('/blank/', ['#ready.hydrated'])));
+    await both();
+    if (i % 2 === 1) kit.push(...(await measure('/blank/', ['#ready.hydrated'])));
   }
   await browser.close();
   server.close();
+  const pairs = (xs: number[]) =>
+    Array.from({ length: runs }, (_, i) => ((xs[2 * i] as number) + (xs[2 * i + 1] as number)) / 2);
+  const ratios = pairs(app).map((a, i) => a / (pairs(kit)[i] as number));
+  if (process.env.BENCH_VERBOSE) console.log({ app, wired, kit });
   console.log(
-    `startup: app ${median(app)} ms, blank page of the kit ${median(kit)} ms (median of ${RUNS}, 4x CPU slowdown)`,
+    `startup: usable login overlay, app ${median(app)} ms, blank page of the kit ${median(kit)} ms (medians of ${2 * runs} loads each, 4x CPU slowdown); the app's code wired at ${median(wired)} ms`,
   );
-  console.log(`startup: ratio ${(median(app) / median(kit)).toFixed(2)} (budget 1.20)`);
+  console.log(
+    `startup: ratio worst ${worst(ratios).toFixed(2)}, median ${median(ratios).toFixed(2)} (aim ≤ 1.10 in every run)`,
+  );
 }
 
 /** Width and height from a JPEG's frame header. */
@@ -227,6 +267,7 @@ if (!which.length || which.includes('bundle')) bundle();
 if (!which.length || which.includes('startup')) await startup();
 if (!which.length || which.includes('lighthouse')) await lighthouseBench();
 if (!which.length || which.includes('return')) await returnBench();
+if (!which.length || which.includes('cheap-phone')) await cheapPhoneBench();
 if (!which.length || which.includes('photo')) await photo();
 if (!which.length || which.includes('map')) {
   const { server, origin } = await serveGzip({ app: APP });

@@ -60,6 +60,33 @@ test('once opened, the app starts with no network, and keeps nothing of what goe
   expect(kept.filter((path) => /^\/(golf|console|app-server|push)\//.test(path))).toEqual([]);
 });
 
+test('the worker handles only the files of the app: what goes to the server never reaches it', async ({
+  page,
+}) => {
+  await openApp(page);
+  await installed(page);
+  await page.reload();
+  await fill(page, 'txtUser', DEMO.email);
+  await fill(page, 'txtPass', DEMO.password);
+  await page.locator('#btnSignIn').click();
+  await expectHome(page);
+  // How the worker's routes took each request of this start: "network" is the route that goes
+  // past the worker; the app's files are for its own fetch handler.
+  const taken = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => ({
+      path: new URL(entry.name).pathname,
+      source: (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string })
+        .workerMatchedSourceType,
+    })),
+  );
+  const server = taken.filter((r) => r.path.startsWith('/golf/'));
+  expect(server.map((r) => r.path)).toContain('/golf/app-server/system/auth.php');
+  expect(server.filter((r) => r.source !== 'network')).toEqual([]);
+  const own = taken.filter((r) => r.path.startsWith('/assets/'));
+  expect(own.length).toBeGreaterThan(0);
+  expect(own.filter((r) => r.source === 'network')).toEqual([]);
+});
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',
@@ -146,6 +173,32 @@ test('a new build replaces the old one at the next start, never inside a session
     await next.goto(`${origin}/`);
     expect(await build(next)).toBe('next');
     await expect(next.locator('#login[data-ready]')).toBeVisible();
+  } finally {
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('config.json comes from the worker at once, and a new one from the network is used from the next start', async ({
+  context,
+}) => {
+  const dir = mkdtempSync(join(tmpdir(), 'sudmark-build-'));
+  cpSync(resolve('dist/app'), dir, { recursive: true });
+  const { server, origin } = await serve(dir);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    await installed(page);
+    // The deployment's settings change to ones the app refuses: the start after this one says so.
+    writeFileSync(join(dir, 'config.json'), JSON.stringify({ serverOrigin: 'http://api.sudmark.example' }));
+    await page.reload();
+    await expect(page.locator('#login[data-ready="true"]')).toBeVisible();
+    await expect(page.locator('#startup-error')).toBeHidden();
+    await expect
+      .poll(() => page.evaluate(async () => (await (await caches.match('config.json'))?.text()) ?? ''))
+      .toContain('api.sudmark.example');
+    await page.reload();
+    await expect(page.locator('#startup-error')).toContainText('serverOrigin must use https');
   } finally {
     server.close();
     rmSync(dir, { recursive: true, force: true });

@@ -12,21 +12,19 @@ export function picturesOf(markups: readonly string[], more: readonly string[] =
 }
 
 /**
- * Fetches each picture into the browser's cache, by loading it into an image that is never
- * shown. Fails when one of them cannot be fetched, so that the prefetch tries again later.
+ * Fetches each picture into the browser's cache, one at a time at low priority, by loading it
+ * into an image that is never shown. Fails when one of them cannot be fetched, so that the
+ * prefetch tries again later.
  */
 export async function warmPictures(doc: Document, sources: readonly string[]): Promise<void> {
-  await Promise.all(
-    sources.map(
-      (src) =>
-        new Promise<void>((resolve, reject) => {
-          const img = doc.createElement('img');
-          img.addEventListener('load', () => resolve());
-          img.addEventListener('error', () => reject(new Error(`picture not loaded: ${src}`)));
-          img.src = src;
-        }),
-    ),
-  );
+  for (const src of sources)
+    await new Promise<void>((resolve, reject) => {
+      const img = doc.createElement('img');
+      img.fetchPriority = 'low';
+      img.addEventListener('load', () => resolve());
+      img.addEventListener('error', () => reject(new Error(`picture not loaded: ${src}`)));
+      img.src = src;
+    });
 }
 
 /**

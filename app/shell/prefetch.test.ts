@@ -64,3 +64,29 @@ it('tries a failed load again when the connection comes back, and marks nothing 
   await vi.runAllTimersAsync();
   expect(prefetched()).toBe(true);
 });
+
+it('starts once the page has loaded and its fonts are in, and gives way to the partner’s requests', async () => {
+  let busy = false;
+  const prefetch = new Prefetch(() => busy);
+  const ran: string[] = [];
+  prefetch.add(async () => void ran.push('kit'));
+  prefetch.add(async () => void ran.push('worker'));
+  let fontsIn: () => void = () => {};
+  const fonts = { ready: new Promise<void>((ok) => (fontsIn = ok)) };
+  const doc = { readyState: 'interactive', fonts, documentElement: document.documentElement };
+  const win = Object.assign(fakeWindow(), { document: doc }) as Window;
+  prefetch.start(win);
+
+  await vi.runAllTimersAsync();
+  expect(ran).toEqual([]);
+  win.dispatchEvent(new Event('load'));
+  await vi.runAllTimersAsync();
+  expect(ran).toEqual([]);
+  busy = true;
+  fontsIn();
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(ran).toEqual([]);
+  busy = false;
+  await vi.runAllTimersAsync();
+  expect(ran).toEqual(['kit', 'worker']);
+});

@@ -1,15 +1,20 @@
 type Load = () => Promise<unknown>;
 
 /**
- * Everything a tap or an alert needs beyond the start bundle (the screen kit, the alert code,
- * page files, page code) is fetched while the app is idle once its first frame is up, so that no
- * tap and no alert waits for the network, and the app still alerts when the server is gone.
+ * Everything a tap or an alert needs beyond the app's code (the screen kit, the alert code,
+ * page files, page code) is fetched while the app is idle once its first screen is done, so
+ * that no tap and no alert waits for the network, and the app still alerts when the server is
+ * gone.
  * Every part that loads lazily registers here; a load that failed (the connection was down) is
  * tried again when the connection comes back, and at its first use.
  *
  * What only a signed-in partner can reach (the pages behind Home, the map, the place lists)
  * waits for `signedIn()`: until then the login overlay's own needs (the kit, the alerts, the
  * register and password pages) have the idle time to themselves.
+ *
+ * Nothing starts before the first screen is done (the page loaded, its fonts in, a frame drawn
+ * with them), so that on a slow link the overlay's largest paint never waits behind it; then
+ * one load at a time, each when the partner's own requests (`busy`) have all been answered.
  */
 export class Prefetch {
   private readonly loads: Load[] = [];
@@ -18,6 +23,9 @@ export class Prefetch {
   private signed = false;
   private win?: Window;
   private queue: Promise<void> = Promise.resolve();
+
+  /** `busy` is true while a request of the partner's own is under way. */
+  constructor(private readonly busy: () => boolean = () => false) {}
 
   /**
    * A loader that loads once and hands every caller the same result, registered to be fetched
@@ -53,11 +61,15 @@ export class Prefetch {
     if (this.win) this.runAll();
   }
 
-  /** Starts fetching after the first frame, and again whenever the connection comes back. */
-  start(win: Window): void {
+  /**
+   * Starts fetching once the first screen is done (after `first`, what it still waits for), and
+   * again whenever the connection comes back.
+   */
+  start(win: Window, first: Promise<unknown> = Promise.resolve()): void {
     if (this.win) return;
     this.win = win;
-    win.requestAnimationFrame(() => win.setTimeout(() => this.runAll()));
+    this.queue = first.then(() => firstScreenDone(win));
+    this.runAll();
     win.addEventListener('online', () => this.runAll());
   }
 
@@ -69,6 +81,8 @@ export class Prefetch {
       const due = this.loads.filter((load) => this.signed || !this.later.has(load));
       for (const load of due) {
         if (this.done.has(load)) continue;
+        for (let waited = 0; this.busy() && waited < QUIET_WAIT_MS; waited += QUIET_POLL_MS)
+          await new Promise((resolve) => win.setTimeout(resolve, QUIET_POLL_MS));
         await idle(win);
         await load().then(
           () => this.done.add(load),
@@ -80,6 +94,28 @@ export class Prefetch {
       if (due.every((load) => this.done.has(load))) win.document.documentElement.dataset.prefetched = '';
     });
   }
+}
+
+/**
+ * How often a load that waits for the partner's requests looks again, and how long at most it
+ * waits (a connection whose answers all hang must not keep the app's code away for ever).
+ */
+const QUIET_POLL_MS = 100;
+const QUIET_WAIT_MS = 3000;
+
+/**
+ * Resolves once the first screen is done: the page's load event, a frame (whose layout asks for
+ * the font faces its text uses), those faces (the overlay's text is drawn in them once they
+ * are in, its largest paint), and a frame after them.
+ */
+export async function firstScreenDone(win: Window): Promise<void> {
+  const doc = win.document;
+  const frame = () => new Promise((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve)));
+  if (doc.readyState !== 'complete')
+    await new Promise((resolve) => win.addEventListener('load', resolve, { once: true }));
+  await frame();
+  await doc.fonts?.ready;
+  await frame();
 }
 
 /** The browser's next idle moment (at the latest a second away). */

@@ -42,3 +42,16 @@ export function createStartup(ctx: AppContext, autoSignIn: (email: string, pass:
 
   return { onLoad, onDeviceReady, onBackKeyDown };
 }
+
+/** Puts the message in place of the app when it cannot start (its settings are bad). */
+export function showStartupError(doc: Document, message: string): void {
+  const box = doc.getElementById('startup-error');
+  if (!box) return;
+  const title = doc.createElement('h1');
+  title.textContent = 'Sudmark cannot start';
+  const detail = doc.createElement('p');
+  detail.textContent = message;
+  box.replaceChildren(title, detail);
+  box.hidden = false;
+  doc.getElementById('view')?.remove();
+}
