@@ -118,11 +118,16 @@ describe('opening the job', () => {
     expect(app.ctx.stack.top.name).toBe('process');
     expect(shown().lines).toEqual(LABELS);
     expect(http().to(FREE)).toHaveLength(0);
+    // A record slow to come: the thin bar shows until it is in.
+    expect(app.ctx.net.progress.shown).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(app.ctx.net.progress.shown).toBe(true);
     await http().flush();
     await settle();
     expect(shown().lines[0]).toBe('CUSTOMER NAME:\u00a0Carla <b>Cruz</b>');
     expect(shown().rows).toEqual(['serv1:Service 1', 'serv3:Service 3']);
     expect(http().fields(FREE)).toEqual([['user_id', '9']]);
+    expect(app.ctx.net.progress.shown).toBe(false);
 
     app.ctx.stack.back();
     await vi.advanceTimersByTimeAsync(2000);

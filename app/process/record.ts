@@ -15,6 +15,9 @@ export interface JobRecord {
   free_service(customer: string | number | undefined, mode: 'finish' | 'message'): void;
 }
 
+/** How long the Process page waits for its job record before the thin bar shows that it is coming. */
+const SLOW_RECORD_MS = 300;
+
 /** A catalogue id as a row number, 1 to 10; anything else names no row. */
 function rowOf(id: unknown): number | undefined {
   const n = typeof id === 'number' ? id : typeof id === 'string' && id.trim() ? Number(id) : NaN;
@@ -63,9 +66,12 @@ export function createJobRecord(
       let ended = () => {};
       const fetched = new Promise<void>((done) => (ended = done));
       // The page opens at once, side by side with the fetch, and draws the record when it is
-      // in; meanwhile the thin bar shows under the page's toolbar.
+      // in. Should that take a while, the thin bar shows under the page's toolbar meanwhile.
       openPage(fetched).then(
-        () => void net.progress.during(fetched),
+        () => {
+          const slow = setTimeout(() => void net.progress.during(fetched), SLOW_RECORD_MS);
+          void fetched.then(() => clearTimeout(slow));
+        },
         (err: unknown) => {
           // Its code never came in (offline since the app was opened): say so rather than do nothing.
           console.error(err);
