@@ -13,7 +13,7 @@
  * and no task over 50 ms. Every request the app makes for its own code (scripts, styles, page
  * files) after a tap is an error: those must have come in on idle before.
  *
- * Settings: BENCH_PAGE_RUNS (5 sessions), CHROME_PATH.
+ * Settings: BENCH_PAGE_RUNS (5 sessions), BENCH_PAGE_CPU (the slowdown, 4), CHROME_PATH.
  */
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { CustomerConsole } from '../e2e/console.ts';
@@ -23,6 +23,7 @@ import { PASSWORD, startServer, throttle, worst } from './stand-in.ts';
 const RUNS = Number(process.env.BENCH_PAGE_RUNS ?? 5);
 const HERE = { latitude: 25.7617, longitude: -80.1918 };
 const AIM = 1.2;
+const CPU = Number(process.env.BENCH_PAGE_CPU ?? 4);
 
 /** What one tap gave: ms from the tap to the complete frame, the longest task, app code fetched. */
 interface Opening {
@@ -105,12 +106,12 @@ const BLANK_SCRIPT = `document.getElementById('open').addEventListener('click', 
   document.getElementById('view').append(page);
 });`;
 
-/** A tab with the blank page loaded and drawn, at 4x CPU slowdown, for one opening. */
+/** A tab with the blank page loaded and drawn, at the CPU slowdown, for one opening. */
 async function blankTab(browser: Browser, origin: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 360, height: 780 }, deviceScaleFactor: 2 });
   await page.goto(`${origin}/blank/`);
   await page.locator('#open.hydrated').waitFor();
-  await throttle(page);
+  await throttle(page, CPU);
   return page;
 }
 
@@ -155,7 +156,7 @@ async function appSession(
   const page = await context.newPage();
   await page.goto(origin);
   await page.locator('#login[data-ready]').waitFor();
-  await throttle(page);
+  await throttle(page, CPU);
   await page.locator('html[data-prefetched]').waitFor({ state: 'attached' });
   const result = {} as Record<PageName, Pair>;
   /** The page's opening between two of the blank page, each in a tab loaded before. */
@@ -215,7 +216,7 @@ try {
     `${worst(runs.map((o) => o.longest)).toFixed(0)} ms (median ${median(runs.map((o) => o.longest)).toFixed(0)})`;
   const blanks = sessions.flatMap((s) => PAGES.flatMap((name) => s[name].blanks));
   console.log(
-    `pages: first opening of each page, tap to its first complete frame, ${RUNS} sessions at 4x CPU slowdown, each opening against the blank page's right before and after it`,
+    `pages: first opening of each page, tap to its first complete frame, ${RUNS} sessions at ${CPU}x CPU slowdown, each opening against the blank page's right before and after it`,
   );
   console.log(
     `pages: blank page of the kit ${median(blanks.map((o) => o.ms)).toFixed(0)} ms (median of ${blanks.length}), longest task ${longestOf(blanks)}`,
