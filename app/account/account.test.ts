@@ -119,9 +119,14 @@ describe('sign-in', () => {
     const prefetch = vi.spyOn(app.ctx.prefetch, 'signedIn');
     signInTyped('demo@sudmark.test', 'sudmark-demo');
     await app.platform.http.flush();
-    expect([app.login.open, prefetch.mock.calls.length]).toEqual([false, 0]);
+    expect(app.login.open).toBe(false);
+    const after = prefetch.mock.calls[0]?.[0] as Promise<void>;
+    let ended = false;
+    void after.then(() => (ended = true));
+    await app.settle();
+    expect(ended).toBe(false);
     await app.platform.http.flush();
-    expect(prefetch).toHaveBeenCalledTimes(1);
+    expect(ended).toBe(true);
   });
 
   it('treats a success without the partner id as a server error', async () => {

@@ -64,7 +64,7 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
     state.global = reply;
     // What only a signed-in partner can reach is fetched on idle once the account fetch has
     // ended, not in the wait for Home's first replies, which it would hold up.
-    fetchAccount(() => ctx.prefetch.signedIn());
+    ctx.prefetch.signedIn(new Promise<void>((ended) => fetchAccount(ended)));
     steps.get_services();
     steps.get_invitations();
     steps.init_push();
