@@ -146,6 +146,8 @@ export function createApp(
     stopWatch: () => jobs.stopWatch(),
     closeLogin: () => login.close(),
     openLogin: () => login.show(),
+    uncoverHome: () => login.uncover(),
+    coverHome: () => login.cover(),
     showProfile: (record) => account.showProfile(record),
   });
   wireLogin(ctx, signIn);

@@ -6,24 +6,24 @@
  * page's first opening in a session (registration, the side panel, profile, history, map,
  * Process, chat), the time from the tap to the first frame in which the page is complete (shown,
  * every kit component in it drawn, the app's own pictures in; what comes from the server, such
- * as a list's rows or the car's picture, is not waited for), against the tap that opens a blank page
- * of the same kit, measured the same way in the same run. Aims: at most 1.5x the blank page,
+ * as a list's rows or the car's picture, is not waited for), against the first opening of a
+ * blank page of the same kit, measured the same way right before and right after it (a fresh
+ * tab each), so that the two share the machine's load of the moment: the ratio is the app's
+ * time over the mean of the two blanks'. Aims, in every session: at most 1.2x the blank page,
  * and no task over 50 ms. Every request the app makes for its own code (scripts, styles, page
  * files) after a tap is an error: those must have come in on idle before.
  *
- * Settings: BENCH_PAGE_RUNS (3), CHROME_PATH.
+ * Settings: BENCH_PAGE_RUNS (5 sessions), BENCH_PAGE_CPU (the slowdown, 4), CHROME_PATH.
  */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { CustomerConsole } from '../e2e/console.ts';
-import { APP, buildKitPage, chromiumPath, median, ROOT, serveGzip } from './lib.ts';
+import { buildKitPage, chromiumPath, median, serveGzip } from './lib.ts';
+import { PASSWORD, startServer, throttle, worst } from './stand-in.ts';
 
-const RUNS = Number(process.env.BENCH_PAGE_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_PAGE_RUNS ?? 5);
 const HERE = { latitude: 25.7617, longitude: -80.1918 };
-const PASSWORD = 'sudmark-demo';
+const AIM = 1.2;
+const CPU = Number(process.env.BENCH_PAGE_CPU ?? 4);
 
 /** What one tap gave: ms from the tap to the complete frame, the longest task, app code fetched. */
 interface Opening {
@@ -90,11 +90,6 @@ async function open(page: Page, tap: Locator, selector: string, appOrigin?: stri
   return { ...result, fetched };
 }
 
-async function throttle(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-}
-
 /** The blank page of the kit: a toolbar with a back button and a title, over some text. */
 const BLANK_BODY = `<div id="view"><div class="ion-page" id="home">
 <ion-header><ion-toolbar color="primary"><ion-title>HOME</ion-title></ion-toolbar></ion-header>
@@ -111,15 +106,28 @@ const BLANK_SCRIPT = `document.getElementById('open').addEventListener('click', 
   document.getElementById('view').append(page);
 });`;
 
-async function blankOpening(browser: Browser, origin: string): Promise<Opening> {
+/** A tab with the blank page loaded and drawn, at the CPU slowdown, for one opening. */
+async function blankTab(browser: Browser, origin: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 360, height: 780 }, deviceScaleFactor: 2 });
   await page.goto(`${origin}/blank/`);
   await page.locator('#open.hydrated').waitFor();
-  await throttle(page);
-  const opening = await open(page, page.locator('#open'), '[data-page="blank"]');
-  await page.close();
+  await throttle(page, CPU);
+  return page;
+}
+
+async function blankOpening(tab: Page): Promise<Opening> {
+  const opening = await open(tab, tab.locator('#open'), '[data-page="blank"]');
+  await tab.close();
   return opening;
 }
+
+/** One page's opening in the app and the blank page's right before and right after it. */
+interface Pair {
+  app: Opening;
+  blanks: [Opening, Opening];
+}
+
+const ratioOf = (pair: Pair) => pair.app.ms / ((pair.blanks[0].ms + pair.blanks[1].ms) / 2);
 
 /** Back to Home through the browser's back button, which the app maps to its page stack. */
 async function home(page: Page): Promise<void> {
@@ -132,8 +140,9 @@ type PageName = (typeof PAGES)[number];
 async function appSession(
   browser: Browser,
   origin: string,
+  blankOrigin: string,
   console_: CustomerConsole,
-): Promise<Record<PageName, Opening>> {
+): Promise<Record<PageName, Pair>> {
   const partner = await console_.newPartner();
   const customer = await console_.newCustomer('ok');
   const context = await browser.newContext({
@@ -147,10 +156,17 @@ async function appSession(
   const page = await context.newPage();
   await page.goto(origin);
   await page.locator('#login[data-ready]').waitFor();
-  await throttle(page);
+  await throttle(page, CPU);
   await page.locator('html[data-prefetched]').waitFor({ state: 'attached' });
-  const result = {} as Record<PageName, Opening>;
-  result.register = await open(page, page.locator('#btnRegister'), '[data-page="register"]', origin);
+  const result = {} as Record<PageName, Pair>;
+  /** The page's opening between two of the blank page, each in a tab loaded before. */
+  const pair = async (name: PageName, tap: Locator) => {
+    const before = await blankOpening(await blankTab(browser, blankOrigin));
+    const app = await open(page, tap, `[data-page="${name}"]`, origin);
+    const after = await blankOpening(await blankTab(browser, blankOrigin));
+    result[name] = { app, blanks: [before, after] };
+  };
+  await pair('register', page.locator('#btnRegister'));
   await home(page);
 
   await page.fill('#txtUser', partner.email);
@@ -159,57 +175,23 @@ async function appSession(
   await page.locator('#login').waitFor({ state: 'hidden' });
   await page.locator('html[data-prefetched]').waitFor({ state: 'attached' });
 
-  result.panel = await open(page, page.locator('#btnMenu'), '[data-page="panel"]', origin);
+  await pair('panel', page.locator('#btnMenu'));
   const entry = (name: string) => page.locator('.panel-entry', { hasText: name });
-  result.profile = await open(page, entry('Profile'), '[data-page="profile"]', origin);
+  await pair('profile', entry('Profile'));
   await home(page);
   await page.click('#btnMenu');
-  result.history = await open(page, entry('History'), '[data-page="history"]', origin);
+  await pair('history', entry('History'));
   await home(page);
   await page.click('#tab_request');
-  result.map = await open(page, page.locator('#btnViewOrders'), '[data-page="map"]', origin);
+  await pair('map', page.locator('#btnViewOrders'));
   await home(page);
   // With a job of their own, the order map is out of the partner's reach: the job comes now.
   await console_.putJob(customer, partner.email, 'order-accepted', [1]);
   await page.locator('#list_requests .job-item').click({ timeout: 20_000 });
-  const go = page.getByRole('button', { name: 'Go to Process' });
-  result.process = await open(page, go, '[data-page="process"]', origin);
-  result.chat = await open(page, page.locator('.open-chat'), '[data-page="chat"]', origin);
+  await pair('process', page.getByRole('button', { name: 'Go to Process' }));
+  await pair('chat', page.locator('.open-chat'));
   await context.close();
   return result;
-}
-
-async function startServer(): Promise<{ origin: string; stop: () => void }> {
-  const dir = mkdtempSync(join(tmpdir(), 'sudmark-bench-pages-'));
-  const port = 8000 + Math.floor(Math.random() * 900);
-  const origin = `http://localhost:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts'), '--demo'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      DATA_DIR: dir,
-      PUBLIC_ORIGIN: origin,
-      APP_DIR: APP,
-      DEMO_PASSWORD: PASSWORD,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const stop = () => {
-    child.kill();
-    rmSync(dir, { recursive: true, force: true });
-  };
-  process.on('exit', () => child.kill());
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`${origin}/config.json`)).ok) return { origin, stop };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
-  stop();
-  throw new Error('pages: the server did not start');
 }
 
 const blank = await buildKitPage(
@@ -218,7 +200,7 @@ const blank = await buildKitPage(
   BLANK_SCRIPT,
 );
 const kit = await serveGzip({ blank });
-const server = await startServer();
+const server = await startServer('pages');
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 let failed = false;
 try {
@@ -226,32 +208,35 @@ try {
     browser as unknown as Parameters<typeof CustomerConsole.open>[0],
     server.origin,
   );
-  const blanks: Opening[] = [];
-  const sessions: Record<PageName, Opening>[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    blanks.push(await blankOpening(browser, kit.origin));
-    sessions.push(await appSession(browser, server.origin, console_));
-  }
-  const base = median(blanks.map((o) => o.ms));
-  // The longest task: the worst of the sessions (the aim), and their median, which one task of
-  // another program on a busy machine does not move.
+  const sessions: Record<PageName, Pair>[] = [];
+  for (let run = 0; run < RUNS; run++)
+    sessions.push(await appSession(browser, server.origin, kit.origin, console_));
+  /** The longest task: the worst of the sessions (the aim), and their median. */
   const longestOf = (runs: Opening[]) =>
-    `${Math.max(...runs.map((o) => o.longest)).toFixed(0)} ms (median ${median(runs.map((o) => o.longest)).toFixed(0)})`;
-  const baseLongest = longestOf(blanks);
+    `${worst(runs.map((o) => o.longest)).toFixed(0)} ms (median ${median(runs.map((o) => o.longest)).toFixed(0)})`;
+  const blanks = sessions.flatMap((s) => PAGES.flatMap((name) => s[name].blanks));
   console.log(
-    `pages: first opening of each page, tap to its first complete frame, median of ${RUNS} sessions at 4x CPU slowdown`,
+    `pages: first opening of each page, tap to its first complete frame, ${RUNS} sessions at ${CPU}x CPU slowdown, each opening against the blank page's right before and after it`,
   );
-  console.log(`pages: blank page of the kit ${base.toFixed(0)} ms, longest task ${baseLongest}`);
+  console.log(
+    `pages: blank page of the kit ${median(blanks.map((o) => o.ms)).toFixed(0)} ms (median of ${blanks.length}), longest task ${longestOf(blanks)}`,
+  );
   for (const name of PAGES) {
-    const runs = sessions.map((s) => s[name]);
-    const ms = median(runs.map((o) => o.ms));
-    const longest = Math.max(...runs.map((o) => o.longest));
-    const longestText = longestOf(runs);
-    const ratio = ms / base;
+    const pairs = sessions.map((s) => s[name]);
+    const runs = pairs.map((p) => p.app);
+    const ratios = pairs.map(ratioOf);
+    const longest = worst(runs.map((o) => o.longest));
     const fetched = [...new Set(runs.flatMap((o) => o.fetched))];
-    const misses = [ratio > 1.5 ? 'over 1.5x' : '', longest > 50 ? 'long task' : ''].filter(Boolean);
+    const misses = [
+      worst(ratios) > AIM ? `over ${AIM.toFixed(1)}x` : '',
+      longest > 50 ? 'long task' : '',
+    ].filter(Boolean);
     console.log(
-      `pages: ${name.padEnd(8)} ${ms.toFixed(0).padStart(5)} ms, ratio ${ratio.toFixed(2)} (aim ≤ 1.50), longest task ${longestText} (aim ≤ 50)${misses.length ? `  MISSES: ${misses.join(', ')}` : ''}`,
+      `pages: ${name.padEnd(8)} ${median(runs.map((o) => o.ms))
+        .toFixed(0)
+        .padStart(
+          5,
+        )} ms, ratio median ${median(ratios).toFixed(2)}, worst ${worst(ratios).toFixed(2)} (aim ≤ ${AIM.toFixed(2)}), longest task ${longestOf(runs)} (aim ≤ 50)${misses.length ? `  MISSES: ${misses.join(', ')}` : ''}`,
     );
     if (fetched.length) {
       failed = true;

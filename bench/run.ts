@@ -32,7 +32,10 @@
  *             400 kbit/s (bench/cheap-phone.ts); aims 0.9x and 1.1x in every run
  *   pages     each page's first opening (registration, side panel, profile, history, map, Process,
  *             chat), tap to its first complete frame, against a blank page of the kit, at 4x CPU
- *             slowdown, against the real stand-in server (bench/pages.ts); aim 1.5x, no task over 50 ms
+ *             slowdown, against the real stand-in server (bench/pages.ts); aim 1.2x, no task over 50 ms
+ *   sign-in   the tap on "Sign In" to Home drawn with the current job, against the server's own
+ *             answer time for the sign-in, at 4x CPU slowdown, on the real stand-in server
+ *             (bench/sign-in.ts); aim 1.3x in every run
  *   map       the order map refreshing with 1,000 orders against none, in Chromium at 4x CPU
  *             slowdown: the longest task of each (bench/map-refresh.ts); budget 50 ms
  *   synchronous the stand-in server with SQLite syncing every commit (FULL) against NORMAL, on
@@ -303,6 +306,9 @@ if (!which.length || which.includes('city-chooser')) {
 }
 if (!which.length || which.includes('pages')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/pages.ts')], { stdio: 'inherit' });
+}
+if (!which.length || which.includes('sign-in')) {
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/sign-in.ts')], { stdio: 'inherit' });
 }
 if (!which.length || which.includes('synchronous')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/synchronous.ts')], {

@@ -100,6 +100,35 @@ describe('sign-in', () => {
     expect(ticks()).toBe(4);
   });
 
+  it('lays Home out under the overlay while the answer is on its way; a refusal covers it again', async () => {
+    app.platform.http.autoReply = false;
+    app.platform.http.on(AUTH, FakeHttp.json({ status: 'fail' }));
+    const laidOut = () => !el('home').classList.contains('under-login');
+    expect(laidOut()).toBe(false);
+    signInTyped('demo@sudmark.test', 'wrong');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([laidOut(), app.login.open]).toEqual([true, true]);
+    await app.platform.http.flush();
+    await app.settle();
+    expect([laidOut(), app.login.open]).toEqual([false, true]);
+  });
+
+  it('fetches what only a signed-in partner can reach once the account fetch has ended', async () => {
+    app.platform.http.autoReply = false;
+    app.platform.http.on(AUTH, FakeHttp.json(ACCOUNT)).on(ACCOUNT_FETCH, 'network-error');
+    const prefetch = vi.spyOn(app.ctx.prefetch, 'signedIn');
+    signInTyped('demo@sudmark.test', 'sudmark-demo');
+    await app.platform.http.flush();
+    expect(app.login.open).toBe(false);
+    const after = prefetch.mock.calls[0]?.[0] as Promise<void>;
+    let ended = false;
+    void after.then(() => (ended = true));
+    await app.settle();
+    expect(ended).toBe(false);
+    await app.platform.http.flush();
+    expect(ended).toBe(true);
+  });
+
   it('treats a success without the partner id as a server error', async () => {
     app.platform.http.on(AUTH, FakeHttp.json({ status: 'success', name: 'x' }));
     signInTyped('demo@sudmark.test', 'sudmark-demo');

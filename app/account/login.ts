@@ -1,4 +1,5 @@
 import { byId, type AppContext } from '../context';
+import { idle } from '../shell/prefetch';
 import { bindNospaces, type TextField } from './nospaces';
 import { typedSignIn, type SignIn } from './signin';
 
@@ -9,6 +10,14 @@ import { typedSignIn, type SignIn } from './signin';
 export interface LoginOverlay {
   show(): void;
   close(): void;
+  /**
+   * A sign-in is on its way: on the next idle moment (the server's answer takes a while) Home
+   * is laid out under the overlay, which still covers it, so that closing the overlay then only
+   * has to show it.
+   */
+  uncover(): void;
+  /** The sign-in did not succeed: while the overlay is up, Home costs no layout again. */
+  cover(): void;
   readonly open: boolean;
 }
 
@@ -16,8 +25,11 @@ export function createLoginOverlay(ctx: AppContext): LoginOverlay {
   const overlay = byId(ctx.doc, 'login');
   // While the overlay covers Home, Home is not laid out at all (class "under-login").
   const home = overlay.parentElement;
+  /** Counts the uncovers and covers: an uncover whose idle moment comes after a cover does nothing. */
+  let turn = 0;
   return {
     show() {
+      turn += 1;
       // Shown again only at a sign-out: whoever picks up the phone next must not sign straight in.
       byId<HTMLInputElement>(overlay, 'txtPass').value = '';
       overlay.hidden = false;
@@ -25,9 +37,22 @@ export function createLoginOverlay(ctx: AppContext): LoginOverlay {
       home?.classList.add('under-login');
     },
     close() {
+      turn += 1;
       overlay.hidden = true;
       overlay.setAttribute('aria-hidden', 'true');
       home?.classList.remove('under-login');
+    },
+    uncover() {
+      const win = ctx.doc.defaultView;
+      const mine = ++turn;
+      if (win && home)
+        void idle(win).then(() => {
+          if (mine === turn && !overlay.hidden) home.classList.remove('under-login');
+        });
+    },
+    cover() {
+      turn += 1;
+      if (!overlay.hidden) home?.classList.add('under-login');
     },
     get open() {
       return !overlay.hidden;

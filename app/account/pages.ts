@@ -21,8 +21,8 @@ export interface AccountPages {
 /**
  * The register and profile pages. Their code, the date control and the state and city lists
  * are fetched on idle (or with a page's first opening, if that comes first), the Profile's code
- * once a partner is signed in. A page opens once they are in, since its init fills
- * the state chooser at once.
+ * once a partner is signed in. A page opens once they are in, since it is built with its state
+ * chooser filled.
  */
 export function createAccountPages(ctx: AppContext, links: AccountPageLinks): AccountPages {
   const picker = new DatePicker(ctx.sheets, ctx.doc);
@@ -30,24 +30,32 @@ export function createAccountPages(ctx: AppContext, links: AccountPageLinks): Ac
   // connection) is tried again at the next opening.
   const loadRegister = ctx.prefetch.lazy(() => import('./register'));
   const loadProfile = ctx.prefetch.lazy(() => import('./profile'), { signedIn: true });
-  ctx.prefetch.add(() => ctx.stack.prepare('profile'), { signedIn: true });
-  ctx.prefetch.add(() => picker.prepare());
-  // The register page's lists too: Register is on the login overlay.
-  ctx.prefetch.add(loadPlaces);
   let registerDefined = false;
   let profilePage: ProfilePage | undefined;
+  const defineRegister = async () => {
+    const [{ defineRegisterPage }, lists] = await Promise.all([loadRegister(), loadPlaces()]);
+    if (!registerDefined) defineRegisterPage(ctx, lists, picker, { viewPolicies: links.viewPolicies });
+    registerDefined = true;
+  };
+  const defineProfile = async () => {
+    const [{ defineProfilePage }, lists] = await Promise.all([loadProfile(), loadPlaces()]);
+    profilePage ??= defineProfilePage(ctx, lists, picker, { get_account: links.get_account });
+  };
+  // Each page is built ahead with its owner defined, so that its copy is wired and filled then.
+  ctx.prefetch.add(() => defineProfile().then(() => ctx.stack.prepare('profile')), { signedIn: true });
+  ctx.prefetch.add(() => picker.prepare());
+  // The register page's lists and the page itself too: Register is on the login overlay.
+  ctx.prefetch.add(loadPlaces);
+  ctx.prefetch.add(() => defineRegister().then(() => ctx.stack.prepare('register')));
 
   return {
     async openRegister() {
-      const [{ defineRegisterPage }, lists] = await Promise.all([loadRegister(), loadPlaces()]);
-      if (!registerDefined) defineRegisterPage(ctx, lists, picker, { viewPolicies: links.viewPolicies });
-      registerDefined = true;
+      await defineRegister();
       await ctx.stack.open('register');
     },
 
     async openProfile() {
-      const [{ defineProfilePage }, lists] = await Promise.all([loadProfile(), loadPlaces()]);
-      profilePage ??= defineProfilePage(ctx, lists, picker, { get_account: links.get_account });
+      await defineProfile();
       await ctx.stack.open('profile');
     },
 

@@ -27,8 +27,8 @@ export interface ProfilePage {
 const field = <T extends HTMLElement = HTMLInputElement>(el: HTMLElement, id: string) => byId<T>(el, id);
 
 /**
- * The page "profile": its init fills the state chooser and fetches the account, whose reply
- * fills the page; CHANGE PHOTO takes a new photo, UPDATE PROFILE sends the data (mode 1, or 2
+ * The page "profile": its state chooser is filled as it is built, its init fetches the account,
+ * whose reply fills the page; CHANGE PHOTO takes a new photo, UPDATE PROFILE sends the data (mode 1, or 2
  * with a new password) and then the new photo, if one was taken.
  */
 export function defineProfilePage(
@@ -180,9 +180,10 @@ export function defineProfilePage(
         opener.addEventListener('click', () => showDP(picker, date));
       byId(el, 'btnPhoto_upd').addEventListener('click', () => page.capture(el));
       byId(el, 'btnUpdate_upd').addEventListener('click', () => page.upd_account(el));
-    },
-    init({ el }) {
+      // The states are the same every time: a copy built ahead has them when it opens.
       populateStates(el, lists, 'txtState_upd', 'txtCity_upd');
+    },
+    init() {
       links.get_account();
     },
     back() {

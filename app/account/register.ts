@@ -13,8 +13,8 @@ export interface RegisterLinks {
 const valueOf = (el: HTMLElement, id: string) => byId<HTMLInputElement | HTMLSelectElement>(el, id).value;
 
 /**
- * The page "register": its init fills the state chooser; "Register" checks the form in order
- * and sends it. Registration signs nobody in: on success the app is back on the login overlay.
+ * The page "register": its state chooser is filled as it is built; "Register" checks the form
+ * in order and sends it. Registration signs nobody in: on success the app is back on the login overlay.
  */
 export function defineRegisterPage(
   ctx: AppContext,
@@ -97,8 +97,7 @@ export function defineRegisterPage(
         opener.addEventListener('click', () => showDP(picker, date));
       byId(el, 'btnPolicies_reg').addEventListener('click', () => links.viewPolicies());
       byId(el, 'btnRegister_reg').addEventListener('click', () => reg_account(el));
-    },
-    init({ el }) {
+      // The states are the same every time: a copy built ahead has them when it opens.
       populateStates(el, lists, 'txtState_reg', 'txtCity_reg');
     },
   });

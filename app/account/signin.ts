@@ -17,6 +17,10 @@ export interface SignInSteps {
   closeLogin(): void;
   /** Opens the login overlay over Home. */
   openLogin(): void;
+  /** A sign-in is on its way: Home may be laid out under the overlay meanwhile. */
+  uncoverHome?(): void;
+  /** The sign-in did not succeed: Home is no longer laid out under the overlay. */
+  coverHome?(): void;
   /** Writes an account fetch's reply into the Profile page, where it is in the stack. */
   showProfile?(record: AccountRecord): void;
 }
@@ -58,8 +62,9 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
 
   function signedIn(reply: AccountRecord): void {
     state.global = reply;
-    ctx.prefetch.signedIn();
-    get_account();
+    // What only a signed-in partner can reach is fetched on idle once the account fetch has
+    // ended, not in the wait for Home's first replies, which it would hold up.
+    ctx.prefetch.signedIn(new Promise<void>((ended) => fetchAccount(ended)));
     steps.get_services();
     steps.get_invitations();
     steps.init_push();
@@ -128,14 +133,18 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
     const secret = pass.trim();
     if (!mail || !secret) return;
     net.request('system', 'auth.php', authFields(mail, secret), 'json', {
-      start: () => net.busy.show(),
+      start: () => {
+        net.busy.show();
+        steps.uncoverHome?.();
+      },
       success: (reply) => {
         net.busy.hide();
         const status = statusOf(reply);
+        if (status === 'success' && hasPartnerId(reply)) return signedIn(reply);
+        steps.coverHome?.();
         if (status === 'success') {
           // A success without the partner's id would send every later request nameless.
-          if (hasPartnerId(reply)) signedIn(reply);
-          else void alerts.serverError();
+          void alerts.serverError();
         } else if (status === 'fail') {
           void platform.dialogs.alert('Incorrect account data!', 'Incorrect', 'Ok');
         } else if (status === 'error') {
@@ -144,6 +153,7 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
       },
       failure: () => {
         net.busy.hide();
+        steps.coverHome?.();
         void alerts.connectionFailure();
       },
     });
@@ -169,8 +179,14 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
   }
 
   function get_account(): void {
+    fetchAccount();
+  }
+
+  /** The account fetch; `ended` runs once it has ended, whatever its outcome. */
+  function fetchAccount(ended?: () => void): void {
     const asked = state.global?.user_id;
     net.request('system', 'get_account.php', { user_id: asked }, 'json', {
+      completion: ended,
       start: () => net.busy.show(),
       success: (reply) => {
         net.busy.hide();

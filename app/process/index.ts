@@ -25,15 +25,17 @@ export function createProcess(ctx: AppContext, links: ProcessLinks): Process {
   const kept = new KeptPhotos(ctx);
   let page: ProcessPage | undefined;
   const loadPage = ctx.prefetch.lazy(() => import('./processPage'), { signedIn: true });
+  const define = () =>
+    loadPage().then(({ defineProcessPage }) => (page ??= defineProcessPage(ctx, record, links, kept)));
   // The page's ~40 kit elements are drawn on idle, ahead of its opening.
-  ctx.prefetch.add(() => ctx.stack.prepare('process'), { signedIn: true });
+  ctx.prefetch.add(() => define().then(() => ctx.stack.prepare('process')), { signedIn: true });
   const record: JobRecord = createJobRecord(
     ctx,
-    () =>
-      loadPage().then(({ defineProcessPage }) => {
-        page ??= defineProcessPage(ctx, record, links, kept);
-        return ctx.stack.open('process');
-      }),
+    (fetched) => {
+      const opened = define().then((p) => p.open(fetched));
+      // Its code still to come (a first opening before the idle fetch): the thin bar shows meanwhile.
+      return page ? opened : ctx.net.progress.during(opened);
+    },
     () => kept.clear(),
   );
   // A picture the camera brought back after the system ended the app.

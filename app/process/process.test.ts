@@ -110,6 +110,36 @@ describe('opening the job', () => {
     expect(app.ctx.net.busy.shown).toBe(false);
   });
 
+  it('opens at once and draws the record when it is in; a page left before that draws nothing', async () => {
+    http().autoReply = false;
+    http().on(RECORD, FakeHttp.json(JOB)).on(CATALOGUE, FakeHttp.json(SERVICES)).on(FREE, FakeHttp.text(''));
+    app.process.openProcess();
+    await settle();
+    expect(app.ctx.stack.top.name).toBe('process');
+    expect(shown().lines).toEqual(LABELS);
+    expect(http().to(FREE)).toHaveLength(0);
+    // A record slow to come: the thin bar shows until it is in.
+    expect(app.ctx.net.progress.shown).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(app.ctx.net.progress.shown).toBe(true);
+    await http().flush();
+    await settle();
+    expect(shown().lines[0]).toBe('CUSTOMER NAME:\u00a0Carla <b>Cruz</b>');
+    expect(shown().rows).toEqual(['serv1:Service 1', 'serv3:Service 3']);
+    expect(http().fields(FREE)).toEqual([['user_id', '9']]);
+    expect(app.ctx.net.progress.shown).toBe(false);
+
+    app.ctx.stack.back();
+    await vi.advanceTimersByTimeAsync(2000);
+    app.process.openProcess();
+    await settle();
+    const left = page();
+    app.ctx.stack.back();
+    await http().flush();
+    await settle();
+    expect([...left.querySelectorAll('.job-line')].map((l) => l.textContent)).toEqual(LABELS);
+  });
+
   it('the address asks for directions and the number for a call, each as shown; empty ones are no links', async () => {
     await openProcess(
       FakeHttp.json({ ...JOB, address: ' 1 Ocean Dr & 2nd <St> ', phone: '+1 (305) 555-0111' }),

@@ -27,6 +27,8 @@ export interface PageLinks {
 
 /** What the Process page's controls do. */
 export interface ProcessPage {
+  /** Puts the page on the stack; it draws the job record once `fetched` has settled. */
+  open(fetched: Promise<void>): Promise<Page>;
   takePhoto_process(): void;
   onSuccessProcessP(address: string): void;
   removeImage(slot: 1 | 2 | 3): void;
@@ -98,12 +100,22 @@ export function defineProcessPage(
     wireDots(el);
   }
 
+  /** The record fetch of the opening under way: the page draws what it brings. */
+  let opening: Promise<void> | undefined;
+
   function init({ el }: Page): void {
     state.images = 0;
     record.get_services();
     startPoll(state, 'request_updater', () => record.get_values_request(), JOB_RECORD_MS);
-    if (state.request_values) fill(el, state.request_values);
-    void kept.restore().then((photos) => restore(el, photos));
+    const fetched = opening ?? Promise.resolve();
+    opening = undefined;
+    // Drawn once, from the record held when the opening's fetch has ended (the page itself is
+    // up before); left since, the page draws nothing.
+    void fetched.then(() => {
+      if (stack.find('process') !== el) return;
+      if (state.request_values) fill(el, state.request_values);
+      void kept.restore().then((photos) => restore(el, photos));
+    });
   }
 
   /** The photos kept for this job go back into their slots, each counted as placed. */
@@ -128,6 +140,11 @@ export function defineProcessPage(
   }
 
   const page: ProcessPage = {
+    open(fetched) {
+      opening = fetched;
+      return stack.open('process');
+    },
+
     finish_request: createFinish(ctx, kept),
 
     takePhoto_process() {

@@ -4,13 +4,19 @@ import { SERVICE_COUNT } from './catalogue';
 
 /** The job record, the catalogue and the free-service query: what works without the page. */
 export interface JobRecord {
-  /** Fetches the job record, then opens the Process page and asks about a free service. */
+  /**
+   * Opens the Process page and fetches the job record, which the page draws once it is in;
+   * then asks about a free service.
+   */
   openProcess(): void;
   /** One tick of the job-record poll. */
   get_values_request(): void;
   get_services(): void;
   free_service(customer: string | number | undefined, mode: 'finish' | 'message'): void;
 }
+
+/** How long the Process page waits for its job record before the thin bar shows that it is coming. */
+const SLOW_RECORD_MS = 300;
 
 /** A catalogue id as a row number, 1 to 10; anything else names no row. */
 function rowOf(id: unknown): number | undefined {
@@ -19,12 +25,13 @@ function rowOf(id: unknown): number | undefined {
 }
 
 /**
- * `openPage` loads the Process page (its code and its page file) and puts it on the stack;
+ * `openPage` loads the Process page (its code and its page file) and puts it on the stack, to
+ * draw the job record once `fetched` has settled (the record fetch ended, whatever its outcome);
  * `jobGone` runs whenever the server says that there is no current job.
  */
 export function createJobRecord(
   ctx: AppContext,
-  openPage: () => Promise<unknown>,
+  openPage: (fetched: Promise<void>) => Promise<unknown>,
   jobGone: () => void,
 ): JobRecord {
   const { state, net, stack } = ctx;
@@ -56,18 +63,26 @@ export function createJobRecord(
     openProcess() {
       if (opening) return;
       opening = true;
-      // Waited for with no busy indicator: the thin bar shows until the page is open.
-      const fetched = net.progress.begin();
+      let ended = () => {};
+      const fetched = new Promise<void>((done) => (ended = done));
+      // The page opens at once, side by side with the fetch, and draws the record when it is
+      // in. Should that take a while, the thin bar shows under the page's toolbar meanwhile.
+      openPage(fetched).then(
+        () => {
+          const slow = setTimeout(() => void net.progress.during(fetched), SLOW_RECORD_MS);
+          void fetched.then(() => clearTimeout(slow));
+        },
+        (err: unknown) => {
+          // Its code never came in (offline since the app was opened): say so rather than do nothing.
+          console.error(err);
+          void ctx.alerts.connectionFailure();
+        },
+      );
       fetchRecord(
         () => {},
         () => {
           opening = false;
-          void net.progress.during(openPage()).catch((err: unknown) => {
-            // Its code never came in (offline since the app was opened): say so rather than do nothing.
-            console.error(err);
-            void ctx.alerts.connectionFailure();
-          });
-          fetched();
+          ended();
           // A record without a customer has nobody to ask about.
           const customer = idValue(state.request_values?.client_id);
           if (customer !== undefined) record.free_service(customer, 'finish');

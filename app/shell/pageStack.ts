@@ -10,7 +10,11 @@ export interface Page {
 export interface PageDef {
   /** Builds the page anew, for a page built by code rather than from a page file. */
   build?(): HTMLElement;
-  /** Binds the controls of a freshly built page, before it enters the stack. */
+  /**
+   * Binds the controls of a freshly built page (and fills what it shows the same every time),
+   * before it enters the stack: as a copy built ahead is built, when its owner is defined by
+   * then, or else as the page is pushed.
+   */
   wire?(el: HTMLElement): void;
   /** The page-init action: the page has entered the stack. */
   init?(page: Page): void;
@@ -37,12 +41,13 @@ export class PageStack {
   private readonly pages: Page[] = [];
   private readonly defs = new Map<string, PageDef>();
   private opening?: Promise<Page>;
-  /** Pages built ahead, one per name. */
+  /** Pages built ahead, one per name, each in the view out of sight. */
   private readonly ready = new Map<string, HTMLElement>();
   private readonly building = new Set<string>();
-  /** Copies taken for a push: the next copy is built once the page has left. */
-  private readonly taken = new WeakSet<HTMLElement>();
-  private holder?: ShadowRoot;
+  /** The names whose pages are built ahead: the next copy is built once the page has left. */
+  private readonly ahead = new Set<string>();
+  /** Copies built ahead whose controls are bound already. */
+  private readonly wired = new WeakSet<HTMLElement>();
 
   constructor(
     private readonly view: HTMLElement,
@@ -81,11 +86,15 @@ export class PageStack {
   push(name: string, el: HTMLElement): Page {
     el.classList.add('ion-page', 'page-enter');
     el.dataset.page = name;
-    // A navbar's back link, or any control marked as a back button, goes back one page.
-    for (const back of el.querySelectorAll('[data-back]')) back.addEventListener('click', () => this.back());
-    this.defs.get(name)?.wire?.(el);
+    if (!this.wired.has(el)) this.wire(name, el);
+    this.wired.delete(el);
     const below = this.top;
-    this.view.append(el);
+    // A copy built ahead is shown where it stands: moved, each of its kit elements would be
+    // disconnected and connected again, and the page styled and laid out anew.
+    if (el.parentNode === this.view) {
+      for (const property of AHEAD) el.style.removeProperty(property);
+      el.removeAttribute('aria-hidden');
+    } else this.view.append(el);
     below.el.classList.add('ion-page-hidden');
     below.el.setAttribute('aria-hidden', 'true');
     const page = { name, el };
@@ -93,6 +102,12 @@ export class PageStack {
     this.onDepth(this.depth);
     this.dispatch('init', page);
     return page;
+  }
+
+  private wire(name: string, el: HTMLElement): void {
+    // A navbar's back link, or any control marked as a back button, goes back one page.
+    for (const back of el.querySelectorAll('[data-back]')) back.addEventListener('click', () => this.back());
+    this.defs.get(name)?.wire?.(el);
   }
 
   /**
@@ -118,47 +133,48 @@ export class PageStack {
 
   /**
    * Builds one copy of a page ahead (by its owner's `build`, or from its page file) and keeps
-   * it in the document, out of sight and out of reach, so that its kit elements are drawn now
-   * rather than at the page's opening. The copy sits in a closed shadow tree: no lookup of the document
-   * (by id, by selector, by role) finds it, so its ids clash with nothing. Once a taken copy's
-   * page has left the stack, the next one is built on idle.
+   * it in the view, styled and laid out but out of sight, so that its opening has only to show
+   * it. It is first drawn transparent under the pages of the stack (which cover it from taps),
+   * then, a frame later, its contents are set aside as they are (`content-visibility: hidden`:
+   * not drawn, not focusable, not in the accessibility tree, their styles and layout kept).
+   * Showing it changes the styles of the page's own element only: nothing inherited changes,
+   * so that nothing inside is styled or laid out anew. It carries no page name until it is
+   * pushed, and it is the only copy of its page in the document: none is built while a page of
+   * that name is in the stack, and the next is built on idle once that page has left.
    */
   async prepare(name: string): Promise<void> {
-    if (this.ready.has(name) || this.building.has(name)) return;
+    this.ahead.add(name);
+    if (this.ready.has(name) || this.building.has(name) || this.has(name)) return;
     this.building.add(name);
     try {
       const build = this.defs.get(name)?.build;
       const el = build ? build() : await this.build(name);
-      if (!this.ready.has(name)) {
-        this.ready.set(name, el);
-        this.prepared().append(el);
+      if (this.ready.has(name) || this.has(name)) return;
+      if (this.defs.has(name)) {
+        this.wire(name, el);
+        this.wired.add(el);
       }
+      el.classList.add('ion-page');
+      el.setAttribute('aria-hidden', 'true');
+      el.style.opacity = '0';
+      el.style.zIndex = '-1';
+      this.ready.set(name, el);
+      // Under the pages of the stack, which are appended after it.
+      this.view.prepend(el);
+      await afterFrame(this.view.ownerDocument.defaultView);
+      if (this.ready.get(name) !== el) return;
+      el.style.contentVisibility = 'hidden';
+      el.removeAttribute('aria-hidden');
     } finally {
       this.building.delete(name);
     }
   }
 
-  /** The copy of a page built ahead, if there is one, taken out of its holder to be pushed. */
+  /** The copy of a page built ahead, if there is one, handed out to be pushed at once. */
   take(name: string): HTMLElement | undefined {
     const el = this.ready.get(name);
-    if (!el) return undefined;
     this.ready.delete(name);
-    el.remove();
-    this.taken.add(el);
     return el;
-  }
-
-  private prepared(): ShadowRoot {
-    if (this.holder) return this.holder;
-    const doc = this.view.ownerDocument;
-    const host = doc.createElement('div');
-    host.hidden = true;
-    host.setAttribute('inert', '');
-    host.setAttribute('aria-hidden', 'true');
-    host.dataset.prepared = '';
-    doc.body.append(host);
-    this.holder = host.attachShadow({ mode: 'closed' });
-    return this.holder;
   }
 
   /** Goes back one page; on Home there is nothing to go back to. */
@@ -180,8 +196,7 @@ export class PageStack {
     this.top.el.classList.remove('ion-page-hidden');
     this.top.el.removeAttribute('aria-hidden');
     this.dispatch('back', page);
-    if (this.taken.has(page.el)) {
-      this.taken.delete(page.el);
+    if (this.ahead.has(page.name) && !this.has(page.name)) {
       const win = this.view.ownerDocument.defaultView;
       if (win) void idle(win).then(() => this.prepare(page.name).catch((err: unknown) => console.warn(err)));
     }
@@ -194,6 +209,17 @@ export class PageStack {
       console.error(err);
     }
   }
+}
+
+/** The styles that keep a copy built ahead out of sight. */
+const AHEAD = ['opacity', 'z-index', 'content-visibility'] as const;
+
+/** Once the next frame has been drawn (at once where there are no frames). */
+function afterFrame(win: Window | null): Promise<void> {
+  return new Promise((done) => {
+    if (!win || typeof win.requestAnimationFrame !== 'function') return done();
+    win.requestAnimationFrame(() => win.requestAnimationFrame(() => done()));
+  });
 }
 
 /** Parses our own page-file markup; server data never goes through here. */

@@ -53,12 +53,15 @@ export class Prefetch {
     if (this.win) this.runAll();
   }
 
-  /** A partner has signed in: what only Home and the pages behind it need is fetched now. */
-  signedIn(): void {
+  /**
+   * A partner has signed in: what only Home and the pages behind it need is fetched now, or
+   * once `after` has settled; the mark that all is in goes at once.
+   */
+  signedIn(after?: PromiseLike<unknown>): void {
     if (this.signed) return;
     this.signed = true;
     this.win?.document.documentElement.removeAttribute('data-prefetched');
-    if (this.win) this.runAll();
+    void Promise.resolve(after).finally(() => this.win && this.runAll());
   }
 
   /**

@@ -103,7 +103,7 @@ export class Sheets {
         layer.setAttribute('aria-hidden', 'true');
         layer.inert = true;
         setTimeout(() => layer.remove(), CLOSE_MS);
-        returnFocus?.focus?.();
+        if (returnFocus) this.giveBack(returnFocus, layer);
         content.onClose?.();
       },
     };
@@ -115,6 +115,24 @@ export class Sheets {
     panel.focus();
     this.current = sheet;
     return sheet;
+  }
+
+  /**
+   * Focus goes back where it was before the sheet, in the next frame, which styles the page
+   * anyway (a focus now would style it once more, in the tap's own task), and only if nothing
+   * took it meanwhile and the control is still to be seen: an action that opened a page has
+   * hidden it.
+   */
+  private giveBack(control: HTMLElement, layer: HTMLElement): void {
+    const doc = this.doc;
+    const give = () => {
+      const at = doc.activeElement;
+      if (at && at !== doc.body && !layer.contains(at)) return;
+      if (control.isConnected && !control.closest('[hidden], .ion-page-hidden')) control.focus?.();
+    };
+    const win = doc.defaultView;
+    if (win) win.requestAnimationFrame(give);
+    else give();
   }
 }
 

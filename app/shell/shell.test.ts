@@ -231,7 +231,7 @@ describe('page stack', () => {
     expect(log).toEqual(['init map', 'back map']);
   });
 
-  it('opens a page built ahead, which no document lookup finds until then, and builds the next after it left', async () => {
+  it('opens a page built ahead where it stands, out of sight until then, and builds the next after it left', async () => {
     const { stack, log, view } = make();
     let built = 0;
     const build = () => {
@@ -246,23 +246,34 @@ describe('page stack', () => {
     await stack.prepare('chat');
     await stack.prepare('chat');
     expect(built).toBe(1);
-    expect(document.getElementById('chatList')).toBeNull();
-    expect(document.querySelectorAll('p')).toHaveLength(0);
+    const ahead = document.getElementById('chatList')?.parentElement as HTMLElement;
+    const aside = (el: HTMLElement) =>
+      ['opacity', 'z-index', 'content-visibility'].map((p) => el.style.getPropertyValue(p));
+    expect(ahead.parentElement).toBe(view);
+    expect(aside(ahead)).toEqual(['0', '-1', 'hidden']);
+    expect(document.querySelectorAll('[data-page="chat"]')).toHaveLength(0);
 
     const taken = stack.take('chat') as HTMLElement;
+    expect(taken).toBe(ahead);
     stack.push('chat', taken);
     expect(log).toEqual(['init chat']);
-    expect(document.getElementById('chatList')?.parentElement).toBe(taken);
+    // Shown in place, never moved (which would connect its elements anew).
+    expect([taken.parentElement, taken.dataset.page]).toEqual([view, 'chat']);
+    expect(aside(taken)).toEqual(['', '', '']);
     expect(stack.take('chat')).toBeUndefined();
+    // Asked again while the page is open (the connection came back): no second copy.
+    await stack.prepare('chat');
+    expect(built).toBe(1);
 
     stack.back();
     expect(view.children).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(2000);
     expect(built).toBe(2);
-    expect(document.getElementById('chatList')).toBeNull();
-    const next = stack.take('chat');
+    expect(document.querySelectorAll('#chatList')).toHaveLength(1);
+    const next = document.getElementById('chatList')?.parentElement as HTMLElement;
     expect(next).not.toBe(taken);
-    expect(next?.querySelector('#chatList')).not.toBeNull();
+    await vi.waitFor(() => expect(aside(next)).toEqual(['0', '-1', 'hidden']));
+    expect(stack.take('chat')).toBe(next);
   });
 
   it('opens a page file built ahead as its one copy', async () => {
