@@ -89,6 +89,8 @@ interface Figures {
   refresh: number;
   /** A tap where the most marks lie on top of one another, up to the chooser shown (or the confirm). */
   tap: number;
+  /** The orders the chooser offered. */
+  choices: number;
 }
 
 async function measure(browser: Browser, origin: string, count: number): Promise<Figures> {
@@ -161,8 +163,9 @@ async function measure(browser: Browser, origin: string, count: number): Promise
   const tapTrace = await browser.stopTracing();
   if (TRACE) writeFileSync(join(TRACE, `tap-${count}-${Date.now()}.json`), tapTrace);
   const tap = longestTask(tapTrace);
+  const choices = await page.locator('.order-choice').count();
   await context.close();
-  return { opening, refresh, tap };
+  return { opening, refresh, tap, choices };
 }
 
 export async function mapRefresh(browser: Browser, origin: string): Promise<void> {
@@ -176,14 +179,15 @@ export async function mapRefresh(browser: Browser, origin: string): Promise<void
       const [n, m] = [none[i] as Figures, many[i] as Figures];
       console.log(
         `  run ${i + 1}: refresh ${m.refresh.toFixed(1)} ms (none ${n.refresh.toFixed(1)}), tap ${m.tap.toFixed(1)} ms ` +
-          `(none ${n.tap.toFixed(1)}), opening ${m.opening.toFixed(1)} ms (none ${n.opening.toFixed(1)})`,
+          `with ${m.choices} orders offered (none ${n.tap.toFixed(1)}), opening ${m.opening.toFixed(1)} ms (none ${n.opening.toFixed(1)})`,
       );
     }
   } finally {
     await stop();
   }
-  const worst = (xs: Figures[], k: keyof Figures) => Math.max(...xs.map((x) => x[k]));
-  const mid = (xs: Figures[], k: keyof Figures) => median(xs.map((x) => x[k]));
+  type Figure = 'opening' | 'refresh' | 'tap';
+  const worst = (xs: Figures[], k: Figure) => Math.max(...xs.map((x) => x[k]));
+  const mid = (xs: Figures[], k: Figure) => median(xs.map((x) => x[k]));
   for (const [k, what] of [
     ['refresh', `a refresh (${REFRESHES} of them, every mark moved)`],
     ['tap', 'a tap on overlapping marks up to the chooser shown'],

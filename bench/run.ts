@@ -27,8 +27,12 @@
  *   pages     each page's first opening (registration, side panel, profile, history, map, Process,
  *             chat), tap to its first complete frame, against a blank page of the kit, at 4x CPU
  *             slowdown, against the real stand-in server (bench/pages.ts); aim 1.5x, no task over 50 ms
- *   map       the order map refreshing with 1,000 orders against none, in Chromium at 4x CPU
- *             slowdown: the longest task of each (bench/map-refresh.ts); budget 50 ms
+ *   map       the order map refreshing with 1,000 moving orders against none, in Chromium at 4x CPU
+ *             slowdown with half the cores kept busy: the longest task of each, and of a tap on
+ *             overlapping marks (bench/map-refresh.ts); aim no task over 50 ms in every run
+ *   all-day   a partner resting on Home, with and without a current job, against a blank page
+ *             polling the same endpoint every 2 s: main-thread time, wake-ups, requests; and an
+ *             hour of job-watch ticks on a faked clock: heap, nodes, listeners (bench/all-day.ts)
  *   synchronous the stand-in server with SQLite syncing every commit (FULL) against NORMAL, on
  *             the job watch and on a chat write (bench/synchronous.ts)
  *   chaos     partners chatting and uploading while the server is killed and restarted on
@@ -246,6 +250,9 @@ if (endpoints.length) {
 }
 if (!which.length || which.includes('idle')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/idle.ts')], { stdio: 'inherit' });
+}
+if (!which.length || which.includes('all-day')) {
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/all-day.ts')], { stdio: 'inherit' });
 }
 if (!which.length || which.includes('scale')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/scale.ts')], { stdio: 'inherit' });

@@ -25,6 +25,12 @@ interface Placed {
   sprite?: HTMLCanvasElement;
 }
 
+interface Drawing {
+  frame: Frame;
+  marks: readonly Mark[];
+  placed: Placed[];
+}
+
 /**
  * Picture marks drawn on one canvas, with the tap target (48 by 48 px around each picture)
  * found by position from the map's own click, which the map keeps apart from a drag. Beside
@@ -66,9 +72,9 @@ export class MarkLayer extends L.Layer {
   private pending?: ReturnType<typeof setTimeout>;
   private frame = 0;
   private naming?: ReturnType<typeof setTimeout>;
-  /** The drawing on the back canvas, ready to be shown, and the one shown. */
-  private ready?: { frame: Frame; placed: Placed[] };
-  private shown?: { frame: Frame; placed: Placed[] };
+  /** The drawing on the back canvas, ready to be shown, and the one shown: the marks, where they lie. */
+  private ready?: Drawing;
+  private shown?: Drawing;
 
   override onAdd(map: L.Map): this {
     this.canvas = L.DomUtil.create('canvas', 'map-marks leaflet-zoom-hide', map.getPane('markerPane'));
@@ -164,7 +170,8 @@ export class MarkLayer extends L.Layer {
     const height = size.y + 2 * pad.y;
     const ratio = globalThis.devicePixelRatio || 1;
     const frame: Frame = { origin, width, height, ratio };
-    const placed: Placed[] = this.marks.map((mark) => {
+    const marks = this.marks;
+    const placed: Placed[] = marks.map((mark) => {
       const p = map.latLngToLayerPoint([mark.position.lat, mark.position.lng]).subtract(origin);
       const x = Math.round((p.x - PICTURE.width / 2) * ratio);
       const y = Math.round((p.y - PICTURE.height) * ratio);
@@ -190,7 +197,7 @@ export class MarkLayer extends L.Layer {
       if (back.width && back.height) context.getImageData(0, 0, 1, 1);
       if (to < placed.length) this.pending = setTimeout(() => part(to));
       else {
-        this.ready = { frame, placed };
+        this.ready = { frame, marks, placed };
         this.present();
       }
     };
@@ -282,20 +289,27 @@ export class MarkLayer extends L.Layer {
 
   /**
    * A tap on the map: the mark whose target holds the point, or, where several marks' targets
-   * do, the choice among them. The marks' places on screen are worked out here, at the tap,
-   * so that a refresh costs nothing for it.
+   * do, the choice among them, as the marks are shown (the drawing shown holds their places, so
+   * that a refresh costs nothing for it and a tap goes to what the partner sees).
    */
   private tap(ev: L.LeafletMouseEvent): void {
-    const map = this._map;
-    if (!map) return;
-    const points = this.marks.map((mark) =>
-      map.latLngToContainerPoint([mark.position.lat, mark.position.lng]),
-    );
-    const under = marksUnder(points, ev.containerPoint.x, ev.containerPoint.y).filter(
-      (i) => this.marks[i]?.onTap,
-    );
-    if (under.length > 1 && this.onTapSeveral) this.onTapSeveral(under.map((i) => this.marks[i] as Mark));
-    else this.tapIndex(under[0]);
+    const shown = this.shown;
+    if (!shown) return;
+    const at = ev.layerPoint.subtract(shown.frame.origin);
+    const under = marksUnder(
+      shown.placed.map((m) => m.p),
+      at.x,
+      at.y,
+    ).filter((i) => shown.marks[i]?.onTap);
+    const marks = under.map((i) => shown.marks[i] as Mark);
+    if (!marks.length) return;
+    // In a task of its own, after the map's own handling of the click: the confirm or the
+    // chooser is drawn without that work in the same task.
+    setTimeout(() => {
+      if (!this._map) return;
+      if (marks.length > 1 && this.onTapSeveral) this.onTapSeveral(marks);
+      else marks[0]?.onTap?.();
+    });
   }
 
   /** Makes the button of mark `i` the list's one tab stop (every other button is out of it). */
