@@ -5,12 +5,15 @@
  * kit that polls the same endpoint every 2 s and parses its reply, in Chromium at 4x CPU slowdown,
  * both without a current job ("nothing") and with one (a current order). The server is scripted
  * by the browser (no server runs), so both get the same replies at the same speed. Each run takes
- * the four cases in turn; for each, over the watched window once sign-in and the idle prefetch
- * are over: the renderer main thread's busy time (all its tasks), its wake-ups (runs of tasks
- * with idle time between them; the tasks too), the requests, and the page's writes (mutations
- * seen by a MutationObserver), and the app's
- * ratio to the blank page. Aim: time, wake-ups and requests at most 1.1x the blank page's in
- * every run (the worst of the runs is printed, with the median).
+ * the two cases in turn, the app and the blank page open side by side (each in a renderer of its
+ * own, in the same window, so that the machine's load falls on both alike); for each, over the
+ * watched window once sign-in and the idle prefetch are over: the renderer main thread's busy
+ * time (all its tasks), its wake-ups (runs of tasks with at least 1 ms idle between them), and of
+ * those the ones that ran some of the page's own work (its script, requests, frames: the rest
+ * is the browser's own housekeeping), the requests, and the page's writes (mutations seen by a
+ * MutationObserver); and the app's ratio to the blank page. Aim: time, wake-ups and requests at
+ * most 1.1x the blank page's in every run (the worst of the runs is printed, with the median),
+ * and no writes.
  *
  * An hour, compressed: the app on a faked clock (Playwright's), its job watch ticked 1,800 times
  * (an hour of 2 s ticks), each once the previous reply is in, the job going and coming back
@@ -20,7 +23,7 @@
  *
  * Settings: BENCH_ALL_DAY_RUNS (5), BENCH_ALL_DAY_SECONDS (30) watched per case,
  * BENCH_ALL_DAY_TICKS (1800) compressed ticks (0 for none), BENCH_ALL_DAY_TRACE (a folder) for
- * each case's trace with the timeline's events. Chromium from CHROME_PATH or PATH.
+ * each case's trace. Chromium from CHROME_PATH or PATH.
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -36,7 +39,7 @@ const SETTLE_MS = 8000;
 const API = 'http://localhost:8080';
 const POLL = `${API}/golf/app-server/partner_client/get_invitations.php`;
 const AIM = 1.1;
-/** A folder: each case's trace (with the timeline's events) is written there. */
+/** A folder: each case's trace is written there. */
 const TRACE = process.env.BENCH_ALL_DAY_TRACE;
 
 const account = { status: 'success', user_id: 1, name: 'Bench', email: 'bench@sudmark.test', pass: 'x' };
@@ -71,6 +74,8 @@ interface Rest {
   wakeUps: number;
   /** Top-level tasks, beside the wake-ups. */
   tasks: number;
+  /** Wake-ups that ran some of the page's own work. */
+  own: number;
   requests: number;
   writes: number;
 }
@@ -135,7 +140,34 @@ interface TraceEvent {
   dur?: number;
   tid: number;
   pid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { url?: string } };
+}
+
+/**
+ * What a page's own work shows in a task: its script run from a timer or an event, its
+ * requests and their replies, its frames. A wake-up without any is the browser's own
+ * housekeeping (its memory monitor, the parking of decoded pictures, load metrics).
+ */
+const OWN = new Set([
+  'TimerFire',
+  'FunctionCall',
+  'EventDispatch',
+  'FireAnimationFrame',
+  'ResourceSendRequest',
+  'ResourceReceiveResponse',
+  'ResourceReceivedData',
+  'ResourceFinish',
+  'UpdateLayoutTree',
+  'Layout',
+  'Paint',
+]);
+
+interface Tasks {
+  tasks: number;
+  wakeUps: number;
+  /** Wake-ups that ran some of the page's own work. */
+  own: number;
+  ms: number;
 }
 
 /** Idle time after which the main thread's next task counts as a new wake-up. */
@@ -146,47 +178,105 @@ const WAKE_GAP_US = 1000;
  * and its wake-ups: runs of tasks with less than 1 ms of idle between them (the scheduler puts
  * a task that may wait beside another that is due; such a run wakes the thread once).
  */
-function tasksOf(trace: Buffer): { tasks: number; wakeUps: number; ms: number } {
+function tasksOf(trace: Buffer): Map<Case, Tasks> {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  const mains = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const tasks = events
-    .filter((e) => e.ph === 'X' && TASKS.has(e.name) && mains.has(`${e.pid}:${e.tid}`))
-    .sort((a, b) => a.ts - b.ts);
-  let wakeUps = 0;
-  let end = -Infinity;
-  for (const t of tasks) {
-    if (t.ts - end >= WAKE_GAP_US) wakeUps += 1;
-    end = Math.max(end, t.ts + (t.dur ?? 0));
+  // Each page has a renderer of its own, told apart by the scripts it runs.
+  const pages = new Map<number, Case>();
+  for (const e of events) {
+    const url = e.name === 'FunctionCall' ? (e.args?.data?.url ?? '') : '';
+    if (url.includes('/app/')) pages.set(e.pid, 'app');
+    else if (url.includes('/blank/')) pages.set(e.pid, 'blank');
   }
-  return { tasks: tasks.length, wakeUps, ms: tasks.reduce((n, e) => n + (e.dur ?? 0), 0) / 1000 };
+  const mains = new Map(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && pages.has(e.pid))
+      .map((e) => [`${e.pid}:${e.tid}`, pages.get(e.pid) as Case]),
+  );
+  const figures = new Map<Case, Tasks>();
+  for (const which of ['app', 'blank'] as const) {
+    const tasks = events
+      .filter((e) => e.ph === 'X' && TASKS.has(e.name) && mains.get(`${e.pid}:${e.tid}`) === which)
+      .sort((a, b) => a.ts - b.ts);
+    const marks = events
+      .filter((e) => OWN.has(e.name) && mains.get(`${e.pid}:${e.tid}`) === which)
+      .map((e) => e.ts)
+      .sort((a, b) => a - b);
+    let wakeUps = 0;
+    let own = 0;
+    let ownHere = false;
+    let end = -Infinity;
+    let m = 0;
+    for (const t of tasks) {
+      if (t.ts - end >= WAKE_GAP_US) {
+        wakeUps += 1;
+        ownHere = false;
+      }
+      end = Math.max(end, t.ts + (t.dur ?? 0));
+      while (m < marks.length && (marks[m] as number) < t.ts) m += 1;
+      if (!ownHere && m < marks.length && (marks[m] as number) <= t.ts + (t.dur ?? 0)) {
+        own += 1;
+        ownHere = true;
+      }
+    }
+    figures.set(which, {
+      tasks: tasks.length,
+      wakeUps,
+      own,
+      ms: tasks.reduce((n, e) => n + (e.dur ?? 0), 0) / 1000,
+    });
+  }
+  return figures;
 }
 
-async function atRest(browser: Browser, origin: string, which: Case, job: boolean): Promise<Rest> {
-  const { context, page } = await open(browser, origin, which, () => job);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.waitForTimeout(SETTLE_MS);
-  // Counted by the page itself: every mutation of the document, attributes and text included.
-  await page.evaluate(`{
-    globalThis.benchWrites = 0;
-    new MutationObserver((records) => { globalThis.benchWrites += records.length; }).observe(document, {
-      subtree: true, childList: true, attributes: true, characterData: true,
-    });
-  }`);
-  let requests = 0;
-  page.on('request', () => (requests += 1));
-  await browser.startTracing(page, { categories: TRACE ? ['toplevel', 'devtools.timeline'] : ['toplevel'] });
+/**
+ * The app and the blank page at rest side by side, in browser contexts (and renderers) of their
+ * own, watched in the same window: the machine's load falls on both alike.
+ */
+async function atRest(browser: Browser, origin: string, job: boolean): Promise<Record<Case, Rest>> {
+  const opened = [
+    await open(browser, origin, 'blank', () => job),
+    await open(browser, origin, 'app', () => job),
+  ];
+  const requests: Record<Case, number> = { app: 0, blank: 0 };
+  for (const [i, { context, page }] of opened.entries()) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    page.on('request', () => (requests[i ? 'app' : 'blank'] += 1));
+  }
+  await (opened[1] as { page: Page }).page.waitForTimeout(SETTLE_MS);
+  for (const { page } of opened)
+    // Counted by the page itself: every mutation of the document, attributes and text included.
+    await page.evaluate(`{
+      globalThis.benchWrites = 0;
+      new MutationObserver((records) => { globalThis.benchWrites += records.length; }).observe(document, {
+        subtree: true, childList: true, attributes: true, characterData: true,
+      });
+    }`);
+  requests.app = requests.blank = 0;
+  const page = (opened[1] as { page: Page }).page;
+  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
   await page.waitForTimeout(SECONDS * 1000);
   const trace = await browser.stopTracing();
-  if (TRACE) writeFileSync(join(TRACE, `${which}-${job ? 'job' : 'nothing'}-${Date.now()}.json`), trace);
+  const counted = { ...requests };
+  if (TRACE) writeFileSync(join(TRACE, `rest-${job ? 'job' : 'nothing'}-${Date.now()}.json`), trace);
   const tasks = tasksOf(trace);
-  const writes = Number(await page.evaluate('globalThis.benchWrites'));
-  await context.close();
-  return { time: tasks.ms, wakeUps: tasks.wakeUps, tasks: tasks.tasks, requests, writes };
+  const rest = {} as Record<Case, Rest>;
+  for (const [i, { context, page }] of opened.entries()) {
+    const which = i ? 'app' : 'blank';
+    const t = tasks.get(which);
+    if (!t?.tasks) throw new Error(`all-day: no main-thread tasks of the ${which} page in the trace`);
+    const writes = Number(await page.evaluate('globalThis.benchWrites'));
+    rest[which] = {
+      time: t.ms,
+      wakeUps: t.wakeUps,
+      own: t.own,
+      tasks: t.tasks,
+      requests: counted[which],
+      writes,
+    };
+    await context.close();
+  }
+  return rest;
 }
 
 interface Counters {
@@ -249,8 +339,8 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const ratios: Record<'nothing' | 'job', Record<keyof Rest, number[]>> = {
-      nothing: { time: [], wakeUps: [], tasks: [], requests: [], writes: [] },
-      job: { time: [], wakeUps: [], tasks: [], requests: [], writes: [] },
+      nothing: { time: [], wakeUps: [], own: [], tasks: [], requests: [], writes: [] },
+      job: { time: [], wakeUps: [], own: [], tasks: [], requests: [], writes: [] },
     };
     const seen: Record<'nothing' | 'job', { app: Rest[]; blank: Rest[] }> = {
       nothing: { app: [], blank: [] },
@@ -258,16 +348,15 @@ async function main(): Promise<void> {
     };
     for (let run = 0; run < RUNS; run++) {
       for (const state of ['nothing', 'job'] as const) {
-        const b = await atRest(browser, origin, 'blank', state === 'job');
-        const a = await atRest(browser, origin, 'app', state === 'job');
+        const { app: a, blank: b } = await atRest(browser, origin, state === 'job');
         seen[state].blank.push(b);
         seen[state].app.push(a);
-        for (const k of ['time', 'wakeUps', 'tasks', 'requests', 'writes'] as const)
+        for (const k of ['time', 'wakeUps', 'own', 'tasks', 'requests', 'writes'] as const)
           ratios[state][k].push(a[k] / Math.max(b[k], k === 'writes' ? 1 : Number.MIN_VALUE));
         console.log(
           `  run ${run + 1}, ${state === 'job' ? 'a current job' : 'no job'}: ` +
-            `app ${a.time.toFixed(0)} ms, ${a.wakeUps} wake-ups (${a.tasks} tasks), ${a.requests} requests, ${a.writes} writes; ` +
-            `blank ${b.time.toFixed(0)} ms, ${b.wakeUps} wake-ups (${b.tasks} tasks), ${b.requests} requests, ${b.writes} writes`,
+            `app ${a.time.toFixed(0)} ms, ${a.wakeUps} wake-ups (${a.own} of its own; ${a.tasks} tasks), ${a.requests} requests, ${a.writes} writes; ` +
+            `blank ${b.time.toFixed(0)} ms, ${b.wakeUps} wake-ups (${b.own} of its own; ${b.tasks} tasks), ${b.requests} requests, ${b.writes} writes`,
         );
       }
     }
@@ -278,7 +367,7 @@ async function main(): Promise<void> {
       console.log(
         `all-day: at rest on Home, ${state === 'job' ? 'a current job' : 'no job'}, against a blank page polling ` +
           `the same endpoint every 2 s (${SECONDS} s each, ${RUNS} runs, 4x CPU): worst ratio of main-thread time ` +
-          `${fig(r.time)}, wake-ups ${fig(r.wakeUps)}, requests ${fig(r.requests)} (tasks ${fig(r.tasks)}); the app's page writes ` +
+          `${fig(r.time)}, wake-ups ${fig(r.wakeUps)} (those that ran the page's own work ${fig(r.own)}), requests ${fig(r.requests)}; the app's page writes ` +
           `${Math.max(...writes)} at most (aim ${AIM.toFixed(1)}x in every run, no writes)`,
       );
     }
