@@ -36,8 +36,12 @@
  *   sign-in   the tap on "Sign In" to Home drawn with the current job, against the server's own
  *             answer time for the sign-in, at 4x CPU slowdown, on the real stand-in server
  *             (bench/sign-in.ts); aim 1.3x in every run
- *   map       the order map refreshing with 1,000 orders against none, in Chromium at 4x CPU
- *             slowdown: the longest task of each (bench/map-refresh.ts); budget 50 ms
+ *   map       the order map refreshing with 1,000 moving orders against none, in Chromium at 4x CPU
+ *             slowdown with half the cores kept busy: the longest task of each, and of a tap on
+ *             overlapping marks (bench/map-refresh.ts); aim no task over 50 ms in every run
+ *   all-day   a partner resting on Home, with and without a current job, against a blank page
+ *             polling the same endpoint every 2 s: main-thread time, wake-ups, requests; and an
+ *             hour of job-watch ticks on a faked clock: heap, nodes, listeners (bench/all-day.ts)
  *   synchronous the stand-in server with SQLite syncing every commit (FULL) against NORMAL, on
  *             the job watch and on a chat write (bench/synchronous.ts)
  *   chaos     partners chatting and uploading while the server is killed and restarted on
@@ -45,6 +49,8 @@
  *             nothing acknowledged lost, every process serving at the end
  *   floods    one partner's job-watch p99 during floods of chat messages, event streams, idle
  *             connections, held uploads and overload, against without (bench/floods.ts); aim 2x
+ *   metrics   the job watch's server CPU per request with the metrics served and scraped, against
+ *             without (bench/metrics.ts); aim 1.05x
  *
  * `npm run build` first; then `npm run bench` (or `npm run bench -- startup`).
  * Chromium from CHROME_PATH or PATH.
@@ -291,6 +297,9 @@ if (endpoints.length) {
 if (!which.length || which.includes('idle')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/idle.ts')], { stdio: 'inherit' });
 }
+if (!which.length || which.includes('all-day')) {
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/all-day.ts')], { stdio: 'inherit' });
+}
 if (!which.length || which.includes('scale')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/scale.ts')], { stdio: 'inherit' });
 }
@@ -323,4 +332,7 @@ if (!which.length || which.includes('chaos')) {
 }
 if (!which.length || which.includes('floods')) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/floods.ts')], { stdio: 'inherit' });
+}
+if (!which.length || which.includes('metrics')) {
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/metrics.ts')], { stdio: 'inherit' });
 }

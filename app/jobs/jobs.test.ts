@@ -264,24 +264,26 @@ describe('job watch', () => {
     expect(writes.map((r) => `${r.type} ${(r.target as Element).id} ${r.attributeName}`)).toEqual([]);
   });
 
-  it('rebuilds the item when what it shows changes', async () => {
+  it('brings the item up to date when what it shows changes, keeping its button and picture', async () => {
     const item = () => el('list_invitations').querySelector('.job-item') as HTMLElement;
+    const picture = () => item().querySelector('img') as HTMLImageElement;
     await tick(FakeHttp.json(summary({})));
-    const first = item();
-    await tick(FakeHttp.json(summary({})));
-    expect(item()).toBe(first);
-    for (const change of [
-      { status_inv: 'accepted' },
-      { client_name: 'Dora Diaz' },
-      { plate: 'SDM999' },
-      { date: '2026-03-03 10:00:00' },
-      { client_photo: 'img/user.png' },
-    ]) {
+    const [first, photo] = [item(), picture()];
+    for (const [change, shown] of [
+      [{ status_inv: 'accepted' }, () => item().className === 'job-item job-green'],
+      [{ client_name: 'Dora Diaz' }, () => item().textContent?.includes('Customer: Dora Diaz')],
+      [{ plate: 'SDM999' }, () => item().textContent?.includes('Plate#: SDM999')],
+      [{ date: '2026-03-03 10:00:00' }, () => item().textContent?.includes('Date: 2026-03-03 10:00:00')],
+      [{ client_photo: 'img/user.png' }, () => picture().getAttribute('src') === 'img/user.png'],
+    ] as const) {
       await tick(FakeHttp.json(summary(change)));
-      expect(item(), JSON.stringify(change)).not.toBe(first);
+      expect(shown(), JSON.stringify(change)).toBe(true);
+      expect(item()).toBe(first);
+      expect(picture()).toBe(photo);
       await tick(FakeHttp.json(summary({})));
     }
     expect(item().textContent).toContain('Carla Cruz');
+    expect(item().className).toBe('job-item job-yellow');
   });
 
   it('polls every 2000 ms once signed in', async () => {

@@ -3,7 +3,7 @@ import { sendRelay } from '../net';
 import type { SheetButton, SheetContent } from '../shell';
 import { idValue, isObject, startPoll, stopPoll, text, type Wire } from '../state';
 import { setHidden, type HomeTabs } from './home';
-import { jobItem, type JobColour } from './item';
+import { jobItem, showJobItem, type JobColour } from './item';
 import { createOfflineBar, OFFLINE_AFTER_FAILED_TICKS } from './offline';
 
 const FORBIDDEN = 403;
@@ -48,7 +48,7 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
   const { doc, state, net } = ctx;
   const offline = createOfflineBar(doc);
   let failedTicks = 0;
-  /** What each list's item shows, to rebuild it only when a reply changes that. */
+  /** What each list's item shows, to touch it only when a reply changes that. */
   const shown = new Map<string, string>();
 
   function showItem(listId: string, title: string, summary: Wire, colour: JobColour, onTap: () => void) {
@@ -62,6 +62,9 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
     ]);
     if (shown.get(listId) === key && list.firstElementChild) return;
     shown.set(listId, key);
+    // The item shown is brought up to date: its button and picture stay.
+    const item = list.querySelector<HTMLElement>('.job-item');
+    if (item) return showJobItem(item, summary, colour);
     const entry = doc.createElement('div');
     entry.className = 'job-entry';
     entry.setAttribute('role', 'listitem');

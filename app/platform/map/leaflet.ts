@@ -30,6 +30,37 @@ export function loadMarkPictures(): Promise<void> {
 
 const point = (p: LatLng): L.LatLngTuple => [p.lat, p.lng];
 
+/**
+ * Leaflet layers of one kind, cleared and put again at each refresh: a layer cleared and put
+ * back the same (the own mark where it was, the same circle) within one task stays on the map
+ * as it is, and only the rest is taken off once the task is over, so that a refresh that
+ * moves nothing of them makes the browser lay out and paint nothing of them either.
+ */
+class Kept<T extends L.Layer> {
+  private layers = new Map<string, T[]>();
+  private cleared?: Map<string, T[]>;
+
+  constructor(private readonly group: L.LayerGroup) {}
+
+  clear(): void {
+    if (this.cleared) return;
+    this.cleared = this.layers;
+    this.layers = new Map();
+    queueMicrotask(() => {
+      for (const layers of this.cleared?.values() ?? [])
+        for (const layer of layers) this.group.removeLayer(layer);
+      this.cleared = undefined;
+    });
+  }
+
+  put(key: string, make: () => T): void {
+    const again = this.cleared?.get(key)?.pop();
+    const layer = again ?? make();
+    if (!again) this.group.addLayer(layer);
+    this.layers.set(key, [...(this.layers.get(key) ?? []), layer]);
+  }
+}
+
 /** A Leaflet map filling `box`. */
 export function createLeafletView(box: HTMLElement, options: MapOptions): MapView {
   const map = L.map(box, {
@@ -53,25 +84,26 @@ export function createLeafletView(box: HTMLElement, options: MapOptions): MapVie
 
   // Own marks (the default mark) and circles are Leaflet's; the many picture marks go
   // through one light layer of plain buttons.
-  const plain = L.layerGroup().addTo(map);
-  const circles = L.layerGroup().addTo(map);
+  const plain = new Kept<L.Marker>(L.layerGroup().addTo(map));
+  const circles = new Kept<L.Circle>(L.layerGroup().addTo(map));
   const marks = new MarkLayer(options.onTapSeveral).addTo(map);
-
   // The box may be laid out after the map is made (a page that is not shown yet).
   const resized = new ResizeObserver(() => map.invalidateSize({ pan: false }));
   resized.observe(box);
-
   return {
     addMark(mark: Mark) {
       if (mark.picture) marks.add(mark);
-      else plain.addLayer(L.marker(point(mark.position), { interactive: false, keyboard: false }));
+      else
+        plain.put(JSON.stringify(point(mark.position)), () =>
+          L.marker(point(mark.position), { interactive: false, keyboard: false }),
+        );
     },
     removeMarks() {
       marks.clear();
-      plain.clearLayers();
+      plain.clear();
     },
     addCircle(c: Circle) {
-      circles.addLayer(
+      circles.put(JSON.stringify(c), () =>
         L.circle(point(c.center), {
           radius: c.radiusM,
           fillColor: c.fillColour,
@@ -83,7 +115,7 @@ export function createLeafletView(box: HTMLElement, options: MapOptions): MapVie
       );
     },
     removeCircles() {
-      circles.clearLayers();
+      circles.clear();
     },
     fit(points) {
       if (points.length) map.fitBounds(L.latLngBounds(points.map(point)), { animate: false });
