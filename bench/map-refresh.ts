@@ -205,8 +205,8 @@ export async function mapRefresh(browser: Browser, origin: string): Promise<void
   );
 }
 
-// Run on its own: serves the build and opens Chromium itself.
-if (import.meta.url === `file://${process.argv[1]}`) {
+/** The benchmark with a server of the build and a Chromium of its own. */
+export async function mapRefreshAlone(): Promise<void> {
   const { server, origin } = await serveGzip({ app: APP });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
@@ -216,3 +216,5 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     server.close();
   }
 }
+
+if (import.meta.url === `file://${process.argv[1]}`) await mapRefreshAlone();

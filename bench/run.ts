@@ -62,7 +62,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { cheapPhoneBench } from './cheap-phone.ts';
 import { lighthouseBench } from './lighthouse.ts';
-import { mapRefresh } from './map-refresh.ts';
+import { mapRefreshAlone } from './map-refresh.ts';
 import { returnBench } from './return.ts';
 import { APP, buildKitPage, chromiumPath, median, ROOT, serveGzip } from './lib.ts';
 
@@ -278,16 +278,7 @@ if (!which.length || which.includes('lighthouse')) await lighthouseBench();
 if (!which.length || which.includes('return')) await returnBench();
 if (!which.length || which.includes('cheap-phone')) await cheapPhoneBench();
 if (!which.length || which.includes('photo')) await photo();
-if (!which.length || which.includes('map')) {
-  const { server, origin } = await serveGzip({ app: APP });
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  try {
-    await mapRefresh(browser, origin);
-  } finally {
-    await browser.close();
-    server.close();
-  }
-}
+if (!which.length || which.includes('map')) await mapRefreshAlone();
 const endpoints = which.length ? which.filter((w) => SERVER_ENDPOINTS.includes(w)) : SERVER_ENDPOINTS;
 if (endpoints.length) {
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/job-watch.ts'), ...endpoints], {
