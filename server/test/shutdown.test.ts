@@ -214,6 +214,22 @@ async function openStream(port: number, cookie: string): Promise<{ ended: Promis
   });
 }
 
+/** The partner's finish of the job, paid by card. */
+function finishJob(port: number, cookie: string, partnerId: number, customerId: number) {
+  return post(
+    port,
+    'partner_client/finish_request.php',
+    {
+      partner_id: String(partnerId),
+      client_id: String(customerId),
+      date: DATE,
+      payment: '22',
+      status: 'Paid',
+    },
+    cookie,
+  );
+}
+
 describe.skipIf(onPostgres)('a server process asked to stop', () => {
   it('finishes the charge under way and records it, ends its event stream, and exits 0', async () => {
     const { dir, partnerId, customerId, jobId } = await jobFolder();
@@ -223,18 +239,7 @@ describe.skipIf(onPostgres)('a server process asked to stop', () => {
     const load = new WatchLoad(server.port, { id: partnerId, cookie }, 4);
     await sleep(300);
 
-    const finish = post(
-      server.port,
-      'partner_client/finish_request.php',
-      {
-        partner_id: String(partnerId),
-        client_id: String(customerId),
-        date: DATE,
-        payment: '22',
-        status: 'Paid',
-      },
-      cookie,
-    );
+    const finish = finishJob(server.port, cookie, partnerId, customerId);
     await server.until(HELD);
     server.child.kill('SIGTERM');
 
@@ -274,18 +279,7 @@ describe.skipIf(onPostgres)('a server process asked to stop', () => {
     const { dir, partnerId, customerId } = await jobFolder();
     const server = await heldServer(dir, { SHUTDOWN_SECONDS: '1', HOLD_AFTER_STOP_MS: '20000' });
     const cookie = await signIn(server.port);
-    const finish = post(
-      server.port,
-      'partner_client/finish_request.php',
-      {
-        partner_id: String(partnerId),
-        client_id: String(customerId),
-        date: DATE,
-        payment: '22',
-        status: 'Paid',
-      },
-      cookie,
-    ).catch(() => null);
+    const finish = finishJob(server.port, cookie, partnerId, customerId).catch(() => null);
     await server.until(HELD);
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(1);
