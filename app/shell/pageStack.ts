@@ -41,6 +41,8 @@ export class PageStack {
   private readonly pages: Page[] = [];
   private readonly defs = new Map<string, PageDef>();
   private opening?: Promise<Page>;
+  /** The page being built for `opening`: a copy ahead of it finished meanwhile is dropped. */
+  private openingName?: string;
   /** Pages built ahead, one per name, each in the view out of sight. */
   private readonly ready = new Map<string, HTMLElement>();
   private readonly building = new Set<string>();
@@ -118,9 +120,15 @@ export class PageStack {
   open(name: string): Promise<Page> {
     const ready = this.take(name);
     if (ready) return Promise.resolve(this.push(name, ready));
-    this.opening ??= this.build(name)
-      .then((el) => this.push(name, el))
-      .finally(() => (this.opening = undefined));
+    if (!this.opening) {
+      this.openingName = name;
+      this.opening = this.build(name)
+        .then((el) => this.push(name, el))
+        .finally(() => {
+          this.opening = undefined;
+          this.openingName = undefined;
+        });
+    }
     return this.opening;
   }
 
@@ -149,7 +157,7 @@ export class PageStack {
     try {
       const build = this.defs.get(name)?.build;
       const el = build ? build() : await this.build(name);
-      if (this.ready.has(name) || this.has(name)) return;
+      if (this.ready.has(name) || this.has(name) || this.openingName === name) return;
       if (this.defs.has(name)) {
         this.wire(name, el);
         this.wired.add(el);

@@ -276,6 +276,17 @@ describe('page stack', () => {
     expect(stack.take('chat')).toBe(next);
   });
 
+  it('keeps one copy when the page is opened while its copy ahead is still being built', async () => {
+    const { stack, log } = make();
+    // The tap comes while the page file of the copy ahead is on its way: both builds wait for it.
+    const building = stack.prepare('process');
+    const opening = stack.open('process');
+    await Promise.all([building, opening]);
+    expect(log).toEqual(['init process']);
+    expect(document.querySelectorAll('.f')).toHaveLength(1);
+    expect(stack.take('process')).toBeUndefined();
+  });
+
   it('opens a page file built ahead as its one copy', async () => {
     const { stack, log } = make();
     await stack.prepare('process');
