@@ -6,8 +6,10 @@
  * both without a current job ("nothing") and with one (a current order). The server is scripted
  * by the browser (no server runs), so both get the same replies at the same speed. Each run takes
  * the two cases in turn, the app and the blank page open side by side (each in a renderer of its
- * own, in the same window, so that the machine's load falls on both alike); for each, over the
- * watched window once sign-in and the idle prefetch are over: the renderer main thread's busy
+ * own, in the same window, so that the machine's load falls on both alike); the blank page also
+ * holds the push event stream open and shows Home's pictures, as the app does, so that the
+ * browser's housekeeping for those falls on both alike too. For each, over the watched window
+ * once sign-in, the idle prefetch and the browser's work after the last picture loaded are over: the renderer main thread's busy
  * time (all its tasks), its wake-ups (runs of tasks with at least 1 ms idle between them), and of
  * those the ones that ran some of the page's own work (its script, requests, frames: the rest
  * is the browser's own housekeeping), the requests, and the page's writes (mutations seen by a
@@ -33,8 +35,13 @@ import { APP, buildKitPage, chromiumPath, median, serveGzip } from './lib.ts';
 const RUNS = Number(process.env.BENCH_ALL_DAY_RUNS ?? 5);
 const SECONDS = Number(process.env.BENCH_ALL_DAY_SECONDS ?? 30);
 const TICKS = Number(process.env.BENCH_ALL_DAY_TICKS ?? 1800);
-/** After sign-in (or the blank page's load): the idle prefetch and the first polls settle within this. */
-const SETTLE_MS = 8000;
+/**
+ * After sign-in (or the blank page's load), before the watched window: the idle prefetch is over
+ * within a few seconds, and the browser's own work after the last picture loaded (it parks
+ * pictures' data about half a minute after their last use, checking every 2 s until then) is
+ * over too. That is a one-off after start-up, not the resting state.
+ */
+const SETTLE_MS = 40_000;
 /** The built app's settings name this server; the browser answers for it. */
 const API = 'http://localhost:8080';
 const POLL = `${API}/golf/app-server/partner_client/get_invitations.php`;
@@ -55,8 +62,25 @@ const JOB = {
   date: '2027-01-02 09:30',
 };
 
-/** The blank page: the kit's one button, and the same poll as the app's job watch. */
+/** The push channel's event stream; the browser leaves it open with nothing on it. */
+const EVENTS = `${API}/golf/app-server/push/events?channel=bench`;
+
+/**
+ * The blank page: the kit's one button, the same poll as the app's job watch, and what the
+ * browser itself does for any page that is given push notifications and shows a picture: an
+ * open event stream (the web stand-in for the phone's push service, which the phone runs outside
+ * the app) and the pictures Home shows (its logo; with a job, the customer's photo). Held open and
+ * shown, they cost the browser's own housekeeping (its watch for a quiet network, the parking of
+ * pictures' data), the same on both pages; what is left is the app's own work.
+ */
 const POLLER = `
+new EventSource(${JSON.stringify(EVENTS)}, { withCredentials: true });
+for (const src of ['/app/img/logo-mark-white.png', ...(location.search.includes('job') ? ['/app/img/user.png'] : [])]) {
+  const img = document.createElement('img');
+  img.src = src;
+  img.width = img.height = 40;
+  document.body.append(img);
+}
 const url = ${JSON.stringify(POLL)};
 setInterval(() => {
   fetch(url, {
@@ -125,7 +149,7 @@ async function open(browser: Browser, origin: string, which: Case, job: () => bo
     await page.locator('#login').waitFor({ state: 'hidden' });
     if (job()) await page.locator('#list_requests .job-item').waitFor();
   } else {
-    await page.goto(`${origin}/blank/`);
+    await page.goto(`${origin}/blank/${job() ? '?job' : ''}`);
     await page.locator('#ready.hydrated').waitFor();
   }
   return { context, page };

@@ -88,39 +88,47 @@ export function createNet(http: HttpPort, baseAddress: string, busy: Busy, progr
   let renewedAfter = 0;
   let forbidden: (file: string, sent: number) => void = () => {};
 
-  /** Tells of a 403 (unless it is old news) before the reply goes on to its steps. */
-  const watch = (file: string, number: number) => (reply: HttpReply) => {
-    if (reply.status === FORBIDDEN && number > renewedAfter) run(forbidden, file, number);
-    return reply;
-  };
+  /**
+   * Hands one request's reply on, in the turn it comes: a 403 is told (unless it is old news)
+   * before the caller's own steps; then the value, or the failure with the status when an answer
+   * came; then `completion`. A poll that changes nothing costs no chain of promises.
+   */
+  function settle<V>(
+    sending: Promise<HttpReply>,
+    file: string,
+    kind: ReplyKind,
+    steps: { success?(value: V): void; failure?(status?: number): void; completion?(): void },
+  ): void {
+    const number = ++sent;
+    const failed = (status?: number) => {
+      run(steps.failure, status);
+      run(steps.completion);
+    };
+    sending.then(
+      (reply) => {
+        if (reply.status === FORBIDDEN && number > renewedAfter) run(forbidden, file, number);
+        let value: unknown;
+        try {
+          value = accept(reply, kind);
+        } catch {
+          return failed(reply.status);
+        }
+        run(steps.success, value as V);
+        run(steps.completion);
+      },
+      () => failed(),
+    );
+  }
 
   function request(area: Area, file: string, fields: Fields, kind: ReplyKind, steps: Steps<never>): void {
     const body = encodeForm(fields);
     run(steps.start);
-    let status: number | undefined;
-    http
-      .postForm(endpoint(area, file), body)
-      .then(watch(file, ++sent))
-      .then((reply) => {
-        status = reply.status;
-        return accept(reply, kind);
-      })
-      .then(
-        (value) => run(steps.success as ((r: unknown) => void) | undefined, value),
-        () => run(steps.failure, status),
-      )
-      .finally(() => run(steps.completion));
+    settle(http.postForm(endpoint(area, file), body), file, kind, steps);
   }
 
   function upload(address: string, area: Area, file: string, params: Fields, outcome: UploadOutcome): void {
-    http
-      .upload(`${endpoint(area, file)}?${encodeForm(params)}`, { uri: address, name: fileNameOf(address) })
-      .then(watch(file, ++sent))
-      .then((reply) => accept(reply, 'text') as string)
-      .then(
-        (text) => run(outcome.success, text),
-        () => run(outcome.failure),
-      );
+    const url = `${endpoint(area, file)}?${encodeForm(params)}`;
+    settle(http.upload(url, { uri: address, name: fileNameOf(address) }), file, 'text', outcome);
   }
 
   return {

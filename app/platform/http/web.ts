@@ -44,30 +44,30 @@ export class FetchHttp implements HttpPort {
     return reply.blob();
   }
 
-  private async send(url: string, init: RequestInit): Promise<HttpReply> {
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // The phone's patched fetch does not listen to the signal, so the time-out does not wait for it.
-    const timedOut = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
+  /**
+   * One request, given up after the time-out. The reply is handed over in the turn its text is
+   * read: a poll costs one timer (armed, then cleared) and no chain of promises beside fetch's own.
+   */
+  private send(url: string, init: RequestInit): Promise<HttpReply> {
+    return new Promise<HttpReply>((resolve, reject) => {
+      const abort = new AbortController();
+      // The phone's patched fetch does not listen to the signal, so the time-out does not wait for it.
+      const timer = setTimeout(() => {
         abort.abort();
         reject(new Error(`no answer within ${this.timeoutMs} ms`));
       }, this.timeoutMs);
-    });
-    try {
+      const answered = (reply: HttpReply): void => {
+        clearTimeout(timer);
+        resolve(reply);
+      };
+      const failed = (err: unknown): void => {
+        clearTimeout(timer);
+        reject(err as Error);
+      };
       // No Referer: the server has no use for the page's address, and every poll would carry it.
-      const answer = fetch(url, {
-        ...init,
-        credentials: 'include',
-        referrerPolicy: 'no-referrer',
-        signal: abort.signal,
-      }).then(async (reply) => ({
-        status: reply.status,
-        text: await reply.text(),
-      }));
-      return await Promise.race([answer, timedOut]);
-    } finally {
-      clearTimeout(timer);
-    }
+      fetch(url, { ...init, credentials: 'include', referrerPolicy: 'no-referrer', signal: abort.signal })
+        .then((reply) => reply.text().then((text) => answered({ status: reply.status, text })))
+        .catch(failed);
+    });
   }
 }
