@@ -1,11 +1,12 @@
-import './app.css';
+import './overlay.css';
 
 /**
  * The start script: only what the login overlay needs on its first frame. The overlay is plain
  * markup and styles in index.html, so its fields take typing at once; this script holds a tap
  * on its buttons (and Enter in a field) until the app's code is in, and hands the last one over
- * then. The app's code (app.ts and all it imports) is fetched once the first frame is painted,
- * so that nothing competes with this script and the styles before it.
+ * then. The app's code (app.ts and all it imports) and the rest of its styles (app.css) are
+ * fetched once the first frame is painted, so that nothing competes with this script and the
+ * overlay's own styles (overlay.css) before it.
  *
  * The app's font faces come after the app's code on a first visit: until then the text is drawn
  * at once in the next font of the stack (a phone's own Roboto, mostly), and a slow link carries
@@ -55,8 +56,8 @@ let starting: Promise<void> | undefined;
 
 /** Fetches and starts the app's code; a fetch that failed (no connection) is tried again. */
 function start(): Promise<void> {
-  starting ??= import('./app').then(
-    ({ startApp }) => startApp(document, () => taps.release(), loadFaces()),
+  starting ??= Promise.all([import('./app'), import('./app.css')]).then(
+    ([{ startApp }]) => startApp(document, () => taps.release(), loadFaces()),
     (err: unknown) => {
       starting = undefined;
       console.warn('app code not loaded', err);

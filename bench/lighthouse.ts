@@ -1,9 +1,10 @@
 /**
  * First-screen benchmark: Lighthouse (mobile preset, simulated throttling) on the built app's
  * login overlay against a blank page of the same kit (a toolbar, two floating-label fields and
- * two buttons) built in the same run, both served by one gzipping file server. Runs alternate,
- * and each run's app is set against that run's blank page: the figures are the worst run and the
- * median. Aims, in every run: score not below the blank page's, largest contentful paint at
+ * two buttons) built in the same run, both served by one gzipping file server. After an
+ * unmeasured audit of each, each run audits the blank page, the app, the app and the blank page
+ * (each page's figures the mean of its two), and each run's app is set against that run's blank
+ * page: the figures are the worst run and the median. Aims, in every run: score not below the blank page's, largest contentful paint at
  * most 1.2x and total blocking time at most the blank page's; and nothing of what is fetched
  * behind the first screen (the idle prefetch, the service worker and its precache) started
  * before the largest paint and the fonts were in.
@@ -104,6 +105,20 @@ async function audit(port: number, url: string): Promise<Figures> {
   };
 }
 
+/** Two audits of one page as one run's figures: the mean of each, what either fetched early. */
+function mean(a: Figures, b: Figures): Figures {
+  const avg = (key: Exclude<keyof Figures, 'early'>) => (a[key] + b[key]) / 2;
+  return {
+    early: [...new Set([...a.early, ...b.early])],
+    score: avg('score'),
+    fcp: avg('fcp'),
+    lcp: avg('lcp'),
+    tbt: avg('tbt'),
+    js: avg('js'),
+    css: avg('css'),
+  };
+}
+
 export async function lighthouseBench(): Promise<void> {
   const blank = await buildKitPage(BLANK, BLANK_KIT);
   const { server, origin } = await serveGzip({ app: APP, blank });
@@ -114,9 +129,19 @@ export async function lighthouseBench(): Promise<void> {
   const app: Figures[] = [];
   const kit: Figures[] = [];
   try {
+    const auditKit = () => audit(chrome.port, `${origin}/blank/`);
+    const auditApp = () => audit(chrome.port, `${origin}/app/`);
+    // One audit of each first, unmeasured: the browser's own first-use costs fall on neither.
+    await auditKit();
+    await auditApp();
     for (let i = 0; i < RUNS; i++) {
-      kit.push(await audit(chrome.port, `${origin}/blank/`));
-      app.push(await audit(chrome.port, `${origin}/app/`));
+      // Blank, app, app, blank: a machine that gets busier or quieter favours neither page.
+      const k1 = await auditKit();
+      const a1 = await auditApp();
+      const a2 = await auditApp();
+      const k2 = await auditKit();
+      kit.push(mean(k1, k2));
+      app.push(mean(a1, a2));
     }
   } finally {
     chrome.kill();
@@ -125,7 +150,7 @@ export async function lighthouseBench(): Promise<void> {
   const ms = (n: number) => `${Math.round(n)} ms`;
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   console.log(
-    `lighthouse: ${RUNS} alternating runs, mobile preset, simulated throttling; each run's app against its blank page`,
+    `lighthouse: ${RUNS} runs of two audits of each page (ABBA), mobile preset, simulated throttling; each run's app against its blank page`,
   );
   for (const [label, key, show, aim] of [
     ['score', 'score', (n: number) => n.toFixed(2), 'aim ≥ 1.00'],

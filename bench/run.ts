@@ -2,8 +2,9 @@
  * Benchmarks, each a ratio measured side by side in one run (never a timed assertion):
  *
  *   startup   the built app to a usable login overlay, against a blank page of the same screen
- *             kit, in Chromium at 4x CPU slowdown, per run (five; each the mean of two loads of
- *             each page, in ABBA order): aim 1.1x in every run
+ *             kit, in Chromium at 4x CPU slowdown, per run (five, after an unmeasured load of
+ *             each; each the median of four loads of each page, in ABBA BAAB order; BENCH_RUNS,
+ *             BENCH_LOADS): aim 1.1x in every run
  *   bundle    JavaScript and CSS loaded before the login overlay is usable, gzip, against the
  *             20 KB budget
  *   job-watch the server's job-watch polls against bare node:http and a bare Fastify route answering
@@ -86,6 +87,13 @@ function bundle(): void {
 /** A blank page of the same kit: Ionic in Material mode, its core styles and one button. */
 const buildBlank = () => buildKitPage('<ion-button id="ready">Ready</ion-button>', ['ion-button']);
 
+/** The median of a list, the mean of the two middle ones for an even count. */
+function middle(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length / 2;
+  return Number.isInteger(m) ? ((s[m - 1] as number) + (s[m] as number)) / 2 : (s[Math.floor(m)] as number);
+}
+
 /** The worst (largest) of a list of ratios. */
 const worst = (xs: number[]) => Math.max(...xs);
 
@@ -128,34 +136,45 @@ async function startup(): Promise<void> {
     await page.close();
     return times;
   };
-  const app: number[] = [];
-  const wired: number[] = [];
-  const kit: number[] = [];
-  // Each run loads the blank page, the app, the app and the blank page again (the mean of each
-  // pair), so that a machine that gets busier or quieter during the run favours neither.
-  const both = async () => {
-    // The start script marks the overlay usable once it holds its taps ("held"); the app's
-    // own wiring, once its code is in, marks it "true".
-    const [usable = NaN, own = NaN] = await measure('/app/', [
-      '#login[data-ready] #btnSignIn',
-      '#login[data-ready="true"] #btnSignIn',
-    ]);
-    app.push(usable);
-    wired.push(own);
-  };
-  for (let i = 0; i < runs * 2; i++) {
-    if (i % 2 === 0) kit.push(...(await measure('/blank/', ['#ready.hydrated'])));
-    await both();
-    if (i % 2 === 1) kit.push(...(await measure('/blank/', ['#ready.hydrated'])));
+  const loads = Math.max(2, Number(process.env.BENCH_LOADS ?? 4));
+  const app: number[][] = [];
+  const wired: number[][] = [];
+  const kit: number[][] = [];
+  // The start script marks the overlay usable once it holds its taps ("held"); the app's own
+  // wiring, once its code is in, marks it "true".
+  const loadApp = () =>
+    measure('/app/', ['#login[data-ready] #btnSignIn', '#login[data-ready="true"] #btnSignIn']);
+  const loadKit = () => measure('/blank/', ['#ready.hydrated']);
+  // A load of each first, unmeasured: the browser's own first-use costs (its processes, its
+  // compile caches) fall on neither page's figures.
+  await loadKit();
+  await loadApp();
+  for (let r = 0; r < runs; r++) {
+    const a: number[] = [];
+    const w: number[] = [];
+    const k: number[] = [];
+    // Blank, app, app, blank, then app, blank, blank, app (ABBA BAAB…), so that a machine that
+    // gets busier or quieter during the run favours neither page.
+    for (let i = 0; i < loads; i++) {
+      const kitFirst = (i % 2 === 0) === (Math.floor(i / 2) % 2 === 0);
+      if (kitFirst) k.push(...(await loadKit()));
+      const [usable = NaN, own = NaN] = await loadApp();
+      a.push(usable);
+      w.push(own);
+      if (!kitFirst) k.push(...(await loadKit()));
+    }
+    app.push(a);
+    wired.push(w);
+    kit.push(k);
   }
   await browser.close();
   server.close();
-  const pairs = (xs: number[]) =>
-    Array.from({ length: runs }, (_, i) => ((xs[2 * i] as number) + (xs[2 * i + 1] as number)) / 2);
-  const ratios = pairs(app).map((a, i) => a / (pairs(kit)[i] as number));
+  // Each run's figure for a page is the median of its loads in that run: one load that a burst
+  // of the machine's other work fell on moves neither page's figure.
+  const ratios = app.map((a, i) => middle(a) / middle(kit[i] as number[]));
   if (process.env.BENCH_VERBOSE) console.log({ app, wired, kit });
   console.log(
-    `startup: usable login overlay, app ${median(app)} ms, blank page of the kit ${median(kit)} ms (medians of ${2 * runs} loads each, 4x CPU slowdown); the app's code wired at ${median(wired)} ms`,
+    `startup: usable login overlay, app ${median(app.flat())} ms, blank page of the kit ${median(kit.flat())} ms (medians of ${loads * runs} loads each, 4x CPU slowdown); the app's code wired at ${median(wired.flat())} ms`,
   );
   console.log(
     `startup: ratio worst ${worst(ratios).toFixed(2)}, median ${median(ratios).toFixed(2)} (aim ≤ 1.10 in every run)`,
