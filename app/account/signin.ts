@@ -81,7 +81,6 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
     // What only a signed-in partner can reach is fetched on idle once the account fetch has
     // ended, not in the wait for Home's first replies, which it would hold up.
     ctx.prefetch.signedIn(account);
-    steps.deleteAllChat();
     // The handle holds one job watch: a second sign-in replaces the timer, never adds one.
     steps.startWatch();
     void showHome(mine, Promise.all([drawn, account]));
@@ -90,8 +89,9 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
   /**
    * Closes the overlay once Home's first replies are in (at the latest after HOME_WAIT_MS), then
    * sets going what Home's first frame does not need: the catalogue (the Process page and the
-   * order map ask for it again) and the push registration. A sign-out or another sign-in
-   * meanwhile (`turn` moved on) ends it.
+   * order map ask for it again), the emptied chat store and, after it, the push registration
+   * (whose messages belong to the new session). A sign-out or another sign-in meanwhile (`turn`
+   * moved on) ends it.
    */
   async function showHome(mine: number, replies: Promise<unknown>): Promise<void> {
     let waited: ReturnType<typeof setTimeout> | undefined;
@@ -101,6 +101,7 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
     await steps.closeLogin();
     if (mine !== turn) return;
     steps.get_services();
+    steps.deleteAllChat();
     steps.init_push();
   }
 
