@@ -28,6 +28,9 @@ interface SignIn {
   answer: number;
   /** From the tap to the sign-in reply's end. */
   reply: number;
+  /** From the sign-in reply's end: when the account fetch and the first tick were sent, and answered. */
+  account: { sent: number; answered: number };
+  tick: { sent: number; answered: number };
   longest: number;
 }
 
@@ -57,12 +60,19 @@ const WATCH = `() => new Promise((done) => {
       const at = performance.now();
       setTimeout(() => {
         observer.disconnect();
-        const auth = performance.getEntriesByType('resource').find((r) => r.name.includes('/system/auth.php') && r.startTime >= tap);
+        const resources = performance.getEntriesByType('resource').filter((r) => r.startTime >= tap);
+        const auth = resources.find((r) => r.name.includes('/system/auth.php'));
+        const after = (file) => {
+          const r = resources.find((r) => r.name.includes(file));
+          return r && auth ? { sent: r.startTime - auth.responseEnd, answered: r.responseEnd - auth.responseEnd } : { sent: NaN, answered: NaN };
+        };
         const longest = Math.max(0, ...tasks.filter((t) => t.startTime + t.duration >= tap && t.startTime <= at).map((t) => t.duration));
         done({
           home: at - tap,
           answer: auth ? auth.responseEnd - (auth.requestStart || auth.startTime) : NaN,
           reply: auth ? auth.responseEnd - tap : NaN,
+          account: after('/get_account.php'),
+          tick: after('/get_invitations.php'),
           longest,
         });
       }, 200);
@@ -107,6 +117,10 @@ try {
   console.log(
     `sign-in: tap to Home (current job drawn) ${mid((r) => r.home)} ms, the server's answer to the sign-in ${mid((r) => r.answer)} ms, ` +
       `the app's own ${mid((r) => r.home - r.answer)} ms (after the reply ${mid((r) => r.home - r.reply)} ms); median of ${RUNS} runs at 4x CPU slowdown`,
+  );
+  console.log(
+    `sign-in: after the reply, the account fetch sent at ${mid((r) => r.account.sent)} ms and answered at ${mid((r) => r.account.answered)} ms, ` +
+      `the first tick sent at ${mid((r) => r.tick.sent)} ms and answered at ${mid((r) => r.tick.answered)} ms (medians)`,
   );
   const longest = runs.map((r) => r.longest);
   console.log(

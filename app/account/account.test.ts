@@ -11,6 +11,11 @@ const WATCH = 'partner_client/get_invitations.php';
 
 let app: Built;
 const el = (id: string) => byId(document, id);
+/** A frame of the test window, and the task after it. */
+const frame = async () => {
+  await new Promise((drawn) => requestAnimationFrame(drawn));
+  await vi.advanceTimersByTimeAsync(0);
+};
 const signInTyped = (email: string, pass: string) => {
   type(el('txtUser'), email);
   type(el('txtPass'), pass);
@@ -87,6 +92,7 @@ describe('sign-in', () => {
     app.state._mensajes.push({ idchat: 1, text: 'old', type: 'sent', name: 'x' });
     signInTyped('demo@sudmark.test', 'sudmark-demo');
     await app.settle();
+    await frame();
     expect(app.state.global?.user_id).toBe(17);
     expect(app.platform.http.fields(ACCOUNT_FETCH)).toEqual([['user_id', '17']]);
     expect([catalogue, watch, push].map((s) => s.mock.calls.length)).toEqual([1, 1, 1]);
@@ -119,7 +125,6 @@ describe('sign-in', () => {
     const prefetch = vi.spyOn(app.ctx.prefetch, 'signedIn');
     signInTyped('demo@sudmark.test', 'sudmark-demo');
     await app.platform.http.flush();
-    expect(app.login.open).toBe(false);
     const after = prefetch.mock.calls[0]?.[0] as Promise<void>;
     let ended = false;
     void after.then(() => (ended = true));
@@ -127,6 +132,75 @@ describe('sign-in', () => {
     expect(ended).toBe(false);
     await app.platform.http.flush();
     expect(ended).toBe(true);
+  });
+
+  describe('Home after a sign-in', () => {
+    const CATALOGUE = 'system/get_services.php';
+    const ORDER = {
+      status: 'found',
+      mode: 'request',
+      status_inv: 'accepted',
+      client_photo: '',
+      plate: 'SDM123',
+      client_name: 'Carla Cruz',
+      date: '2026-03-03 09:05:07',
+    };
+    const paths = () =>
+      app.platform.http.sent.map((r) => new URL(r.url).pathname.split('/').slice(-2).join('/'));
+    const signedInHeld = async (tick: Parameters<FakeHttp['on']>[1]) => {
+      app.platform.http.autoReply = false;
+      app.platform.http
+        .on(AUTH, FakeHttp.json(ACCOUNT))
+        .on(ACCOUNT_FETCH, FakeHttp.json(ACCOUNT))
+        .on(WATCH, tick);
+      signInTyped('demo@sudmark.test', 'sudmark-demo');
+      await app.platform.http.flush();
+    };
+
+    it('shows Home once the first tick is drawn and the account fetch has ended; the catalogue and push follow', async () => {
+      const push = vi.spyOn(app.push, 'init_push');
+      await signedInHeld(FakeHttp.json(ORDER));
+      expect(paths()).toEqual([AUTH, ACCOUNT_FETCH, WATCH]);
+      await app.platform.http.deliver(1);
+      // The current order is drawn under the overlay, which waits for the account fetch.
+      expect(el('list_requests').querySelectorAll('.job-item')).toHaveLength(1);
+      expect([app.login.open, push.mock.calls.length]).toEqual([true, 0]);
+      await app.platform.http.flush();
+      expect([app.login.open, app.ctx.net.busy.shown, push.mock.calls.length]).toEqual([false, false, 0]);
+      // Once Home has been drawn.
+      await frame();
+      expect(push.mock.calls.length).toBe(1);
+      expect(paths().slice(3)).toEqual([CATALOGUE]);
+    });
+
+    it('shows Home after a failed first tick, and at the latest a second after the account fetch', async () => {
+      await signedInHeld('network-error');
+      await app.platform.http.flush();
+      await frame();
+      expect([app.login.open, app.platform.http.to(CATALOGUE).length]).toEqual([false, 1]);
+      app.signIn.signedOut();
+      await signedInHeld(FakeHttp.json(ORDER));
+      // The account fetch answers; the tick never does.
+      await app.platform.http.deliver(0);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(app.login.open).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await frame();
+      expect([app.login.open, app.platform.http.to(CATALOGUE).length]).toEqual([false, 2]);
+    });
+
+    it('keeps the overlay up, with no catalogue and no push, when signed out before Home was shown', async () => {
+      const push = vi.spyOn(app.push, 'init_push');
+      await signedInHeld(FakeHttp.json(ORDER));
+      app.signIn.signedOut();
+      await app.platform.http.flush();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect([app.login.open, push.mock.calls.length, app.platform.http.to(CATALOGUE).length]).toEqual([
+        true,
+        0,
+        0,
+      ]);
+    });
   });
 
   it('treats a success without the partner id as a server error', async () => {

@@ -9,7 +9,8 @@ import { typedSignIn, type SignIn } from './signin';
  */
 export interface LoginOverlay {
   show(): void;
-  close(): void;
+  /** Closes the overlay; settles once Home has been drawn (a task after the next frame). */
+  close(): Promise<void>;
   /**
    * A sign-in is on its way: on the next idle moment (the server's answer takes a while) Home
    * is laid out under the overlay, which still covers it, so that closing the overlay then only
@@ -19,6 +20,15 @@ export interface LoginOverlay {
   /** The sign-in did not succeed: while the overlay is up, Home costs no layout again. */
   cover(): void;
   readonly open: boolean;
+}
+
+/** Settles in a task after the next frame (at once where nothing is drawn). */
+function afterFrame(win: Window | null): Promise<void> {
+  return new Promise((drawn) => {
+    if (win && typeof win.requestAnimationFrame === 'function')
+      win.requestAnimationFrame(() => win.setTimeout(drawn));
+    else drawn();
+  });
 }
 
 export function createLoginOverlay(ctx: AppContext): LoginOverlay {
@@ -41,6 +51,7 @@ export function createLoginOverlay(ctx: AppContext): LoginOverlay {
       overlay.hidden = true;
       overlay.setAttribute('aria-hidden', 'true');
       home?.classList.remove('under-login');
+      return afterFrame(ctx.doc.defaultView);
     },
     uncover() {
       const win = ctx.doc.defaultView;

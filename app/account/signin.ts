@@ -6,15 +6,16 @@ import type { TextField } from './nospaces';
 /** What a successful sign-in sets going besides the account fetch; each supplied by its owner. */
 export interface SignInSteps {
   get_services(): void;
-  get_invitations(): void;
+  /** The first job-watch tick; settles once it has been drawn on Home, or has failed. */
+  get_invitations(): Promise<void>;
   init_push(): void;
   deleteAllChat(): void;
   /** Starts the job watch's timer; a second start replaces the first. */
   startWatch(): void;
   /** Stops the job watch (signed out). */
   stopWatch(): void;
-  /** Closes the login overlay and shows the Home tabs. */
-  closeLogin(): void;
+  /** Closes the login overlay and shows the Home tabs; settles once Home has been drawn. */
+  closeLogin(): Promise<void>;
   /** Opens the login overlay over Home. */
   openLogin(): void;
   /** A sign-in is on its way: Home may be laid out under the overlay meanwhile. */
@@ -26,6 +27,12 @@ export interface SignInSteps {
 }
 
 export const DEFAULT_PHOTO = 'img/user.png';
+
+/**
+ * The longest that the overlay waits after a successful sign-in for Home's first job-watch tick
+ * and the account fetch, so that a stalled link does not keep it up: Home then shows what it has.
+ */
+export const HOME_WAIT_MS = 1000;
 
 /** A session renewed less than this long ago that is refused again is given up. */
 const RENEWAL_HOLDS_MS = 60_000;
@@ -60,21 +67,46 @@ function authFields(mail: string, secret: string) {
 export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
   const { net, state, alerts, platform } = ctx;
 
+  /** Counts the sign-ins and sign-outs: Home is shown only by the latest sign-in, while signed in. */
+  let turn = 0;
+
   function signedIn(reply: AccountRecord): void {
     state.global = reply;
+    const mine = ++turn;
+    // Home's first frame needs the account fetch (whose busy indicator covers Home until it
+    // ends) and the first tick (the current job): they go first, side by side, and the overlay
+    // closes in the same task as the later of them ends, so that Home is drawn once, complete.
+    const account = new Promise<void>((ended) => fetchAccount(ended));
+    const drawn = steps.get_invitations();
     // What only a signed-in partner can reach is fetched on idle once the account fetch has
     // ended, not in the wait for Home's first replies, which it would hold up.
-    ctx.prefetch.signedIn(new Promise<void>((ended) => fetchAccount(ended)));
-    steps.get_services();
-    steps.get_invitations();
-    steps.init_push();
-    steps.deleteAllChat();
+    ctx.prefetch.signedIn(account);
     // The handle holds one job watch: a second sign-in replaces the timer, never adds one.
     steps.startWatch();
-    steps.closeLogin();
+    void showHome(mine, Promise.all([drawn, account]));
+  }
+
+  /**
+   * Closes the overlay once Home's first replies are in (at the latest after HOME_WAIT_MS), then
+   * sets going what Home's first frame does not need: the catalogue (the Process page and the
+   * order map ask for it again), the emptied chat store and, after it, the push registration
+   * (whose messages belong to the new session). A sign-out or another sign-in meanwhile (`turn`
+   * moved on) ends it.
+   */
+  async function showHome(mine: number, replies: Promise<unknown>): Promise<void> {
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([replies, new Promise<void>((late) => (waited = setTimeout(late, HOME_WAIT_MS)))]);
+    clearTimeout(waited);
+    if (mine !== turn) return;
+    await steps.closeLogin();
+    if (mine !== turn) return;
+    steps.get_services();
+    steps.deleteAllChat();
+    steps.init_push();
   }
 
   function signedOut(): void {
+    turn += 1;
     steps.stopWatch();
     state.global = undefined;
     ctx.stack.backTo('home');

@@ -19,8 +19,11 @@ export interface WatchLinks {
 }
 
 export interface JobWatch {
-  /** One tick of the job watch. */
-  get_invitations(): void;
+  /**
+   * One tick of the job watch; settles once its reply has been drawn on the Home tabs, or once
+   * the tick has failed (never rejects).
+   */
+  get_invitations(): Promise<void>;
   /** Starts the timer of the job watch (its handle holds one timer: a second start replaces it). */
   startWatch(): void;
   /** Stops the job watch and takes its offline bar away. */
@@ -159,27 +162,31 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
 
   const watch: JobWatch = {
     get_invitations() {
-      net.request('partner_client', 'get_invitations.php', { partner_id: state.global?.user_id }, 'json', {
-        success: (reply) => {
-          failedTicks = 0;
-          offline.hide();
-          if (!isObject(reply)) return;
-          if (reply.status === 'found') found(reply);
-          else if (reply.status === 'nothing') nothing();
-        },
-        failure: (status) => {
-          if (net.busy.shown) net.busy.hide();
-          // A refused session is being renewed (sign-in), not a lost connection.
-          if (status === FORBIDDEN) return;
-          // No alert: the Home tabs keep the last job shown, with a hint that they may be stale.
-          if (++failedTicks >= OFFLINE_AFTER_FAILED_TICKS && state.invitations_updater !== undefined)
-            offline.show();
-        },
-      });
+      return new Promise<void>((drawn) =>
+        net.request('partner_client', 'get_invitations.php', { partner_id: state.global?.user_id }, 'json', {
+          success: (reply) => {
+            failedTicks = 0;
+            offline.hide();
+            if (!isObject(reply)) return;
+            if (reply.status === 'found') found(reply);
+            else if (reply.status === 'nothing') nothing();
+          },
+          failure: (status) => {
+            if (net.busy.shown) net.busy.hide();
+            // A refused session is being renewed (sign-in), not a lost connection.
+            if (status === FORBIDDEN) return;
+            // No alert: the Home tabs keep the last job shown, with a hint that they may be stale.
+            if (++failedTicks >= OFFLINE_AFTER_FAILED_TICKS && state.invitations_updater !== undefined)
+              offline.show();
+          },
+          // Drawn, or failed: either way the tick has done all it will to the page.
+          completion: drawn,
+        }),
+      );
     },
 
     startWatch() {
-      startPoll(state, 'invitations_updater', () => watch.get_invitations(), JOB_WATCH_MS);
+      startPoll(state, 'invitations_updater', () => void watch.get_invitations(), JOB_WATCH_MS);
     },
 
     stopWatch() {
@@ -221,7 +228,7 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
               state,
               { mode: 'cancel', plate: text(summary.plate), type },
               {
-                ended: () => watch.get_invitations(),
+                ended: () => void watch.get_invitations(),
               },
             );
           },
