@@ -349,21 +349,28 @@ describe('options sheets', () => {
 });
 
 describe('cancel', () => {
-  const press = async (reply: Record<string, unknown>, label: string) => {
+  /** Ticks `reply` onto Home, opens its item's sheet and presses `label` (`before` just before). */
+  const press = async (reply: Record<string, unknown>, label: string, before?: () => void) => {
     await tick(FakeHttp.json(reply));
     (document.querySelector('.job-item') as HTMLElement).click();
     const b = [...(app.ctx.sheets.open?.el.querySelectorAll('button') ?? [])].find(
       (x) => x.textContent === label,
     );
+    before?.();
     b?.click();
   };
 
   it('cancels an accepted order, then notifies the customer, then ticks the watch at once', async () => {
     const http = app.platform.http;
     http.on(CANCEL, FakeHttp.text('success')).on(RELAY, FakeHttp.text(''));
-    await press(summary({ mode: 'request', status_inv: 'accepted', client_id: '9' }), 'Cancel');
+    // The cancel's reply held, to see the busy indicator up while it is on its way.
+    await press(summary({ mode: 'request', status_inv: 'accepted', client_id: '9' }), 'Cancel', () => {
+      http.autoReply = false;
+    });
     expect(app.ctx.net.busy.shown).toBe(true);
     http.on(WATCH, FakeHttp.json({ status: 'nothing' }));
+    http.autoReply = true;
+    await http.flush();
     await app.settle();
     const order = http.sent.map((r) => new URL(r.url).pathname.split('/').pop());
     expect(order.slice(-3)).toEqual(['cancel.php', 'send_push_notification.php', 'get_invitations.php']);
