@@ -113,7 +113,10 @@ class WatchLoad {
           if (r.status === 200 && /^\{"status":/.test(r.body)) this.answered++;
           else this.failures.push(`${r.status} ${r.body.slice(0, 100)}`);
         } catch (err) {
-          if ((err as NodeJS.ErrnoException).code === 'ECONNREFUSED') {
+          // Once the process stops listening, a new connection is refused, or reset when the
+          // kernel had queued it before the listener closed: either way no request reached it.
+          const { code, syscall } = err as NodeJS.ErrnoException;
+          if (code === 'ECONNREFUSED' || (code === 'ECONNRESET' && syscall === 'connect')) {
             this.refused++;
             return;
           }
