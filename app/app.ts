@@ -139,7 +139,7 @@ export function createApp(
   });
   const signIn = createSignIn(ctx, {
     get_services: () => process.get_services(),
-    get_invitations: () => jobs.get_invitations(),
+    get_invitations: (drawn) => jobs.get_invitations(drawn),
     init_push: () => push.init_push(),
     deleteAllChat: () => chat.deleteAllChat(),
     startWatch: () => jobs.startWatch(),

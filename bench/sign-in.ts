@@ -21,6 +21,8 @@ import { PASSWORD, startServer, throttle, worst } from './stand-in.ts';
 
 const RUNS = Number(process.env.BENCH_SIGNIN_RUNS ?? 5);
 const AIM = 1.3;
+/** How long a finger rests on the screen in a tap. */
+const TAP_MS = 80;
 
 /** One sign-in: ms from the tap to Home, the server's answer, when it came, the longest task. */
 interface SignIn {
@@ -36,8 +38,11 @@ interface SignIn {
 
 /**
  * Runs in the page before the tap: notes the tap's time (the click event's own stamp), then
- * looks at every frame for Home, complete; answers on the task after that frame, with the
- * sign-in request's timing.
+ * looks for Home, complete, in the frame after each change to the page (Home becomes complete
+ * only through changes: the overlay hidden, the busy indicator hidden, the job's item added,
+ * a component marked drawn), so that the look adds no frames and no work of its own to the
+ * frames the app does not draw; answers on the task after that frame, with the sign-in
+ * request's timing.
  */
 const WATCH = `() => new Promise((done) => {
   const tasks = [];
@@ -54,8 +59,15 @@ const WATCH = `() => new Promise((done) => {
       if (c.tagName.startsWith('ION-') && customElements.get(c.localName) && !c.classList.contains('hydrated') && shown(c)) return false;
     return true;
   };
+  let asked = false;
+  const changed = new MutationObserver(() => {
+    if (!asked) asked = requestAnimationFrame(look) !== 0;
+  });
+  changed.observe(document, { subtree: true, childList: true, attributes: true });
   const look = () => {
-    if (tap === undefined || !complete()) return requestAnimationFrame(look);
+    asked = false;
+    if (tap === undefined || !complete()) return;
+    changed.disconnect();
     setTimeout(() => {
       const at = performance.now();
       setTimeout(() => {
@@ -78,7 +90,6 @@ const WATCH = `() => new Promise((done) => {
       }, 200);
     });
   };
-  requestAnimationFrame(look);
 })`;
 
 async function signIn(browser: Browser, origin: string, email: string): Promise<SignIn> {
@@ -90,10 +101,19 @@ async function signIn(browser: Browser, origin: string, email: string): Promise<
   await page.locator('html[data-prefetched]').waitFor({ state: 'attached' });
   await page.fill('#txtUser', email);
   await page.fill('#txtPass', PASSWORD);
-  const watching = page.evaluate(`(${WATCH})()`) as Promise<SignIn>;
-  watching.catch(() => {});
-  await page.click('#btnSignIn');
-  const result = await watching;
+  // The tap goes to the button's centre as a finger's would: pressed, held for a tap's usual
+  // 80 ms, released (the click, and the tap's time, come with the release); without the checks
+  // and listeners that a locator's click adds to the page around it, and without the press
+  // and release arriving in one batch, which no finger sends.
+  const button = await page.locator('#btnSignIn').boundingBox();
+  if (!button) throw new Error('sign-in: no "Sign In" button on the overlay');
+  // Set up, and its listeners in place, before the tap is sent.
+  await page.evaluate(`void (globalThis.benchSignIn = (${WATCH})())`);
+  await page.mouse.move(button.x + button.width / 2, button.y + button.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(TAP_MS);
+  await page.mouse.up();
+  const result = (await page.evaluate('globalThis.benchSignIn')) as SignIn;
   await context.close();
   if (!Number.isFinite(result.answer)) throw new Error('sign-in: no timing of the sign-in request');
   return result;
@@ -111,7 +131,14 @@ try {
   await console_.putJob(customer, partner.email, 'order-accepted', [1]);
   await console_.close();
   const runs: SignIn[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await signIn(browser, server.origin, partner.email));
+  for (let i = 0; i < RUNS; i++) {
+    const r = await signIn(browser, server.origin, partner.email);
+    runs.push(r);
+    console.log(
+      `  run ${i + 1}: tap to Home ${r.home.toFixed(0)} ms, the server's answer ${r.answer.toFixed(0)} ms (ratio ${(r.home / r.answer).toFixed(2)}); ` +
+        `the app's own before the request ${(r.reply - r.answer).toFixed(0)} ms, after the reply ${(r.home - r.reply).toFixed(0)} ms; longest task ${r.longest.toFixed(0)} ms`,
+    );
+  }
   const ratios = runs.map((r) => r.home / r.answer);
   const mid = (pick: (r: SignIn) => number) => median(runs.map(pick)).toFixed(0);
   console.log(

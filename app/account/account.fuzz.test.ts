@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId } from '../context';
 import { FakeHttp } from '../platform/fakes';
 import { text } from '../state';
-import { ACCOUNT, type } from '../test/harness';
+import { ACCOUNT, frame, type } from '../test/harness';
 import * as gen from '../test/fuzz/arbitraries';
 import {
   drain,
@@ -149,6 +149,7 @@ describe('logout under generated replies', () => {
               .on(LOGOUT, ended);
             app.signIn.auth('demo@sudmark.test', 'sudmark-demo');
             await drain(app);
+            await frame();
             expect(credentials.values.size).toBe(2);
             http.autoReply = false;
             for (let i = 0; i < ticks.length; i++) await tick(app, 2000);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId } from '../context';
 import { FakeHttp } from '../platform/fakes';
-import { ACCOUNT, buildApp, type, type Built } from '../test/harness';
+import { ACCOUNT, buildApp, frame, type, type Built } from '../test/harness';
 import { pickerStart } from './birthdate';
 import { nospaces } from './nospaces';
 
@@ -12,10 +12,6 @@ const WATCH = 'partner_client/get_invitations.php';
 let app: Built;
 const el = (id: string) => byId(document, id);
 /** A frame of the test window, and the task after it. */
-const frame = async () => {
-  await new Promise((drawn) => requestAnimationFrame(drawn));
-  await vi.advanceTimersByTimeAsync(0);
-};
 const signInTyped = (email: string, pass: string) => {
   type(el('txtUser'), email);
   type(el('txtPass'), pass);
@@ -119,7 +115,7 @@ describe('sign-in', () => {
     expect([laidOut(), app.login.open]).toEqual([false, true]);
   });
 
-  it('fetches what only a signed-in partner can reach once the account fetch has ended', async () => {
+  it('fetches what only a signed-in partner can reach once Home has been drawn', async () => {
     app.platform.http.autoReply = false;
     app.platform.http.on(AUTH, FakeHttp.json(ACCOUNT)).on(ACCOUNT_FETCH, 'network-error');
     const prefetch = vi.spyOn(app.ctx.prefetch, 'signedIn');
@@ -131,6 +127,9 @@ describe('sign-in', () => {
     await app.settle();
     expect(ended).toBe(false);
     await app.platform.http.flush();
+    // The account fetch and the first tick have ended: the overlay closes, then Home is drawn.
+    expect([app.login.open, ended]).toEqual([false, false]);
+    await frame();
     expect(ended).toBe(true);
   });
 
@@ -236,10 +235,12 @@ describe('account fetch', () => {
     await app.settle();
   };
 
-  it('replaces the record and remembers the reply e-mail and secret', async () => {
+  it('replaces the record and remembers the reply e-mail and secret once Home has been drawn', async () => {
     await signedIn(FakeHttp.json({ ...ACCOUNT, name: 'Dana D.' }));
     expect(app.state.global?.name).toBe('Dana D.');
-    await app.settle();
+    // The write (a key and a database on first use) waits for Home's first frame.
+    expect(app.platform.credentials.values.size).toBe(0);
+    await frame();
     expect(Object.fromEntries(app.platform.credentials.values)).toEqual({
       email: 'demo@sudmark.test',
       pass: 'remember-secret',
@@ -376,6 +377,7 @@ describe('a session lost mid-shift', () => {
       .on(WATCH, FakeHttp.json({ status: 'nothing' }));
     signInTyped('demo@sudmark.test', 'sudmark-demo');
     await app.settle();
+    await frame();
     http().on(WATCH, ...answers);
   };
 

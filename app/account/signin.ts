@@ -6,8 +6,8 @@ import type { TextField } from './nospaces';
 /** What a successful sign-in sets going besides the account fetch; each supplied by its owner. */
 export interface SignInSteps {
   get_services(): void;
-  /** The first job-watch tick; settles once it has been drawn on Home, or has failed. */
-  get_invitations(): Promise<void>;
+  /** The first job-watch tick; `drawn` runs once it has been drawn on Home, or has failed. */
+  get_invitations(drawn: () => void): void;
   init_push(): void;
   deleteAllChat(): void;
   /** Starts the job watch's timer; a second start replaces the first. */
@@ -69,6 +69,8 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
 
   /** Counts the sign-ins and sign-outs: Home is shown only by the latest sign-in, while signed in. */
   let turn = 0;
+  /** The latest credentials write, settled once written, failed or dropped. */
+  let remembered: Promise<unknown> = Promise.resolve();
 
   function signedIn(reply: AccountRecord): void {
     state.global = reply;
@@ -76,14 +78,22 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
     // Home's first frame needs the account fetch (whose busy indicator covers Home until it
     // ends) and the first tick (the current job): they go first, side by side, and the overlay
     // closes in the same task as the later of them ends, so that Home is drawn once, complete.
-    const account = new Promise<void>((ended) => fetchAccount(ended));
-    const drawn = steps.get_invitations();
-    // What only a signed-in partner can reach is fetched on idle once the account fetch has
-    // ended, not in the wait for Home's first replies, which it would hold up.
-    ctx.prefetch.signedIn(account);
+    // What Home's first frame does not show waits until it has been drawn: the credentials
+    // write (a key and a database on first use) and the fetch of what only a signed-in partner
+    // can reach, which would otherwise share the main thread with the first tick's drawing.
+    let homeShown!: () => void;
+    const home = new Promise<void>((shown) => (homeShown = shown));
+    const account = new Promise<void>((ended) =>
+      fetchAccount(
+        ended,
+        (record) => (remembered = home.then(() => (mine === turn ? remember(record) : undefined))),
+      ),
+    );
+    const drawn = new Promise<void>((done) => steps.get_invitations(done));
+    ctx.prefetch.signedIn(home);
     // The handle holds one job watch: a second sign-in replaces the timer, never adds one.
     steps.startWatch();
-    void showHome(mine, Promise.all([drawn, account]));
+    void showHome(mine, Promise.all([drawn, account])).finally(homeShown);
   }
 
   /**
@@ -129,31 +139,34 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
     if (Date.now() - renewedAt < RENEWAL_HOLDS_MS) return signedOut();
     renewing = true;
     const partner = state.global.user_id;
-    void Promise.all([platform.credentials.get('email'), platform.credentials.get('pass')]).then(
-      ([email, pass]) => {
-        // Renewed meanwhile (a password change answered): the 403 is old news after all.
-        if (net.sentBeforeRenewal(sent)) return void (renewing = false);
-        if (email === null || pass === null || !email.trim() || !pass.trim()) {
-          renewing = false;
-          return signedOut();
-        }
-        const asked = net.sent + 1;
-        net.request('system', 'auth.php', authFields(email.trim(), pass.trim()), 'json', {
-          success: (reply) => {
-            // Asked with what the renewal since made old (a password changed): not this one's say.
-            if (net.sentBeforeRenewal(asked)) return;
-            const status = statusOf(reply);
-            if (status === 'success' && hasPartnerId(reply) && String(reply.user_id) === String(partner)) {
-              net.sessionRenewed();
-              renewedAt = Date.now();
-            } else if (status === 'fail' || status === 'success') signedOut();
-          },
-          // "error" or no answer: nothing is shown, and the next refused request tries again.
-          completion: () => (renewing = false),
-        });
-      },
-      () => (renewing = false),
-    );
+    // A write of this sign-in's credentials still waiting for Home's first frame goes first.
+    void remembered
+      .then(() => Promise.all([platform.credentials.get('email'), platform.credentials.get('pass')]))
+      .then(
+        ([email, pass]) => {
+          // Renewed meanwhile (a password change answered): the 403 is old news after all.
+          if (net.sentBeforeRenewal(sent)) return void (renewing = false);
+          if (email === null || pass === null || !email.trim() || !pass.trim()) {
+            renewing = false;
+            return signedOut();
+          }
+          const asked = net.sent + 1;
+          net.request('system', 'auth.php', authFields(email.trim(), pass.trim()), 'json', {
+            success: (reply) => {
+              // Asked with what the renewal since made old (a password changed): not this one's say.
+              if (net.sentBeforeRenewal(asked)) return;
+              const status = statusOf(reply);
+              if (status === 'success' && hasPartnerId(reply) && String(reply.user_id) === String(partner)) {
+                net.sessionRenewed();
+                renewedAt = Date.now();
+              } else if (status === 'fail' || status === 'success') signedOut();
+            },
+            // "error" or no answer: nothing is shown, and the next refused request tries again.
+            completion: () => (renewing = false),
+          });
+        },
+        () => (renewing = false),
+      );
   }
 
   net.onForbidden((file, sent) => {
@@ -200,22 +213,26 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
     steps.showProfile?.(record);
   }
 
-  function remember(record: AccountRecord): void {
+  /** Stores the record's e-mail and secret; settles once they are written (or the write failed). */
+  function remember(record: AccountRecord): Promise<void> {
     const email = record.email;
     const pass = record.pass;
-    if (typeof email !== 'string' || typeof pass !== 'string') return;
-    void platform.credentials
+    if (typeof email !== 'string' || typeof pass !== 'string') return Promise.resolve();
+    return (remembered = platform.credentials
       .set('email', email)
       .then(() => platform.credentials.set('pass', pass))
-      .catch(() => {});
+      .catch(() => {}));
   }
 
   function get_account(): void {
     fetchAccount();
   }
 
-  /** The account fetch; `ended` runs once it has ended, whatever its outcome. */
-  function fetchAccount(ended?: () => void): void {
+  /**
+   * The account fetch; `ended` runs once it has ended, whatever its outcome, and `keep` is given
+   * the record to remember (at once when none is given).
+   */
+  function fetchAccount(ended?: () => void, keep: (record: AccountRecord) => unknown = remember): void {
     const asked = state.global?.user_id;
     net.request('system', 'get_account.php', { user_id: asked }, 'json', {
       completion: ended,
@@ -227,7 +244,7 @@ export function createSignIn(ctx: AppContext, steps: SignInSteps): SignIn {
         const status = statusOf(reply);
         if (status === 'success' && hasPartnerId(reply)) {
           state.global = reply;
-          remember(reply);
+          keep(reply);
           showAccount(reply);
         } else if (status === 'fail') {
           void platform.dialogs.alert('Account data not found!', 'Error', 'Ok');

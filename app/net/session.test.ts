@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId } from '../context';
 import { FakeHttp } from '../platform/fakes';
-import { ACCOUNT, buildApp, type, type Built } from '../test/harness';
+import { ACCOUNT, buildApp, frame, type, type Built } from '../test/harness';
 
 const AUTH = 'system/auth.php';
 const FETCH = 'system/get_account.php';
@@ -58,6 +58,7 @@ describe('a password change on the Profile, which the server answers with a new 
       });
     app.signIn.auth('demo@sudmark.test', 'sudmark-demo');
     await app.settle();
+    await frame();
     expect(app.platform.credentials.values.get('pass')).toBe('old-secret');
     await app.account.openProfile();
     await app.settle();

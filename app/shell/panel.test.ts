@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId } from '../context';
 import { FakeHttp } from '../platform/fakes';
-import { ACCOUNT, buildApp, type Built } from '../test/harness';
+import { ACCOUNT, buildApp, frame, type Built } from '../test/harness';
 import { createLogout } from './logout';
 
 const QUESTION = "Are you sure?\nYou'll not receive notifications if you logout!";
@@ -18,6 +18,7 @@ beforeEach(async () => {
   byId<HTMLInputElement>(document, 'txtUser').value = 'demo@sudmark.test';
   app.signIn.auth('demo@sudmark.test', 'sudmark-demo');
   await app.settle();
+  await frame();
 });
 
 const openPanel = () => {

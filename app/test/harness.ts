@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { vi } from 'vitest';
 import { resolve } from 'node:path';
 import { createApp } from '../app';
 import type { Settings } from '../net';
@@ -65,4 +66,13 @@ export const ACCOUNT = {
 export function type(el: HTMLElement, value: string): void {
   (el as HTMLInputElement).value = value;
   el.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+/**
+ * Lets the page draw a frame and the task after it run (the fake clock runs on by nothing):
+ * what waits for a drawn frame, such as what follows Home's first frame after a sign-in, is done.
+ */
+export async function frame(): Promise<void> {
+  await new Promise((drawn) => requestAnimationFrame(drawn));
+  await vi.advanceTimersByTimeAsync(0);
 }
