@@ -14,7 +14,14 @@ const SIDES = {
  * on the page either (no style recalculation, no mutation for assistive technology).
  */
 export class HomeTabs {
+  private calls = 0;
+
   constructor(private readonly doc: Document) {}
+
+  /** Counts the calls that may have changed the tabs (taps included), for who must redraw after them. */
+  get changes(): number {
+    return this.calls;
+  }
 
   wire(): void {
     for (const side of Object.keys(SIDES) as TabSide[]) {
@@ -27,6 +34,7 @@ export class HomeTabs {
 
   /** Marks one tab and its pane active, the other inactive. */
   activate(side: TabSide): void {
+    this.calls += 1;
     for (const s of Object.keys(SIDES) as TabSide[]) {
       const on = s === side;
       setClass(byId(this.doc, SIDES[s].li), 'active', on);
@@ -41,6 +49,7 @@ export class HomeTabs {
 
   /** Enables or disables a tab link or a panel by id. */
   setDisabled(id: string, disabled: boolean): void {
+    this.calls += 1;
     const el = byId(this.doc, id);
     setClass(el, 'disabled', disabled);
     setAttr(el, 'aria-disabled', String(disabled));

@@ -20,10 +20,10 @@ export interface WatchLinks {
 
 export interface JobWatch {
   /**
-   * One tick of the job watch; settles once its reply has been drawn on the Home tabs, or once
-   * the tick has failed (never rejects).
+   * One tick of the job watch; `drawn` runs once its reply has been drawn on the Home tabs, or
+   * once the tick has failed.
    */
-  get_invitations(): Promise<void>;
+  get_invitations(drawn?: () => void): void;
   /** Starts the timer of the job watch (its handle holds one timer: a second start replaces it). */
   startWatch(): void;
   /** Stops the job watch and takes its offline bar away. */
@@ -53,16 +53,23 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
   let failedTicks = 0;
   /** What each list's item shows, to touch it only when a reply changes that. */
   const shown = new Map<string, string>();
+  /**
+   * What the last reply with a job drew (its mode and what the item shows), and the tabs' count
+   * of changes after it: a tick that brings the same while the tabs are as it left them reads
+   * nothing from the page and writes nothing to it. Only the watch writes to the lists; a reply
+   * without a job forgets it.
+   */
+  let drawn: { key: string; tabs: number } | undefined;
 
-  function showItem(listId: string, title: string, summary: Wire, colour: JobColour, onTap: () => void) {
+  function showItem(
+    listId: string,
+    key: string,
+    title: string,
+    summary: Wire,
+    colour: JobColour,
+    onTap: () => void,
+  ) {
     const list = byId(doc, listId);
-    const key = JSON.stringify([
-      colour,
-      text(summary.client_photo),
-      text(summary.plate),
-      text(summary.client_name),
-      text(summary.date),
-    ]);
     if (shown.get(listId) === key && list.firstElementChild) return;
     shown.set(listId, key);
     // The item shown is brought up to date: its button and picture stay.
@@ -77,21 +84,32 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
 
   function found(summary: Wire): void {
     state.invitation = summary;
-    if (summary.mode === 'invite') {
+    const invite = summary.mode === 'invite';
+    if (!invite && summary.mode !== 'request') return;
+    const colour = colourOf(invite ? INVITE_COLOURS : REQUEST_COLOURS, summary.status_inv);
+    const key = JSON.stringify([
+      summary.mode,
+      colour,
+      text(summary.client_photo),
+      text(summary.plate),
+      text(summary.client_name),
+      text(summary.date),
+    ]);
+    if (drawn?.key === key && drawn.tabs === tabs.changes) return;
+    if (invite) {
       tabs.activate('invite');
-      const colour = colourOf(INVITE_COLOURS, summary.status_inv);
       tabs.setDisabled('tab_request', true);
       tabs.setDisabled('container1', true);
       setHidden(byId(doc, 'container2'), false);
-      showItem('list_invitations', 'Current Request', summary, colour, () => watch.optionsInvitation());
-    } else if (summary.mode === 'request') {
+      showItem('list_invitations', key, 'Current Request', summary, colour, () => watch.optionsInvitation());
+    } else {
       tabs.activate('request');
-      const colour = colourOf(REQUEST_COLOURS, summary.status_inv);
       tabs.setDisabled('tab_invite', true);
       tabs.setDisabled('container3', true);
       setHidden(byId(doc, 'container4'), false);
-      showItem('list_requests', 'Current Order', summary, colour, () => watch.optionsRequests());
+      showItem('list_requests', key, 'Current Order', summary, colour, () => watch.optionsRequests());
     }
+    drawn = { key, tabs: tabs.changes };
   }
 
   function clearList(listId: string): void {
@@ -102,6 +120,7 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
 
   function nothing(): void {
     state.invitation = undefined;
+    drawn = undefined;
     links.jobGone();
     tabs.setDisabled('tab_request', false);
     tabs.setDisabled('container1', false);
@@ -161,32 +180,30 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
   }
 
   const watch: JobWatch = {
-    get_invitations() {
-      return new Promise<void>((drawn) =>
-        net.request('partner_client', 'get_invitations.php', { partner_id: state.global?.user_id }, 'json', {
-          success: (reply) => {
-            failedTicks = 0;
-            offline.hide();
-            if (!isObject(reply)) return;
-            if (reply.status === 'found') found(reply);
-            else if (reply.status === 'nothing') nothing();
-          },
-          failure: (status) => {
-            if (net.busy.shown) net.busy.hide();
-            // A refused session is being renewed (sign-in), not a lost connection.
-            if (status === FORBIDDEN) return;
-            // No alert: the Home tabs keep the last job shown, with a hint that they may be stale.
-            if (++failedTicks >= OFFLINE_AFTER_FAILED_TICKS && state.invitations_updater !== undefined)
-              offline.show();
-          },
-          // Drawn, or failed: either way the tick has done all it will to the page.
-          completion: drawn,
-        }),
-      );
+    get_invitations(done) {
+      net.request('partner_client', 'get_invitations.php', { partner_id: state.global?.user_id }, 'json', {
+        success: (reply) => {
+          failedTicks = 0;
+          offline.hide();
+          if (!isObject(reply)) return;
+          if (reply.status === 'found') found(reply);
+          else if (reply.status === 'nothing') nothing();
+        },
+        failure: (status) => {
+          if (net.busy.shown) net.busy.hide();
+          // A refused session is being renewed (sign-in), not a lost connection.
+          if (status === FORBIDDEN) return;
+          // No alert: the Home tabs keep the last job shown, with a hint that they may be stale.
+          if (++failedTicks >= OFFLINE_AFTER_FAILED_TICKS && state.invitations_updater !== undefined)
+            offline.show();
+        },
+        // Drawn, or failed: either way the tick has done all it will to the page.
+        completion: done,
+      });
     },
 
     startWatch() {
-      startPoll(state, 'invitations_updater', () => void watch.get_invitations(), JOB_WATCH_MS);
+      startPoll(state, 'invitations_updater', () => watch.get_invitations(), JOB_WATCH_MS);
     },
 
     stopWatch() {
@@ -228,7 +245,7 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
               state,
               { mode: 'cancel', plate: text(summary.plate), type },
               {
-                ended: () => void watch.get_invitations(),
+                ended: () => watch.get_invitations(),
               },
             );
           },

@@ -9,6 +9,7 @@ export type Fields = Record<string, FieldValue>;
  * 25, 25.5, 0.30000000000000004, and 1e21 written out in full.
  */
 export function plainNumber(n: number): string {
+  if (Number.isSafeInteger(n)) return String(n);
   if (!Number.isFinite(n)) return '';
   const shortest = String(n);
   const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
@@ -30,11 +31,38 @@ export function fieldText(value: FieldValue): string {
   return typeof value === 'number' ? plainNumber(value) : value;
 }
 
+/** What the web-form encoding leaves as it is. */
+const AS_IS = /^[\w*.-]*$/;
+/** What `encodeURIComponent` leaves as it is but the web-form encoding escapes, and the blank. */
+const FORM_ONLY = /[!'()~]|%20/g;
+
+/**
+ * One name or value as the web-form encoding writes it (as `URLSearchParams` does: letters,
+ * digits and `*-._` as they are, blanks as "+", the rest as UTF-8 escapes), without building a
+ * `URLSearchParams` for every request: the job watch sends one every 2 s.
+ */
+function formText(text: string): string {
+  if (AS_IS.test(text)) return text;
+  let escaped: string;
+  try {
+    escaped = encodeURIComponent(text);
+  } catch {
+    // A lone surrogate: the form encoding writes it as U+FFFD.
+    return new URLSearchParams([['', text]]).toString().slice(1);
+  }
+  return escaped.replace(FORM_ONLY, (c) =>
+    c === '%20' ? '+' : `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
 /** Web-form encoding (blanks as "+"), fields in the order given. */
 export function encodeForm(fields: Fields): string {
-  const form = new URLSearchParams();
-  for (const [name, value] of Object.entries(fields)) form.append(name, fieldText(value));
-  return form.toString();
+  let form = '';
+  for (const name in fields) {
+    if (!Object.hasOwn(fields, name)) continue;
+    form += `${form ? '&' : ''}${formText(name)}=${formText(fieldText(fields[name]))}`;
+  }
+  return form;
 }
 
 /** The part of a file address after its last "/"; an address without one is taken whole. */

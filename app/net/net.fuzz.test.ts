@@ -4,6 +4,7 @@ import { FakeHttp, settle } from '../platform/fakes';
 import * as gen from '../test/fuzz/arbitraries';
 import { FUZZ_TIMEOUT_MS, runs } from '../test/fuzz/checks';
 import { createBusy } from './busy';
+import { encodeForm } from './encoding';
 import type { Progress } from './progress';
 import { createNet } from './request';
 
@@ -17,6 +18,25 @@ const anyAnswer: fc.Arbitrary<gen.Answer> = fc.oneof(
   gen.notJson.map((t) => FakeHttp.text(t)),
   gen.failure,
 );
+
+describe('form encoding under generated fields', () => {
+  /** Any text: any code points, lone surrogates and the characters the two encoders treat apart. */
+  const anyText = fc.string({
+    unit: fc.oneof(
+      fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+      fc.constantFrom('\ud800', '\udfff', ' ', '+', '%', '&', '=', "!'()~*-._", '\u00e9'),
+    ),
+  });
+
+  it('writes what URLSearchParams writes, for any names and values', () => {
+    fc.assert(
+      fc.property(fc.dictionary(anyText, anyText), (fields) => {
+        expect(encodeForm(fields)).toBe(new URLSearchParams(Object.entries(fields)).toString());
+      }),
+      { numRuns: runs(2000) },
+    );
+  });
+});
 
 describe('request layer under generated replies', () => {
   it(

@@ -14,7 +14,7 @@ describe('fetch HTTP layer', () => {
     ['that hears the abort', true],
     ['that does not (the phone shell patches fetch)', false],
   ])('gives up on a dead connection after its time-out, with a fetch %s', async (_what, hearsAbort) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     vi.stubGlobal(
       'fetch',
       (_url: string, init: RequestInit) =>
@@ -31,6 +31,36 @@ describe('fetch HTTP layer', () => {
     await vi.advanceTimersByTimeAsync(29_999);
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('failed');
+  });
+
+  it('gives each request its own full time-out, though they share one timer, and answered ones are left be', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const replies: Array<(r: Response) => void> = [];
+    vi.stubGlobal('fetch', () => new Promise<Response>((answer) => replies.push(answer)));
+    const http = new FetchHttp(10_000);
+    const outcomes: string[] = [];
+    const send = (name: string) =>
+      void http.postForm(`https://api.sudmark.test/${name}`, '').then(
+        (r) => outcomes.push(`${name} ${r.status}`),
+        () => outcomes.push(`${name} gave up`),
+      );
+    send('a');
+    await vi.advanceTimersByTimeAsync(4000);
+    send('b');
+    await vi.advanceTimersByTimeAsync(4000);
+    send('c');
+    replies[0]?.(new Response('', { status: 200 }));
+    // a was answered; b is given up 10 s after it was sent, c 10 s after it was sent.
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(outcomes).toEqual(['a 200']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcomes).toEqual(['a 200', 'b gave up']);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(outcomes).toEqual(['a 200', 'b gave up']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcomes).toEqual(['a 200', 'b gave up', 'c gave up']);
+    // Nothing under way: no timer is left armed.
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('sends a form with credentials and hands back any status with its text', async () => {

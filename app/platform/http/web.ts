@@ -44,24 +44,37 @@ export class FetchHttp implements HttpPort {
     return reply.blob();
   }
 
+  /** The requests under way, each with the moment it is given up. */
+  private readonly waiting = new Set<Waiting>();
+  /** The one timer that gives up the requests whose time is out; armed while any is under way. */
+  private sweep?: ReturnType<typeof setTimeout>;
+
   /**
    * One request, given up after the time-out. The reply is handed over in the turn its text is
-   * read: a poll costs one timer (armed, then cleared) and no chain of promises beside fetch's own.
+   * read. The time-outs share one timer, armed for the earliest of them, that is not cleared
+   * when a request is answered: a poll every 2 s then arms no timer and clears none (each would
+   * cost the main thread more than the poll's own script), and the timer wakes the page about
+   * once per time-out at rest.
    */
   private send(url: string, init: RequestInit): Promise<HttpReply> {
     return new Promise<HttpReply>((resolve, reject) => {
       const abort = new AbortController();
-      // The phone's patched fetch does not listen to the signal, so the time-out does not wait for it.
-      const timer = setTimeout(() => {
-        abort.abort();
-        reject(new Error(`no answer within ${this.timeoutMs} ms`));
-      }, this.timeoutMs);
+      const waiting: Waiting = {
+        deadline: performance.now() + this.timeoutMs,
+        // The phone's patched fetch does not listen to the signal, so the time-out does not wait for it.
+        giveUp: () => {
+          abort.abort();
+          reject(new Error(`no answer within ${this.timeoutMs} ms`));
+        },
+      };
+      this.waiting.add(waiting);
+      this.sweep ??= setTimeout(() => this.giveUpLate(), this.timeoutMs);
       const answered = (reply: HttpReply): void => {
-        clearTimeout(timer);
+        this.waiting.delete(waiting);
         resolve(reply);
       };
       const failed = (err: unknown): void => {
-        clearTimeout(timer);
+        this.waiting.delete(waiting);
         reject(err as Error);
       };
       // No Referer: the server has no use for the page's address, and every poll would carry it.
@@ -70,4 +83,25 @@ export class FetchHttp implements HttpPort {
         .catch(failed);
     });
   }
+
+  /** Gives up the requests whose time is out; armed again for the earliest of the rest. */
+  private giveUpLate(): void {
+    this.sweep = undefined;
+    const now = performance.now();
+    let next = Infinity;
+    for (const waiting of this.waiting) {
+      if (waiting.deadline > now) {
+        next = Math.min(next, waiting.deadline);
+        continue;
+      }
+      this.waiting.delete(waiting);
+      waiting.giveUp();
+    }
+    if (next < Infinity) this.sweep = setTimeout(() => this.giveUpLate(), next - now);
+  }
+}
+
+interface Waiting {
+  deadline: number;
+  giveUp(): void;
 }
