@@ -10,7 +10,8 @@
  * holds the push event stream open and shows Home's pictures, as the app does, so that the
  * browser's housekeeping for those falls on both alike too. For each, over the watched window
  * once sign-in, the idle prefetch and the browser's work after the last picture loaded are over: the renderer main thread's busy
- * time (all its tasks), its wake-ups (runs of tasks with at least 1 ms idle between them), and of
+ * time (all its tasks), its wake-ups (runs of tasks with less than 8 ms idle between them; see
+ * WAKE_GAP_US), and of
  * those the ones that ran some of the page's own work (its script, requests, frames: the rest
  * is the browser's own housekeeping), the requests, and the page's writes (mutations seen by a
  * MutationObserver); and the app's ratio to the blank page. Aim: time, wake-ups and requests at
@@ -23,7 +24,7 @@
  * job came back, the live JS heap, DOM nodes and event listeners (DevTools' counters). Aim: no
  * growth of nodes and listeners from the first sample to the last, the heap within 0.5 MB.
  *
- * Settings: BENCH_ALL_DAY_RUNS (5), BENCH_ALL_DAY_SECONDS (30) watched per case,
+ * Settings: BENCH_ALL_DAY_RUNS (5), BENCH_ALL_DAY_SECONDS (60) watched per case,
  * BENCH_ALL_DAY_TICKS (1800) compressed ticks (0 for none), BENCH_ALL_DAY_TRACE (a folder) for
  * each case's trace. Chromium from CHROME_PATH or PATH.
  */
@@ -33,7 +34,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { APP, buildKitPage, chromiumPath, median, serveGzip } from './lib.ts';
 
 const RUNS = Number(process.env.BENCH_ALL_DAY_RUNS ?? 5);
-const SECONDS = Number(process.env.BENCH_ALL_DAY_SECONDS ?? 30);
+const SECONDS = Number(process.env.BENCH_ALL_DAY_SECONDS ?? 60);
 const TICKS = Number(process.env.BENCH_ALL_DAY_TICKS ?? 1800);
 /**
  * After sign-in (or the blank page's load), before the watched window: the idle prefetch is over
@@ -96,6 +97,8 @@ interface Rest {
   /** Main-thread busy time, ms. */
   time: number;
   wakeUps: number;
+  /** Wake-ups counted with a 1 ms gap. */
+  fine: number;
   /** Top-level tasks, beside the wake-ups. */
   tasks: number;
   /** Wake-ups that ran some of the page's own work. */
@@ -189,13 +192,23 @@ const OWN = new Set([
 interface Tasks {
   tasks: number;
   wakeUps: number;
+  /** Wake-ups counted with a 1 ms gap. */
+  fine: number;
   /** Wake-ups that ran some of the page's own work. */
   own: number;
   ms: number;
 }
 
-/** Idle time after which the main thread's next task counts as a new wake-up. */
-const WAKE_GAP_US = 1000;
+/**
+ * Idle time after which the main thread's next task counts as a new wake-up. The tasks of one
+ * poll (the timer, the reply's head, its body, its end) come a few ms apart at 4x slowdown, and
+ * whether two of them lie 1 ms apart or less is chance: counted with a 1 ms gap, two copies of
+ * the blank page side by side differed by up to 13% in a 30 s window, counted with 8 ms by at
+ * most one wake-up. Both counts are printed; the aim is judged on the 8 ms one.
+ */
+const WAKE_GAP_US = 8000;
+/** The finer count, printed beside it. */
+const FINE_GAP_US = 1000;
 
 /**
  * The renderer main thread's work in a trace: its busy time (ms, top-level tasks), the tasks,
@@ -226,11 +239,13 @@ function tasksOf(trace: Buffer): Map<Case, Tasks> {
       .map((e) => e.ts)
       .sort((a, b) => a - b);
     let wakeUps = 0;
+    let fine = 0;
     let own = 0;
     let ownHere = false;
     let end = -Infinity;
     let m = 0;
     for (const t of tasks) {
+      if (t.ts - end >= FINE_GAP_US) fine += 1;
       if (t.ts - end >= WAKE_GAP_US) {
         wakeUps += 1;
         ownHere = false;
@@ -245,6 +260,7 @@ function tasksOf(trace: Buffer): Map<Case, Tasks> {
     figures.set(which, {
       tasks: tasks.length,
       wakeUps,
+      fine,
       own,
       ms: tasks.reduce((n, e) => n + (e.dur ?? 0), 0) / 1000,
     });
@@ -293,6 +309,7 @@ async function atRest(browser: Browser, origin: string, job: boolean): Promise<R
     rest[which] = {
       time: t.ms,
       wakeUps: t.wakeUps,
+      fine: t.fine,
       own: t.own,
       tasks: t.tasks,
       requests: counted[which],
@@ -363,8 +380,8 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const ratios: Record<'nothing' | 'job', Record<keyof Rest, number[]>> = {
-      nothing: { time: [], wakeUps: [], own: [], tasks: [], requests: [], writes: [] },
-      job: { time: [], wakeUps: [], own: [], tasks: [], requests: [], writes: [] },
+      nothing: { time: [], wakeUps: [], fine: [], own: [], tasks: [], requests: [], writes: [] },
+      job: { time: [], wakeUps: [], fine: [], own: [], tasks: [], requests: [], writes: [] },
     };
     const seen: Record<'nothing' | 'job', { app: Rest[]; blank: Rest[] }> = {
       nothing: { app: [], blank: [] },
@@ -375,12 +392,12 @@ async function main(): Promise<void> {
         const { app: a, blank: b } = await atRest(browser, origin, state === 'job');
         seen[state].blank.push(b);
         seen[state].app.push(a);
-        for (const k of ['time', 'wakeUps', 'own', 'tasks', 'requests', 'writes'] as const)
+        for (const k of ['time', 'wakeUps', 'fine', 'own', 'tasks', 'requests', 'writes'] as const)
           ratios[state][k].push(a[k] / Math.max(b[k], k === 'writes' ? 1 : Number.MIN_VALUE));
         console.log(
           `  run ${run + 1}, ${state === 'job' ? 'a current job' : 'no job'}: ` +
-            `app ${a.time.toFixed(0)} ms, ${a.wakeUps} wake-ups (${a.own} of its own; ${a.tasks} tasks), ${a.requests} requests, ${a.writes} writes; ` +
-            `blank ${b.time.toFixed(0)} ms, ${b.wakeUps} wake-ups (${b.own} of its own; ${b.tasks} tasks), ${b.requests} requests, ${b.writes} writes`,
+            `app ${a.time.toFixed(0)} ms, ${a.wakeUps} wake-ups (${a.own} of its own; ${a.fine} with a 1 ms gap; ${a.tasks} tasks), ${a.requests} requests, ${a.writes} writes; ` +
+            `blank ${b.time.toFixed(0)} ms, ${b.wakeUps} wake-ups (${b.own} of its own; ${b.fine} with a 1 ms gap; ${b.tasks} tasks), ${b.requests} requests, ${b.writes} writes`,
         );
       }
     }
@@ -391,7 +408,7 @@ async function main(): Promise<void> {
       console.log(
         `all-day: at rest on Home, ${state === 'job' ? 'a current job' : 'no job'}, against a blank page polling ` +
           `the same endpoint every 2 s (${SECONDS} s each, ${RUNS} runs, 4x CPU): worst ratio of main-thread time ` +
-          `${fig(r.time)}, wake-ups ${fig(r.wakeUps)} (those that ran the page's own work ${fig(r.own)}), requests ${fig(r.requests)}; the app's page writes ` +
+          `${fig(r.time)}, wake-ups ${fig(r.wakeUps)} (those that ran the page's own work ${fig(r.own)}; with a 1 ms gap ${fig(r.fine)}), requests ${fig(r.requests)}; the app's page writes ` +
           `${Math.max(...writes)} at most (aim ${AIM.toFixed(1)}x in every run, no writes)`,
       );
     }

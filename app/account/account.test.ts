@@ -404,6 +404,22 @@ describe('a session lost mid-shift', () => {
     expect(app.login.open).toBe(false);
   });
 
+  it('renews with the credentials of this sign-in when its first tick is refused, before Home is drawn', async () => {
+    http()
+      .on(AUTH, FakeHttp.json(ACCOUNT))
+      .on(ACCOUNT_FETCH, FakeHttp.json(ACCOUNT))
+      .on(WATCH, FORBIDDEN, FakeHttp.json({ status: 'nothing' }));
+    signInTyped('demo@sudmark.test', 'sudmark-demo');
+    await app.settle();
+    // The write waits for Home's first frame, and the renewal for the write.
+    expect(http().to(AUTH)).toHaveLength(1);
+    await frame();
+    await app.settle();
+    expect(http().to(AUTH)).toHaveLength(2);
+    expect(http().fields(AUTH, 1)[2]).toEqual(['pass', 'remember-secret']);
+    expect([app.login.open, app.state.global?.user_id]).toEqual([false, 17]);
+  });
+
   it.each([
     ['the remembered sign-in is refused', FakeHttp.json({ status: 'fail' })],
     ['the new session is refused too', FakeHttp.json(ACCOUNT)],
