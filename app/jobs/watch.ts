@@ -1,5 +1,5 @@
 import { byId, type AppContext } from '../context';
-import { sendRelay } from '../net';
+import { sendRelay, type Steps } from '../net';
 import type { SheetButton, SheetContent } from '../shell';
 import { idValue, isObject, startPoll, stopPoll, text, type Wire } from '../state';
 import { setHidden, type HomeTabs } from './home';
@@ -7,6 +7,8 @@ import { jobItem, showJobItem, type JobColour } from './item';
 import { createOfflineBar, OFFLINE_AFTER_FAILED_TICKS } from './offline';
 
 const FORBIDDEN = 403;
+/** What `drawn` holds once a reply without a job has been drawn (no job's key is a bare word). */
+const NOTHING = 'nothing';
 
 /** Period of the job watch. */
 export const JOB_WATCH_MS = 2000;
@@ -54,10 +56,9 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
   /** What each list's item shows, to touch it only when a reply changes that. */
   const shown = new Map<string, string>();
   /**
-   * What the last reply with a job drew (its mode and what the item shows), and the tabs' count
-   * of changes after it: a tick that brings the same while the tabs are as it left them reads
-   * nothing from the page and writes nothing to it. Only the watch writes to the lists; a reply
-   * without a job forgets it.
+   * What the last reply drew (no job, or the job's mode and what its item shows), and the tabs'
+   * count of changes after it: a tick that brings the same while the tabs are as it left them
+   * reads nothing from the page and writes nothing to it. Only the watch writes to the lists.
    */
   let drawn: { key: string; tabs: number } | undefined;
 
@@ -120,8 +121,8 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
 
   function nothing(): void {
     state.invitation = undefined;
-    drawn = undefined;
     links.jobGone();
+    if (drawn?.key === NOTHING && drawn.tabs === tabs.changes) return;
     tabs.setDisabled('tab_request', false);
     tabs.setDisabled('container1', false);
     setHidden(byId(doc, 'container2'), true);
@@ -130,6 +131,7 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
     tabs.setDisabled('container3', false);
     setHidden(byId(doc, 'container4'), true);
     clearList('list_requests');
+    drawn = { key: NOTHING, tabs: tabs.changes };
   }
 
   const goToProcess: SheetButton = {
@@ -179,27 +181,36 @@ export function createJobWatch(ctx: AppContext, tabs: HomeTabs, links: WatchLink
     ctx.sheets.show({ label, lines: row?.lines ?? [], buttons: row?.buttons ?? [] });
   }
 
+  /** A tick's steps, made once: the timer's ticks, every 2 s all day, allocate none. */
+  const tick: Steps<unknown> = {
+    success: (reply) => {
+      failedTicks = 0;
+      offline.hide();
+      if (!isObject(reply)) return;
+      if (reply.status === 'found') found(reply);
+      else if (reply.status === 'nothing') nothing();
+    },
+    failure: (status) => {
+      if (net.busy.shown) net.busy.hide();
+      // A refused session is being renewed (sign-in), not a lost connection.
+      if (status === FORBIDDEN) return;
+      // No alert: the Home tabs keep the last job shown, with a hint that they may be stale.
+      if (++failedTicks >= OFFLINE_AFTER_FAILED_TICKS && state.invitations_updater !== undefined)
+        offline.show();
+    },
+  };
+
   const watch: JobWatch = {
     get_invitations(done) {
-      net.request('partner_client', 'get_invitations.php', { partner_id: state.global?.user_id }, 'json', {
-        success: (reply) => {
-          failedTicks = 0;
-          offline.hide();
-          if (!isObject(reply)) return;
-          if (reply.status === 'found') found(reply);
-          else if (reply.status === 'nothing') nothing();
-        },
-        failure: (status) => {
-          if (net.busy.shown) net.busy.hide();
-          // A refused session is being renewed (sign-in), not a lost connection.
-          if (status === FORBIDDEN) return;
-          // No alert: the Home tabs keep the last job shown, with a hint that they may be stale.
-          if (++failedTicks >= OFFLINE_AFTER_FAILED_TICKS && state.invitations_updater !== undefined)
-            offline.show();
-        },
-        // Drawn, or failed: either way the tick has done all it will to the page.
-        completion: done,
-      });
+      const fields = { partner_id: state.global?.user_id };
+      // Drawn, or failed: either way the tick has done all it will to the page.
+      net.request(
+        'partner_client',
+        'get_invitations.php',
+        fields,
+        'json',
+        done ? { ...tick, completion: done } : tick,
+      );
     },
 
     startWatch() {

@@ -1,5 +1,8 @@
 import type { HttpPort, HttpReply, UploadFile } from './definitions';
 
+/** The header of every form post (fetch only reads it). */
+const FORM: HeadersInit = { 'Content-Type': 'application/x-www-form-urlencoded' };
+
 /**
  * fetch with the browser's cookie jar. The server knows the partner by its session cookie,
  * so every call carries credentials, even when the server sits on another origin.
@@ -11,17 +14,13 @@ export class FetchHttp implements HttpPort {
   ) {}
 
   postForm(url: string, body: string): Promise<HttpReply> {
-    return this.send(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body,
-    });
+    return this.send(url, 'POST', FORM, body);
   }
 
   async upload(url: string, file: UploadFile): Promise<HttpReply> {
     const picture = await this.readFile(file.uri);
     const { body, headers } = this.multipart(file.name.replace(/["\r\n\\]/g, '_'), picture);
-    return this.send(url, { method: 'POST', headers, body });
+    return this.send(url, 'POST', headers, body);
   }
 
   /** The body with one part "file" holding the picture, and the headers that go with it. */
@@ -56,7 +55,7 @@ export class FetchHttp implements HttpPort {
    * cost the main thread more than the poll's own script), and the timer wakes the page about
    * once per time-out at rest.
    */
-  private send(url: string, init: RequestInit): Promise<HttpReply> {
+  private send(url: string, method: string, headers: HeadersInit, body: BodyInit): Promise<HttpReply> {
     return new Promise<HttpReply>((resolve, reject) => {
       const abort = new AbortController();
       const waiting: Waiting = {
@@ -78,7 +77,14 @@ export class FetchHttp implements HttpPort {
         reject(err as Error);
       };
       // No Referer: the server has no use for the page's address, and every poll would carry it.
-      fetch(url, { ...init, credentials: 'include', referrerPolicy: 'no-referrer', signal: abort.signal })
+      fetch(url, {
+        method,
+        headers,
+        body,
+        credentials: 'include',
+        referrerPolicy: 'no-referrer',
+        signal: abort.signal,
+      })
         .then((reply) => reply.text().then((text) => answered({ status: reply.status, text })))
         .catch(failed);
     });
