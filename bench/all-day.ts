@@ -31,7 +31,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { APP, buildKitPage, chromiumPath, median, serveGzip } from './lib.ts';
+import { APP, buildKitPage, chromiumPath, median, serveGzip, signInScripted } from './lib.ts';
 
 const RUNS = Number(process.env.BENCH_ALL_DAY_RUNS ?? 5);
 const SECONDS = Number(process.env.BENCH_ALL_DAY_SECONDS ?? 60);
@@ -144,12 +144,7 @@ async function open(browser: Browser, origin: string, which: Case, job: () => bo
   // Installed before the app's first script, so that every timer of it is on the faked clock.
   if (fakeClock) await page.clock.install();
   if (which === 'app') {
-    await page.goto(`${origin}/app/`);
-    await page.locator('#login[data-ready]').waitFor();
-    await page.fill('#txtUser', 'bench@sudmark.test');
-    await page.fill('#txtPass', 'x');
-    await page.click('#btnSignIn');
-    await page.locator('#login').waitFor({ state: 'hidden' });
+    await signInScripted(page, origin);
     if (job()) await page.locator('#list_requests .job-item').waitFor();
   } else {
     await page.goto(`${origin}/blank/${job() ? '?job' : ''}`);

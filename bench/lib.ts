@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -113,3 +114,16 @@ export async function buildKitPage(
 
 /** Chromium refuses its sandbox to root. */
 export const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+/**
+ * Signs the built app in on a server the browser scripts (any e-mail and password pass), and
+ * waits until the login overlay is gone.
+ */
+export async function signInScripted(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/app/`);
+  await page.locator('#login[data-ready]').waitFor();
+  await page.fill('#txtUser', 'bench@sudmark.test');
+  await page.fill('#txtPass', 'x');
+  await page.click('#btnSignIn');
+  await page.locator('#login').waitFor({ state: 'hidden' });
+}

@@ -19,7 +19,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { chromium, type Browser } from 'playwright-core';
-import { APP, chromiumPath, median, serveGzip } from './lib.ts';
+import { APP, chromiumPath, median, serveGzip, signInScripted } from './lib.ts';
 
 const HERE = { latitude: 25.7617, longitude: -80.1918 };
 const REFRESHES = 3;
@@ -117,12 +117,7 @@ async function measure(browser: Browser, origin: string, count: number): Promise
     );
   });
   await page.route(/tile/, (route) => route.abort());
-  await page.goto(`${origin}/app/`);
-  await page.locator('#login[data-ready]').waitFor();
-  await page.fill('#txtUser', 'bench@sudmark.test');
-  await page.fill('#txtPass', 'x');
-  await page.click('#btnSignIn');
-  await page.locator('#login').waitFor({ state: 'hidden' });
+  await signInScripted(page, origin);
   await page.click('#tab_request');
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
