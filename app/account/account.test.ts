@@ -3,7 +3,7 @@ import { byId } from '../context';
 import { FakeHttp } from '../platform/fakes';
 import { ACCOUNT, buildApp, frame, type, type Built } from '../test/harness';
 import { pickerStart } from './birthdate';
-import { nospaces } from './nospaces';
+import { nospaces } from '../shell';
 
 const AUTH = 'system/auth.php';
 const ACCOUNT_FETCH = 'system/get_account.php';

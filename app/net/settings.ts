@@ -1,3 +1,11 @@
+import {
+  DEFAULT_MAP_TILES,
+  isLoopbackHostname,
+  MAPS_KEY,
+  PUSH_SENDER_ID,
+  REQUEST_TIMEOUT_MS,
+} from '../../shared/settings';
+
 /** The settings a deployer writes into config.json beside index.html. */
 export interface Settings {
   /** The server's origin: https, or http for a loopback host only. */
@@ -13,27 +21,6 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
-
-/*
- * The stand-in server checks the values it writes into config.json by these same rules, so that
- * it never serves a file that the app refuses.
- */
-
-/** The range of `requestTimeoutMs`, and its value when config.json gives none. */
-export const REQUEST_TIMEOUT_MS = { min: 1000, max: 300_000, fallback: 30_000 } as const;
-
-/** A maps service key, when one is given. */
-export const MAPS_KEY = /^[A-Za-z0-9_-]{39}$/;
-
-/** A push sender id, when one is given. */
-export const PUSH_SENDER_ID = /^\d{12}$/;
-
-export const DEFAULT_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-
-/** A host name (as `URL.hostname` writes it) that only reaches this machine: plain http is fine there. */
-export function isLoopbackHostname(hostname: string): boolean {
-  return /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/.test(hostname);
-}
 
 function originOf(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new SettingsError(`${what} is missing.`);

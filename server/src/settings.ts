@@ -9,7 +9,7 @@ import {
   MAPS_KEY,
   PUSH_SENDER_ID,
   REQUEST_TIMEOUT_MS,
-} from '../../app/net/settings.ts';
+} from '../../shared/settings.ts';
 import { readChatSettings, type ChatSettings } from './chat/settings.ts';
 import { descriptorLimit, descriptorReserve } from './lib/connections.ts';
 import { readMailSettings, type MailSettings } from './mail/settings.ts';

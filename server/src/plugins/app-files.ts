@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import { statSync } from 'node:fs';
 import { relative, sep } from 'node:path';
-import { isLoopbackHostname } from '../../../app/net/settings.ts';
+import { isLoopbackHostname } from '../../../shared/settings.ts';
 import { loopbackOrigin } from '../lib/loopback.ts';
 import type { Settings } from '../settings.ts';
 import { shared } from './define.ts';
