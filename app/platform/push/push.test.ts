@@ -6,6 +6,7 @@ import type { PushNotice, PushRegistration } from './definitions';
 import { ChannelPush } from './web';
 import * as gen from '../../test/fuzz/arbitraries';
 import { runs } from '../../test/fuzz/checks';
+import { useFakeClock } from '../../test/harness';
 
 const OPTIONS = {
   android: { senderID: '123456789012', sound: true, forceShow: true, vibrate: true, icon: 'icon' },
@@ -218,7 +219,7 @@ describe('the browser’s channel to the server', () => {
     new Response(JSON.stringify({ id: 'chan-1' }), { headers: { 'content-type': 'application/json' } });
 
   it('registers a channel, then delivers its events once each, with foreground while visible', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    useFakeClock();
     const { push, posts } = channel(['down', idReply()]);
     const seen = record(push.init(OPTIONS));
     await vi.advanceTimersByTimeAsync(0);
@@ -258,7 +259,7 @@ describe('the browser’s channel to the server', () => {
   });
 
   it('takes over from the browser with a growing pause while the server stays away', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    useFakeClock();
     const { push } = channel([idReply()]);
     push.init(OPTIONS);
     await vi.advanceTimersByTimeAsync(0);
@@ -290,7 +291,7 @@ describe('the browser’s channel to the server', () => {
   });
 
   it('back online, the attempt waiting out a long pause is made at once, with a short pause after it', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    useFakeClock();
     const { push, posts } = channel(['down', 'down', 'down', 'down', 'down', 'down', idReply()]);
     const handle = push.init(OPTIONS);
     // Six failed registrations: the next is 30 s away.
@@ -318,7 +319,7 @@ describe('the browser’s channel to the server', () => {
   });
 
   it('closes the stream on unregister and when initialised again, and tries no more', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    useFakeClock();
     const { push } = channel([idReply(), idReply()]);
     const handle = push.init(OPTIONS);
     await vi.advanceTimersByTimeAsync(0);
@@ -353,7 +354,7 @@ describe('the browser’s channel to the server', () => {
         fc.constantFrom(200, 503),
         fc.array(event, { maxLength: 10 }),
         async (body, status, events) => {
-          vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+          useFakeClock();
           FakeSource.made = [];
           const { push } = channel([new Response(body, { status })]);
           const handle = push.init(OPTIONS);
