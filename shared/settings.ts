@@ -7,6 +7,12 @@
 /** The range of `requestTimeoutMs`, and its value when config.json gives none. */
 export const REQUEST_TIMEOUT_MS = { min: 1000, max: 300_000, fallback: 30_000 } as const;
 
+/**
+ * The range of `pushRetryMaxMs`, the longest pause between the browser push channel's attempts
+ * to come back while the server is out of reach, and its value when config.json gives none.
+ */
+export const PUSH_RETRY_MAX_MS = { min: 1000, max: 300_000, fallback: 30_000 } as const;
+
 /** A maps service key, when one is given. */
 export const MAPS_KEY = /^[A-Za-z0-9_-]{39}$/;
 

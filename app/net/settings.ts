@@ -2,6 +2,7 @@ import {
   DEFAULT_MAP_TILES,
   isLoopbackHostname,
   MAPS_KEY,
+  PUSH_RETRY_MAX_MS,
   PUSH_SENDER_ID,
   REQUEST_TIMEOUT_MS,
 } from '../../shared/settings';
@@ -18,6 +19,8 @@ export interface Settings {
   pushSenderId: string;
   /** How long the HTTP layer waits for an answer. */
   requestTimeoutMs: number;
+  /** The longest pause of the browser push channel between attempts to come back. */
+  pushRetryMaxMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -65,17 +68,22 @@ export function checkSettings(raw: unknown): Settings {
   if (typeof pushSenderId !== 'string' || (pushSenderId !== '' && !PUSH_SENDER_ID.test(pushSenderId)))
     throw new SettingsError('pushSenderId must be empty or a 12-digit number.');
 
-  const { min, max, fallback } = REQUEST_TIMEOUT_MS;
-  const requestTimeoutMs = c.requestTimeoutMs ?? fallback;
-  if (
-    typeof requestTimeoutMs !== 'number' ||
-    !Number.isInteger(requestTimeoutMs) ||
-    requestTimeoutMs < min ||
-    requestTimeoutMs > max
-  )
-    throw new SettingsError(`requestTimeoutMs must be a whole number of milliseconds from ${min} to ${max}.`);
+  const requestTimeoutMs = milliseconds(c, 'requestTimeoutMs', REQUEST_TIMEOUT_MS);
+  const pushRetryMaxMs = milliseconds(c, 'pushRetryMaxMs', PUSH_RETRY_MAX_MS);
 
-  return { serverOrigin, mapsKey, mapTiles, pushSenderId, requestTimeoutMs };
+  return { serverOrigin, mapsKey, mapTiles, pushSenderId, requestTimeoutMs, pushRetryMaxMs };
+}
+
+/** A duration setting: a whole number of milliseconds in its range, or its fallback when absent. */
+function milliseconds(
+  c: Record<string, unknown>,
+  name: 'requestTimeoutMs' | 'pushRetryMaxMs',
+  { min, max, fallback }: { min: number; max: number; fallback: number },
+): number {
+  const value = c[name] ?? fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max)
+    throw new SettingsError(`${name} must be a whole number of milliseconds from ${min} to ${max}.`);
+  return value;
 }
 
 /** Reads config.json beside the start document and checks it. */

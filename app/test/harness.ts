@@ -22,6 +22,7 @@ export const SETTINGS: Settings = {
   mapTiles: 'https://tiles.sudmark.test/{z}/{x}/{y}.png',
   pushSenderId: '',
   requestTimeoutMs: 30000,
+  pushRetryMaxMs: 30000,
 };
 
 /** Page files read straight from app/pages. */

@@ -199,7 +199,7 @@ describe('the browser’s channel to the server', () => {
     FakeSource.made = [];
   });
 
-  function channel(answers: Array<Response | 'down'>) {
+  function channel(answers: Array<Response | 'down'>, lastRetryMs?: number) {
     const posts: string[] = [];
     const post = (async (url: string) => {
       posts.push(url);
@@ -209,6 +209,7 @@ describe('the browser’s channel to the server', () => {
     }) as unknown as typeof fetch;
     const push = new ChannelPush(
       'https://api.sudmark.test',
+      lastRetryMs,
       document,
       (url) => new FakeSource(url) as unknown as EventSource,
       post,
@@ -288,6 +289,22 @@ describe('the browser’s channel to the server', () => {
     (FakeSource.made[3] as FakeSource).open();
     (FakeSource.made[3] as FakeSource).drop(true);
     expect(await made(1000)).toBe(5);
+  });
+
+  it.each([
+    ['by default', undefined, [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]],
+    ['as config.json sets it', 4000, [1000, 2000, 4000, 4000, 4000]],
+  ])('lets the pause grow up to its ceiling %s, and no further', async (_how, ceiling, pauses) => {
+    useFakeClock();
+    const { push, posts } = channel([], ceiling);
+    push.init(OPTIONS);
+    await vi.advanceTimersByTimeAsync(0);
+    for (const [i, pause] of pauses.entries()) {
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      expect(posts).toHaveLength(i + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(posts).toHaveLength(i + 2);
+    }
   });
 
   it('back online, the attempt waiting out a long pause is made at once, with a short pause after it', async () => {
