@@ -66,8 +66,8 @@ async function proxied(
 }
 
 /**
- * The push channel's longest pause between attempts, lowered from its default of 30 s through
- * config.json, so that the pause reaches it within seconds: between two doublings (4 s, 8 s), so
+ * The push channel's longest pause between attempts, lowered from its default of 30 s (the
+ * server writes it into the app's config.json), so that the pause reaches it within seconds: between two doublings (4 s, 8 s), so
  * that a pause held there is told from one still growing, and above the browser's own 3 s retry.
  */
 const PUSH_RETRY_MAX_MS = 6000;
@@ -76,19 +76,12 @@ test('offline until the push channel waits its longest pause: the bar says so, a
   browser,
 }) => {
   test.setTimeout(120_000);
-  const { server, proxy, stop } = await proxied(1005);
+  const { server, proxy, stop } = await proxied(1005, { PUSH_RETRY_MAX_MS: String(PUSH_RETRY_MAX_MS) });
   try {
     const console_ = await CustomerConsole.open(browser, server.origin);
     const context = await browser.newContext({
       baseURL: proxy.origin,
       viewport: { width: 360, height: 780 },
-    });
-    await context.route('**/config.json', async (route) => {
-      const res = await route.fetch();
-      await route.fulfill({
-        response: res,
-        json: { ...(await res.json()), pushRetryMaxMs: PUSH_RETRY_MAX_MS },
-      });
     });
     const page = await context.newPage();
     // When each attempt of the push stream failed: the app's own, and the browser's retry of each.

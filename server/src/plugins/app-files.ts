@@ -8,7 +8,7 @@ import { shared } from './define.ts';
 
 export type AppFilesOptions = Pick<
   Settings,
-  'appDir' | 'publicOrigin' | 'mapsKey' | 'mapTiles' | 'pushSenderId' | 'requestTimeoutMs'
+  'appDir' | 'publicOrigin' | 'mapsKey' | 'mapTiles' | 'pushSenderId' | 'requestTimeoutMs' | 'pushRetryMaxMs'
 > &
   Record<string, unknown>;
 
@@ -40,6 +40,7 @@ export const appFilesPlugin = shared<AppFilesOptions>('app-files', async (app, o
     mapTiles: opts.mapTiles,
     pushSenderId: opts.pushSenderId,
     requestTimeoutMs: opts.requestTimeoutMs,
+    pushRetryMaxMs: opts.pushRetryMaxMs,
   };
   // A server for this machine alone is reached as localhost, 127.0.0.1 or [::1] alike: the app
   // is told to call the origin it was loaded from, so its requests stay same-origin.
