@@ -3,7 +3,6 @@ import {
   createAccountPages,
   createLoginOverlay,
   createSignIn,
-  DEFAULT_PHOTO,
   definePasswordPage,
   wireLogin,
 } from './account';
@@ -28,16 +27,17 @@ import {
   createLogout,
   createPanel,
   createStartup,
+  DEFAULT_PHOTO,
+  loadScreenKit,
   PageStack,
   picturesOf,
   Prefetch,
   Sheets,
+  showStartupError,
   warmFonts,
   warmPictures,
   type PageFiles,
 } from './shell';
-import { loadScreenKit } from './shell/kit';
-import { showStartupError } from './shell/startup';
 import { initialState } from './state';
 
 /** The port, counting its requests under way. */

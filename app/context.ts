@@ -1,9 +1,6 @@
 import type { SharedAlerts, Net, Settings } from './net';
 import type { Platform } from './platform';
-import type { ChatStore } from './shell/chatStore';
-import type { PageStack } from './shell/pageStack';
-import type { Prefetch } from './shell/prefetch';
-import type { Sheets } from './shell/sheet';
+import type { ChatStore, PageStack, Prefetch, Sheets } from './shell';
 import type { AppState } from './state';
 
 /** What every subsystem is given by the composition root: nothing is reached for globally. */

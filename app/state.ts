@@ -80,3 +80,10 @@ export function idValue(value: unknown): string | number | undefined {
 export function isObject(value: unknown): value is Wire {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** A service flag is set when it is the number 1 or a text that reads as the number 1. */
+export function flagSet(flag: unknown): boolean {
+  if (typeof flag === 'number') return flag === 1;
+  if (typeof flag === 'string') return flag.trim() !== '' && Number(flag) === 1;
+  return false;
+}

@@ -65,11 +65,18 @@ async function proxied(
   return { server, proxy, stop: async () => void (await Promise.all([proxy.close(), server.stop()])) };
 }
 
-test('a minute offline: the bar says so, and back online the list, the bar and the queued notification catch up by themselves', async ({
+/**
+ * The push channel's longest pause between attempts, lowered from its default of 30 s (the
+ * server writes it into the app's config.json), so that the pause reaches it within seconds: between two doublings (4 s, 8 s), so
+ * that a pause held there is told from one still growing, and above the browser's own 3 s retry.
+ */
+const PUSH_RETRY_MAX_MS = 6000;
+
+test('offline until the push channel waits its longest pause: the bar says so, and back online the list, the bar and the queued notification catch up by themselves', async ({
   browser,
 }) => {
-  test.setTimeout(150_000);
-  const { server, proxy, stop } = await proxied(1005);
+  test.setTimeout(120_000);
+  const { server, proxy, stop } = await proxied(1005, { PUSH_RETRY_MAX_MS: String(PUSH_RETRY_MAX_MS) });
   try {
     const console_ = await CustomerConsole.open(browser, server.origin);
     const context = await browser.newContext({
@@ -77,6 +84,9 @@ test('a minute offline: the bar says so, and back online the list, the bar and t
       viewport: { width: 360, height: 780 },
     });
     const page = await context.newPage();
+    // When each attempt of the push stream failed: the app's own, and the browser's retry of each.
+    const failed: number[] = [];
+    page.on('requestfailed', (r) => void (r.url().includes('/push/events') && failed.push(Date.now())));
     const stream = streamOpened(page);
     const { partner, customer } = await signedInWithCustomer(page, console_);
     await stream;
@@ -88,18 +98,39 @@ test('a minute offline: the bar says so, and back online the list, the bar and t
     // The link goes: new requests fail, and what was open (the push stream) drops.
     const cdp = await link(page, 'offline');
     proxy.sever();
-    const offlineAt = Date.now();
     const bar = page.locator('#offline');
     await expect(bar).toHaveText('Offline, retrying');
     await expect(page.locator('#busy')).toBeHidden();
     // What happens meanwhile waits on the server: the customer cancels.
     await customerCancels(console_, customer);
-    await page.waitForTimeout(60_000 - (Date.now() - offlineAt));
+    // The pauses grow (1 s, 2 s, 4 s) and stop at the ceiling: once one has lasted it, the
+    // browser's own retry follows, and then the app's next attempt is a whole pause away.
+    const gaps = () => failed.slice(1).map((at, i) => at - (failed[i] as number));
+    const heldAt = (g: number[]) => g.findIndex((gap) => gap > PUSH_RETRY_MAX_MS - 500);
+    await expect
+      .poll(
+        () => {
+          const g = gaps();
+          const held = heldAt(g);
+          return held >= 0 && g.length > held + 1;
+        },
+        { timeout: 60_000, intervals: [100] },
+      )
+      .toBe(true);
+    const g = gaps();
+    // It grew to 4 s before (the browser's retries are 3 s apart), and never past the ceiling.
+    expect(g.slice(0, heldAt(g)).some((gap) => gap > 3500 && gap < 5000)).toBe(true);
+    expect(Math.max(...g)).toBeLessThan(PUSH_RETRY_MAX_MS + 1000);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(jobs).toHaveCount(1);
     await expect(page.locator('#busy')).toBeHidden();
 
+    const reopened = page.waitForResponse((r) => r.url().includes('/push/events') && r.ok(), {
+      timeout: PUSH_RETRY_MAX_MS / 2,
+    });
     await cdp.send('Network.emulateNetworkConditions', LINKS.online);
+    // The attempt waiting out the longest pause is made at once.
+    await reopened;
     // The next job-watch ticks bring the list up to date and take the bar away.
     await expect(bar).toBeHidden({ timeout: 6000 });
     await expect(jobs).toHaveClass(/job-red/);

@@ -15,23 +15,24 @@ import {
   watch,
   type Watch,
 } from '../test/fuzz/checks';
+import {
+  ACCOUNT_FETCH,
+  AUTH,
+  CATALOGUE,
+  CLEAR,
+  LOGOUT,
+  PAYMENTS,
+  PHOTO,
+  PUSH_REGISTER,
+  RECOVERY,
+  REGISTER,
+  TIPS,
+  UPDATE,
+  WATCH,
+} from '../test/endpoints';
 
 // The kit's date control needs a real browser; nothing here opens it.
 vi.mock('@ionic/core/components/ion-datetime.js', () => ({ defineCustomElement: () => {} }));
-
-const AUTH = 'system/auth.php';
-const FETCH = 'system/get_account.php';
-const RECOVERY = 'system/pass_recovery.php';
-const REGISTER = 'system/reg_account.php';
-const UPDATE = 'system/upd_account.php';
-const PHOTO = 'system/upload_photo.php';
-const CATALOGUE = 'system/get_services.php';
-const WATCH = 'partner_client/get_invitations.php';
-const PUSH = 'system/reg_push_id.php';
-const PAYMENTS = 'partner_client/get_payment_history.php';
-const TIPS = 'partner_client/get_tip_history.php';
-const CLEAR = 'system/clear_push_id.php';
-const LOGOUT = 'system/logout.php';
 
 let w: Watch;
 beforeEach(() => void (w = watch()));
@@ -62,10 +63,10 @@ describe('sign-in and account fetch under generated replies', () => {
             const app = await fresh(w, false);
             app.platform.http
               .on(AUTH, ...auths)
-              .on(FETCH, ...fetches)
+              .on(ACCOUNT_FETCH, ...fetches)
               .on(CATALOGUE, catalogue)
               .on(WATCH, job)
-              .on(PUSH, FakeHttp.text(''));
+              .on(PUSH_REGISTER, FakeHttp.text(''));
             app.panel.openPanel();
             await drain(app, true);
             for (const _ of auths) {
@@ -98,7 +99,7 @@ describe('sign-in and account fetch under generated replies', () => {
     app.signIn.auth('demo@sudmark.test', 'sudmark-demo');
     await app.settle();
     http.autoReply = false;
-    http.on(FETCH, fetched);
+    http.on(ACCOUNT_FETCH, fetched);
     app.signIn.get_account();
     app.signIn.signedOut();
     await credentials.remove('email');
@@ -141,10 +142,10 @@ describe('logout under generated replies', () => {
             const { http, credentials } = app.platform;
             http
               .on(AUTH, FakeHttp.json(ACCOUNT))
-              .on(FETCH, FakeHttp.json(ACCOUNT), fetched)
+              .on(ACCOUNT_FETCH, FakeHttp.json(ACCOUNT), fetched)
               .on(CATALOGUE, FakeHttp.json([]))
               .on(WATCH, ...ticks)
-              .on(PUSH, FakeHttp.text(''))
+              .on(PUSH_REGISTER, FakeHttp.text(''))
               .on(CLEAR, ended)
               .on(LOGOUT, ended);
             app.signIn.auth('demo@sudmark.test', 'sudmark-demo');
@@ -248,7 +249,7 @@ describe('account pages under generated replies', () => {
           gen.jsonAnswer(gen.account),
           async (fetched, updated, uploaded, newPhoto, refetched) => {
             const app = await fresh(w);
-            app.platform.http.on(FETCH, fetched, refetched).on(UPDATE, updated).on(PHOTO, uploaded);
+            app.platform.http.on(ACCOUNT_FETCH, fetched, refetched).on(UPDATE, updated).on(PHOTO, uploaded);
             await app.account.openProfile();
             await drain(app, true);
             const page = app.ctx.stack.find('profile');

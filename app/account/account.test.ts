@@ -1,13 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId } from '../context';
 import { FakeHttp } from '../platform/fakes';
-import { ACCOUNT, buildApp, frame, type, type Built } from '../test/harness';
+import { ACCOUNT, buildApp, CLOCK_START, frame, type, useFakeClock, type Built } from '../test/harness';
 import { pickerStart } from './birthdate';
-import { nospaces } from './nospaces';
-
-const AUTH = 'system/auth.php';
-const ACCOUNT_FETCH = 'system/get_account.php';
-const WATCH = 'partner_client/get_invitations.php';
+import { nospaces } from '../shell';
+import { ACCOUNT_FETCH, AUTH, CATALOGUE, RECOVERY, WATCH } from '../test/endpoints';
 
 let app: Built;
 const el = (id: string) => byId(document, id);
@@ -19,8 +16,7 @@ const signInTyped = (email: string, pass: string) => {
 };
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(new Date(2026, 2, 3, 9, 5, 7));
+  useFakeClock(CLOCK_START);
   app = buildApp();
 });
 
@@ -134,7 +130,6 @@ describe('sign-in', () => {
   });
 
   describe('Home after a sign-in', () => {
-    const CATALOGUE = 'system/get_services.php';
     const ORDER = {
       status: 'found',
       mode: 'request',
@@ -311,13 +306,13 @@ describe('password recovery page', () => {
   };
 
   it('sends its field exactly as typed, even empty', async () => {
-    app.platform.http.on('system/pass_recovery.php', FakeHttp.text('fail'));
+    app.platform.http.on(RECOVERY, FakeHttp.text('fail'));
     const page = await openRecovery();
     byId(page, 'btnRecovery').click();
     type(byId(page, 'txtPass_recovery'), ' Demo@Sudmark.test ');
     byId(page, 'btnRecovery').click();
     await app.settle();
-    expect(app.platform.http.to('system/pass_recovery.php').map((r) => r.body)).toEqual([
+    expect(app.platform.http.to(RECOVERY).map((r) => r.body)).toEqual([
       'email=',
       'email=+Demo%40Sudmark.test+',
     ]);
@@ -330,7 +325,7 @@ describe('password recovery page', () => {
     ['success\n', undefined],
     ['network-error', "Error: Couldn't connect to server!"],
   ])('on %j shows %s and stays open', async (word, alert) => {
-    app.platform.http.on('system/pass_recovery.php', word === 'network-error' ? word : FakeHttp.text(word));
+    app.platform.http.on(RECOVERY, word === 'network-error' ? word : FakeHttp.text(word));
     const page = await openRecovery();
     byId(page, 'btnRecovery').click();
     await app.settle();

@@ -1,6 +1,5 @@
 import { addZero } from '../net';
-import type { DatePicker } from '../shell';
-import type { TextField } from './nospaces';
+import type { DatePicker, TextField } from '../shell';
 
 /** The month names, January first. */
 export const month = [

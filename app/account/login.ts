@@ -1,6 +1,5 @@
 import { byId, type AppContext } from '../context';
-import { idle } from '../shell/prefetch';
-import { bindNospaces, type TextField } from './nospaces';
+import { bindNospaces, idle, type TextField } from '../shell';
 import { typedSignIn, type SignIn } from './signin';
 
 /**

@@ -1,22 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId } from '../context';
 import { FakeHttp } from '../platform/fakes';
-import { ACCOUNT, buildApp, type, type Built } from '../test/harness';
+import { ACCOUNT, buildApp, CLOCK_START, type, useFakeClock, type Built } from '../test/harness';
 import { c_a, state_arr } from './data/places';
 import { populateStates } from './places';
+import { ACCOUNT_FETCH, AUTH, PHOTO, REGISTER, UPDATE } from '../test/endpoints';
 
 // The kit's date control needs a real browser; the sheet around it is what is under test here.
 vi.mock('@ionic/core/components/ion-datetime.js', () => ({ defineCustomElement: () => {} }));
 
-const REG = 'system/reg_account.php';
-const UPD = 'system/upd_account.php';
-const UPLOAD = 'system/upload_photo.php';
-const FETCH = 'system/get_account.php';
-
 let app: Built;
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(new Date(2026, 2, 3, 9, 5, 7));
+  useFakeClock(CLOCK_START);
   app = buildApp();
 });
 
@@ -167,10 +162,10 @@ describe('registration', () => {
   });
 
   it('sends the fields trimmed, the e-mail in the case typed and an untouched phone as "1"', async () => {
-    app.platform.http.on(REG, FakeHttp.text('fail'));
+    app.platform.http.on(REGISTER, FakeHttp.text('fail'));
     fillForm({ txtMail_reg: ' Nia.New@Example.com ' });
     await register();
-    expect(app.platform.http.fields(REG)).toEqual([
+    expect(app.platform.http.fields(REGISTER)).toEqual([
       ['type', 'partner'],
       ['password', 'secret'],
       ['name', 'Nia New'],
@@ -189,7 +184,7 @@ describe('registration', () => {
     ['maybe', undefined, 'register'],
     ['network-error', "Error: Couldn't connect to server!", 'register'],
   ])('on %j shows %s and is on %s', async (word, alert, top) => {
-    app.platform.http.on(REG, word === 'network-error' ? word : FakeHttp.text(word));
+    app.platform.http.on(REGISTER, word === 'network-error' ? word : FakeHttp.text(word));
     type(input(document.body, 'txtUser'), 'someone@before');
     type(input(document.body, 'txtPass'), 'their password');
     fillForm();
@@ -204,7 +199,7 @@ describe('registration', () => {
     expect(app.ctx.net.busy.shown).toBe(false);
     // Registration signs nobody in.
     expect(app.login.open).toBe(true);
-    expect(app.platform.http.to('system/auth.php')).toHaveLength(0);
+    expect(app.platform.http.to(AUTH)).toHaveLength(0);
   });
 
   it('writes the picked birth date, and keeps the text when the picker is cancelled', async () => {
@@ -241,7 +236,7 @@ describe('registration', () => {
 describe('profile', () => {
   let page: HTMLElement;
   const open = async (record: Record<string, unknown> = ACCOUNT) => {
-    app.platform.http.on('system/auth.php', FakeHttp.json(ACCOUNT)).on(FETCH, FakeHttp.json(record));
+    app.platform.http.on(AUTH, FakeHttp.json(ACCOUNT)).on(ACCOUNT_FETCH, FakeHttp.json(record));
     app.signIn.auth('demo@sudmark.test', 'sudmark-demo');
     await app.settle();
     await app.account.openProfile();
@@ -256,7 +251,7 @@ describe('profile', () => {
 
   it('fetches the account at init and fills the page with it, state and city chosen', async () => {
     await open(RECORD);
-    expect(app.platform.http.to(FETCH)).toHaveLength(2);
+    expect(app.platform.http.to(ACCOUNT_FETCH)).toHaveLength(2);
     expect(byId<HTMLImageElement>(page, 'profileupd_photo').src).toBe(ACCOUNT.photo);
     expect(
       ['txtMail_upd', 'txtName_upd', 'txtDate_upd', 'txtState_upd', 'txtCity_upd', 'txtPhone_upd'].map(
@@ -277,13 +272,13 @@ describe('profile', () => {
     await open(ACCOUNT);
     expect(chooser(page, 'txtState_upd').selectedIndex).toBe(-1);
     expect(optionTexts(chooser(page, 'txtCity_upd'))).toEqual(['Select City']);
-    app.platform.http.on(UPD, FakeHttp.text('fail'));
+    app.platform.http.on(UPDATE, FakeHttp.text('fail'));
     await update();
     expect(app.platform.dialogs.last).toBe('Incomplete: All fields are required! (Except password field)');
     type(input(page, 'txtPass_upd'), 'new pass');
     type(input(page, 'txtPassv_upd'), 'new pass');
     await update();
-    expect(app.platform.http.fields(UPD)).toEqual([
+    expect(app.platform.http.fields(UPDATE)).toEqual([
       ['mode', '2'],
       ['user_id', '17'],
       ['password', 'new pass'],
@@ -302,14 +297,14 @@ describe('profile', () => {
     ['an empty e-mail', { txtMail_upd: ' ' }, null],
   ])('%s', async (_case, typed, mode) => {
     await open(RECORD);
-    app.platform.http.on(UPD, FakeHttp.text('fail'));
+    app.platform.http.on(UPDATE, FakeHttp.text('fail'));
     for (const [id, value] of Object.entries(typed)) type(input(page, id), value);
     await update();
     if (mode === null) {
-      expect(app.platform.http.to(UPD)).toHaveLength(0);
+      expect(app.platform.http.to(UPDATE)).toHaveLength(0);
       expect(app.platform.dialogs.last).toMatch(/^(Wrong data: Passwords not match!|Incomplete: All fields)/);
     } else {
-      expect(app.platform.http.fields(UPD).slice(0, 6)).toEqual([
+      expect(app.platform.http.fields(UPDATE).slice(0, 6)).toEqual([
         ['mode', mode],
         ['user_id', '17'],
         ['name', 'Dana Demo'],
@@ -327,7 +322,7 @@ describe('profile', () => {
     ['network-error', "Error: Couldn't connect to server!", false],
   ])('on %j shows %s; only success empties the passwords and refreshes', async (word, alert, refreshed) => {
     await open(RECORD);
-    app.platform.http.on(UPD, word === 'network-error' ? word : FakeHttp.text(word));
+    app.platform.http.on(UPDATE, word === 'network-error' ? word : FakeHttp.text(word));
     type(input(page, 'txtMail_upd'), 'New@Example.com');
     type(input(page, 'txtPass_upd'), 'pw');
     type(input(page, 'txtPassv_upd'), 'pw');
@@ -335,16 +330,16 @@ describe('profile', () => {
     expect(app.platform.dialogs.last).toBe(alert);
     expect(app.ctx.net.busy.shown).toBe(false);
     expect(input(page, 'txtPass_upd').value).toBe(refreshed ? '' : 'pw');
-    expect(app.platform.http.to(FETCH)).toHaveLength(refreshed ? 3 : 2);
-    const sent = new Map(app.platform.http.fields(UPD));
+    expect(app.platform.http.to(ACCOUNT_FETCH)).toHaveLength(refreshed ? 3 : 2);
+    const sent = new Map(app.platform.http.fields(UPDATE));
     expect([sent.get('current_email'), sent.get('email')]).toEqual(['demo@sudmark.test', 'New@Example.com']);
   });
 
   it('remembers the server’s new e-mail and secret after an update', async () => {
     await open(RECORD);
     app.platform.http
-      .on(UPD, FakeHttp.text('success'))
-      .on(FETCH, FakeHttp.json({ ...RECORD, email: 'new@example.com', pass: 'rotated-secret' }));
+      .on(UPDATE, FakeHttp.text('success'))
+      .on(ACCOUNT_FETCH, FakeHttp.json({ ...RECORD, email: 'new@example.com', pass: 'rotated-secret' }));
     await update();
     await app.settle();
     expect(Object.fromEntries(app.platform.credentials.values)).toEqual({
@@ -382,16 +377,16 @@ describe('profile', () => {
 
     // "email": nothing uploaded, the photo still new for the next update.
     await capture('blob:three');
-    app.platform.http.on(UPD, FakeHttp.text('email'), FakeHttp.text('success'));
+    app.platform.http.on(UPDATE, FakeHttp.text('email'), FakeHttp.text('success'));
     await update();
-    expect([app.state.newPhoto, app.platform.http.to(UPLOAD).length]).toEqual([true, 0]);
+    expect([app.state.newPhoto, app.platform.http.to(PHOTO).length]).toEqual([true, 0]);
 
     // Success: the upload of the picture shown, then the refresh; the flag drops once it ends.
-    app.platform.http.on(UPLOAD, FakeHttp.text('success'));
+    app.platform.http.on(PHOTO, FakeHttp.text('success'));
     await update();
-    expect(app.platform.http.to(UPLOAD)).toEqual([
+    expect(app.platform.http.to(PHOTO)).toEqual([
       {
-        url: `${'https://api.sudmark.test'}/golf/app-server/${UPLOAD}?user_id=17`,
+        url: `${'https://api.sudmark.test'}/golf/app-server/${PHOTO}?user_id=17`,
         body: 'user_id=17',
         file: { uri: 'blob:three', name: 'blob:three' },
       },
@@ -409,7 +404,7 @@ describe('profile', () => {
     app.platform.camera.next('blob:big');
     byId(page, 'btnPhoto_upd').click();
     await app.settle();
-    app.platform.http.on(UPD, FakeHttp.text('success')).on(UPLOAD, { status: 413, text: 'too large' });
+    app.platform.http.on(UPDATE, FakeHttp.text('success')).on(PHOTO, { status: 413, text: 'too large' });
     type(input(page, 'txtPass_upd'), 'pw');
     type(input(page, 'txtPassv_upd'), 'pw');
     await update();

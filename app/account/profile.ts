@@ -1,10 +1,8 @@
 import { byId, type AppContext } from '../context';
-import type { DatePicker } from '../shell';
+import { bindNospaces, DEFAULT_PHOTO, type DatePicker, type TextField } from '../shell';
 import { text, type AccountRecord } from '../state';
 import { showDP } from './birthdate';
-import { bindNospaces, type TextField } from './nospaces';
 import { populateCities, populateStates, showChoice, type PlaceLists } from './places';
-import { DEFAULT_PHOTO } from './signin';
 
 /**
  * What the camera is asked for: quality 50, turned upright. The box keeps the picture to what a

@@ -1,5 +1,5 @@
 import { byId, type AppContext } from '../context';
-import type { TextField } from './nospaces';
+import type { TextField } from '../shell';
 
 /** Asks the server to mail a new password to the address typed, exactly as typed. */
 export function pass_recovery(ctx: AppContext, field: TextField): void {

@@ -1,7 +1,6 @@
 import { byId, type AppContext } from '../context';
-import type { DatePicker } from '../shell';
+import { bindNospaces, type DatePicker, type TextField } from '../shell';
 import { showDP } from './birthdate';
-import { bindNospaces, type TextField } from './nospaces';
 import { populateStates, type PlaceLists } from './places';
 
 export interface RegisterLinks {

@@ -1,7 +1,7 @@
 import { byId, type AppContext } from '../context';
 import { getDate } from '../net';
 import { isObject, text, type AccountRecord, type Wire } from '../state';
-import type { TextField } from './nospaces';
+import { DEFAULT_PHOTO, type TextField } from '../shell';
 
 /** What a successful sign-in sets going besides the account fetch; each supplied by its owner. */
 export interface SignInSteps {
@@ -25,8 +25,6 @@ export interface SignInSteps {
   /** Writes an account fetch's reply into the Profile page, where it is in the stack. */
   showProfile?(record: AccountRecord): void;
 }
-
-export const DEFAULT_PHOTO = 'img/user.png';
 
 /**
  * The longest that the overlay waits after a successful sign-in for Home's first job-watch tick

@@ -14,11 +14,7 @@ import {
   watch,
   type Watch,
 } from '../test/fuzz/checks';
-
-const POLL = 'system/get_messages.php';
-const SEND = 'system/send_message.php';
-const RELAY = 'partner_client/send_push_notification.php';
-const RECORD = 'partner_client/get_values_request.php';
+import { POLL, RECORD, RELAY, SEND } from '../test/endpoints';
 
 const JOB = { status: 'found', client_id: 9 };
 

@@ -1,11 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../platform/fakes';
-import { ACCOUNT, buildApp, type Built } from '../test/harness';
-
-const POLL = 'system/get_messages.php';
-const SEND = 'system/send_message.php';
-const RELAY = 'partner_client/send_push_notification.php';
-const RECORD = 'partner_client/get_values_request.php';
+import { ACCOUNT, buildApp, CLOCK_START, useFakeClock, type Built } from '../test/harness';
+import { POLL, RECORD, RELAY, SEND } from '../test/endpoints';
 
 const JOB = { status: 'found', client_id: 9 };
 
@@ -62,8 +58,7 @@ async function tick() {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(new Date(2026, 2, 3, 9, 5, 7));
+  useFakeClock(CLOCK_START);
   app = buildApp();
   app.state.global = { ...ACCOUNT };
   app.state.request_values = { ...JOB };

@@ -1,5 +1,5 @@
 import type { ChatRecord } from '../platform';
-import type { ChatStore } from '../shell/chatStore';
+import type { ChatStore } from '../shell';
 import { idValue, isObject, text, type AppState } from '../state';
 
 type Side = 'sent' | 'received';

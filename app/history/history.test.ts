@@ -1,14 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId } from '../context';
 import { FakeHttp } from '../platform/fakes';
-import { ACCOUNT, buildApp, type Built } from '../test/harness';
-
-const PAYMENTS = 'partner_client/get_payment_history.php';
-const TIPS = 'partner_client/get_tip_history.php';
+import { ACCOUNT, buildApp, useFakeClock, type Built } from '../test/harness';
+import { PAYMENTS, TIPS } from '../test/endpoints';
 
 let app: Built;
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  useFakeClock();
   app = buildApp();
   app.state.global = { ...ACCOUNT };
 });

@@ -1,11 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId } from '../context';
 import { FakeHttp } from '../platform/fakes';
-import { ACCOUNT, buildApp, type, type Built } from '../test/harness';
-
-const CHECK = 'partner_client/prepare_push.php';
-const UPLOAD = 'partner_client/upload_photo_push.php';
-const RELAY = 'partner_client/send_push_notification.php';
+import { ACCOUNT, buildApp, CLOCK_START, type, useFakeClock, type Built } from '../test/harness';
+import { CHECK, INVITE, RELAY } from '../test/endpoints';
 
 let app: Built;
 const http = () => app.platform.http;
@@ -31,10 +28,10 @@ async function check(plate: string, reply: Parameters<FakeHttp['on']>[1] = FakeH
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  useFakeClock();
   app = buildApp();
   app.state.global = { ...ACCOUNT };
-  http().on(UPLOAD, FakeHttp.text('SDM 123')).on(RELAY, FakeHttp.text('whatever'));
+  http().on(INVITE, FakeHttp.text('SDM 123')).on(RELAY, FakeHttp.text('whatever'));
 });
 
 describe('the plate check', () => {
@@ -111,10 +108,10 @@ describe('the photo viewer and the upload', () => {
   });
 
   it('uploads on "DONE" with the plate, the fix and the date stamp, then tells the customer', async () => {
-    vi.setSystemTime(new Date(2026, 2, 3, 9, 5, 7));
+    vi.setSystemTime(CLOCK_START);
     await view('DONE');
     expect(app.ctx.stack.top.name).toBe('home');
-    const sent = http().to(UPLOAD)[0];
+    const sent = http().to(INVITE)[0];
     expect(sent?.file).toEqual({ uri: 'blob:http://localhost/photo-1', name: 'photo-1' });
     expect(sent?.body).toBe('partner_id=17&plate=sdm123&lt=25.7617&ln=-80.1918&date=2026-03-03+09%3A05%3A07');
     expect(http().fields(RELAY)).toEqual([
@@ -154,7 +151,7 @@ describe('the photo viewer and the upload', () => {
       true,
     ],
   ])('answers an upload reply of %s', async (_case, upload, relay, shown, relayed) => {
-    http().on(UPLOAD, upload).on(RELAY, relay);
+    http().on(INVITE, upload).on(RELAY, relay);
     await view('DONE');
     expect(alerts()).toEqual(shown);
     expect(http().to(RELAY)).toHaveLength(relayed ? 1 : 0);
@@ -169,7 +166,7 @@ describe('the photo viewer and the upload', () => {
     expect(camera().released).toEqual(['blob:http://localhost/photo-1']);
     expect(viewer()?.querySelector('img')?.getAttribute('src')).toBe('blob:http://localhost/photo-2');
     expect(app.ctx.stack.depth).toBe(1);
-    expect(http().to(UPLOAD)).toEqual([]);
+    expect(http().to(INVITE)).toEqual([]);
   });
 
   it('returns to Home on "Cancel" without a request', async () => {
@@ -183,7 +180,7 @@ describe('the photo viewer and the upload', () => {
     app.platform.position.next('none');
     await view('DONE');
     expect(app.ctx.stack.top.name).toBe('home');
-    expect(http().to(UPLOAD)).toEqual([]);
+    expect(http().to(INVITE)).toEqual([]);
     expect(alerts()).toEqual([]);
     expect(app.ctx.net.busy.shown).toBe(false);
     expect(camera().released).toEqual(['blob:http://localhost/photo-1']);
@@ -195,6 +192,6 @@ describe('the photo viewer and the upload', () => {
     type(field(), 'OTHER 9');
     app.platform.position.release();
     await app.settle();
-    expect(new URLSearchParams(http().to(UPLOAD)[0]?.body).get('plate')).toBe('OTHER9');
+    expect(new URLSearchParams(http().to(INVITE)[0]?.body).get('plate')).toBe('OTHER9');
   });
 });

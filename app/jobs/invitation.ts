@@ -1,7 +1,7 @@
-import { bindNospaces } from '../account';
 import { byId, type AppContext } from '../context';
 import { getDate, sendRelay } from '../net';
 import type { PictureRequest } from '../platform';
+import { bindNospaces } from '../shell';
 
 /** What the camera is asked for: the car, upright, scaled into 1024 x 768. */
 export const INVITATION_PICTURE: PictureRequest = {

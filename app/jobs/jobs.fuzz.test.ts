@@ -15,16 +15,7 @@ import {
   watch,
   type Watch,
 } from '../test/fuzz/checks';
-
-const WATCH = 'partner_client/get_invitations.php';
-const CANCEL = 'partner_client/cancel.php';
-const RELAY = 'partner_client/send_push_notification.php';
-const ORDERS = 'partner_client/get_requests.php';
-const ACCEPT = 'partner_client/change_status.php';
-const CHECK = 'partner_client/prepare_push.php';
-const INVITE = 'partner_client/upload_photo_push.php';
-const CATALOGUE = 'system/get_services.php';
-const FREE = 'system/free_service.php';
+import { ACCEPT, CANCEL, CATALOGUE, CHECK, FREE, INVITE, ORDERS, RELAY, WATCH } from '../test/endpoints';
 
 let w: Watch;
 beforeEach(() => void (w = watch()));

@@ -1,11 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId } from '../context';
 import { FakeHttp } from '../platform/fakes';
-import { ACCOUNT, buildApp, type Built } from '../test/harness';
-
-const WATCH = 'partner_client/get_invitations.php';
-const CANCEL = 'partner_client/cancel.php';
-const RELAY = 'partner_client/send_push_notification.php';
+import { ACCOUNT, buildApp, useFakeClock, type Built } from '../test/harness';
+import { ACCOUNT_FETCH, AUTH, CANCEL, RELAY, WATCH } from '../test/endpoints';
 
 let app: Built;
 const el = (id: string) => byId(document, id);
@@ -57,7 +54,7 @@ function sheet() {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  useFakeClock();
   app = buildApp();
   app.state.global = { ...ACCOUNT };
 });
@@ -288,8 +285,8 @@ describe('job watch', () => {
 
   it('polls every 2000 ms once signed in', async () => {
     app.platform.http
-      .on('system/auth.php', FakeHttp.json(ACCOUNT))
-      .on('system/get_account.php', FakeHttp.json(ACCOUNT))
+      .on(AUTH, FakeHttp.json(ACCOUNT))
+      .on(ACCOUNT_FETCH, FakeHttp.json(ACCOUNT))
       .on(WATCH, FakeHttp.json({ status: 'nothing' }));
     app.signIn.auth('demo@sudmark.test', 'sudmark-demo');
     await app.settle();

@@ -1,13 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../platform/fakes';
 import type { FakeMapView } from '../platform/map/fake';
-import { ACCOUNT, buildApp, type Built } from '../test/harness';
-
-const ORDERS = 'partner_client/get_requests.php';
-const ACCEPT = 'partner_client/change_status.php';
-const RELAY = 'partner_client/send_push_notification.php';
-const CATALOGUE = 'system/get_services.php';
-const FREE = 'system/free_service.php';
+import { ACCOUNT, buildApp, useFakeClock, type Built } from '../test/harness';
+import { ACCEPT, CATALOGUE, FREE, ORDERS, RELAY } from '../test/endpoints';
 
 const HERE = { lat: 25.7617, lng: -80.1918 };
 
@@ -53,7 +48,7 @@ async function openMap(orders: unknown = [order()]) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  useFakeClock();
   app = buildApp();
   app.state.global = { ...ACCOUNT };
   position().fix = HERE;

@@ -3,9 +3,8 @@ import './map.css';
 import type { AppContext } from '../context';
 import { getDate, sendRelay } from '../net';
 import type { Fix, LatLng, MapView, Mark } from '../platform';
-import { flagSet } from '../process';
 import type { Page } from '../shell';
-import { idValue, text, type Wire } from '../state';
+import { flagSet, idValue, text, type Wire } from '../state';
 import { ORDER_MARKER } from './pictures';
 
 /** Period of the map's refresh. */

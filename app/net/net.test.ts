@@ -7,6 +7,7 @@ import { sendRelay, type RelayNotice } from './relay';
 import type { Progress } from './progress';
 import { createNet } from './request';
 import { initialState } from '../state';
+import { AUTH, INVITE, RECOVERY, RELAY, WATCH } from '../test/endpoints';
 
 /** The request layer alone: no thin bar. */
 const noProgress: Progress = { begin: () => () => {}, during: (work) => work, shown: false };
@@ -80,7 +81,7 @@ describe('request', () => {
   });
 
   it('posts to the area and file under the base address and runs start, success, completion', async () => {
-    http.on('system/auth.php', FakeHttp.json({ status: 'fail' }));
+    http.on(AUTH, FakeHttp.json({ status: 'fail' }));
     net().request('system', 'auth.php', { a: 1 }, 'json', steps());
     expect(log).toEqual(['start']);
     await settle();
@@ -93,14 +94,14 @@ describe('request', () => {
     ['a reply that is not JSON', { status: 200, text: '<html>oops</html>' }],
     ['a dead connection', 'network-error' as const],
   ])('runs the failure step for %s', async (_what, answer) => {
-    http.on('partner_client/get_invitations.php', answer);
+    http.on(WATCH, answer);
     net().request('partner_client', 'get_invitations.php', {}, 'json', steps());
     await settle();
     expect(log).toEqual(['start', 'failure', 'completion']);
   });
 
   it('hands a text reply over unchanged, line break and all', async () => {
-    http.on('system/pass_recovery.php', FakeHttp.text('success\n'));
+    http.on(RECOVERY, FakeHttp.text('success\n'));
     const got: string[] = [];
     net().request('system', 'pass_recovery.php', {}, 'text', { success: (t) => got.push(t) });
     await settle();
@@ -109,7 +110,7 @@ describe('request', () => {
 
   it('keeps going when a step throws: the fault is reported, no failure step follows', async () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    http.on('system/auth.php', FakeHttp.json({}));
+    http.on(AUTH, FakeHttp.json({}));
     net().request('system', 'auth.php', {}, 'json', {
       ...steps(),
       success: () => {
@@ -123,7 +124,7 @@ describe('request', () => {
   });
 
   it('uploads with the query parameters form-encoded and the file named after the last "/"', async () => {
-    http.on('partner_client/upload_photo_push.php', FakeHttp.text('SDM123'));
+    http.on(INVITE, FakeHttp.text('SDM123'));
     const got: string[] = [];
     net().upload(
       'file:///cache/IMG 7.jpg',
@@ -152,7 +153,7 @@ describe('customer notification relay', () => {
     [{ mode: 'cancel', plate: 'SDM1', type: 2 }, 'partner_id=17&plate=SDM1&type=2&mode=cancel'],
     [{ mode: 'finish', plate: 'SDM1' }, 'partner_id=17&plate=SDM1&mode=finish'],
   ])('sends %j with its fields in order', async (notice, body) => {
-    const http = new FakeHttp().on('partner_client/send_push_notification.php', 'network-error');
+    const http = new FakeHttp().on(RELAY, 'network-error');
     const busy = createBusy(document);
     const state = { ...initialState(), global: { user_id: 17 } };
     const ended = vi.fn();

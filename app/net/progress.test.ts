@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../platform/fakes';
-import { ACCOUNT, buildApp, type Built } from '../test/harness';
+import { ACCOUNT, buildApp, useFakeClock, type Built } from '../test/harness';
 import { createBusy } from './busy';
 import { createProgress } from './progress';
+import { ORDERS, RECORD, WATCH } from '../test/endpoints';
 
 const bar = () => document.querySelector<HTMLElement>('ion-progress-bar');
 
@@ -52,9 +53,6 @@ describe('the thin bar of a tap’s wait', () => {
 });
 
 describe('the waits that show it', () => {
-  const RECORD = 'partner_client/get_values_request.php';
-  const ORDERS = 'partner_client/get_requests.php';
-  const WATCH = 'partner_client/get_invitations.php';
   let app: Built;
   const shown = () => app.ctx.net.progress.shown;
   const settle = async () => {
@@ -64,7 +62,7 @@ describe('the waits that show it', () => {
   };
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    useFakeClock();
     app = buildApp();
     app.state.global = { ...ACCOUNT };
     app.platform.http

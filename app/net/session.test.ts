@@ -1,12 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId } from '../context';
 import { FakeHttp } from '../platform/fakes';
-import { ACCOUNT, buildApp, frame, type, type Built } from '../test/harness';
+import { ACCOUNT, buildApp, frame, type, useFakeClock, type Built } from '../test/harness';
+import { ACCOUNT_FETCH, AUTH, UPDATE, WATCH } from '../test/endpoints';
 
-const AUTH = 'system/auth.php';
-const FETCH = 'system/get_account.php';
-const UPD = 'system/upd_account.php';
-const WATCH = 'partner_client/get_invitations.php';
 const FORBIDDEN = { status: 403, text: '' };
 
 /** The paths of the replies held back, oldest first, as the scripted server holds them. */
@@ -14,7 +11,7 @@ let held: string[] = [];
 let app: Built;
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  useFakeClock();
   app = buildApp();
   held = [];
 });
@@ -49,9 +46,9 @@ describe('a password change on the Profile, which the server answers with a new 
     let changed = false;
     app.platform.http
       .on(AUTH, () => FakeHttp.json(changed ? { status: 'fail' } : { ...ACCOUNT, pass: secret }))
-      .on(FETCH, () => FakeHttp.json({ ...ACCOUNT, pass: secret }))
+      .on(ACCOUNT_FETCH, () => FakeHttp.json({ ...ACCOUNT, pass: secret }))
       .on(WATCH, () => (changed ? FORBIDDEN : FakeHttp.json({ status: 'nothing' })))
-      .on(UPD, () => {
+      .on(UPDATE, () => {
         changed = true;
         secret = 'new-secret';
         return FakeHttp.text('success');
@@ -69,8 +66,8 @@ describe('a password change on the Profile, which the server answers with a new 
   }
 
   it.each([
-    ['the change is answered before the refused tick', [UPD, WATCH]],
-    ['the refused tick comes back before the change is answered', [WATCH, UPD]],
+    ['the change is answered before the refused tick', [UPDATE, WATCH]],
+    ['the refused tick comes back before the change is answered', [WATCH, UPDATE]],
   ])(
     'takes a 403 to a tick sent before it as old news when %s: no sign-in with the old secret, the new one is kept',
     async (_case, order) => {
@@ -86,7 +83,7 @@ describe('a password change on the Profile, which the server answers with a new 
       // A renewal that started on the 403 before the change was answered asks with the old
       // secret; its "fail" is old news too.
       while (held.includes(AUTH)) await answer(AUTH);
-      await answer(FETCH);
+      await answer(ACCOUNT_FETCH);
 
       expect(app.login.open).toBe(false);
       expect(app.state.global).toBeDefined();

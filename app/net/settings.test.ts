@@ -7,6 +7,7 @@ const good = {
   mapTiles: 'https://tiles.sudmark.com/{z}/{x}/{y}.png?key=abc',
   pushSenderId: '123456789012',
   requestTimeoutMs: 20000,
+  pushRetryMaxMs: 8000,
 };
 
 describe('settings', () => {
@@ -17,6 +18,7 @@ describe('settings', () => {
       mapsKey: '',
       pushSenderId: '',
       requestTimeoutMs: 30000,
+      pushRetryMaxMs: 30000,
     });
     expect(checkSettings({ serverOrigin: 'http://127.0.0.1:8080/' }).serverOrigin).toBe(
       'http://127.0.0.1:8080',
@@ -35,6 +37,12 @@ describe('settings', () => {
     [{ ...good, pushSenderId: 12345 }, /pushSenderId/],
     [{ ...good, requestTimeoutMs: '30000' }, /requestTimeoutMs/],
     [{ ...good, requestTimeoutMs: 0 }, /requestTimeoutMs/],
+    [
+      { ...good, pushRetryMaxMs: 500 },
+      /pushRetryMaxMs must be a whole number of milliseconds from 1000 to 300000/,
+    ],
+    [{ ...good, pushRetryMaxMs: 2500.5 }, /pushRetryMaxMs/],
+    [{ ...good, pushRetryMaxMs: '8000' }, /pushRetryMaxMs/],
   ])('refuses %j with one clear message', (raw, message) => {
     expect(() => checkSettings(raw)).toThrow(SettingsError);
     expect(() => checkSettings(raw)).toThrow(message);

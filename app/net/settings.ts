@@ -1,3 +1,12 @@
+import {
+  DEFAULT_MAP_TILES,
+  isLoopbackHostname,
+  MAPS_KEY,
+  PUSH_RETRY_MAX_MS,
+  PUSH_SENDER_ID,
+  REQUEST_TIMEOUT_MS,
+} from '../../shared/settings';
+
 /** The settings a deployer writes into config.json beside index.html. */
 export interface Settings {
   /** The server's origin: https, or http for a loopback host only. */
@@ -10,30 +19,11 @@ export interface Settings {
   pushSenderId: string;
   /** How long the HTTP layer waits for an answer. */
   requestTimeoutMs: number;
+  /** The longest pause of the browser push channel between attempts to come back. */
+  pushRetryMaxMs: number;
 }
 
 export class SettingsError extends Error {}
-
-/*
- * The stand-in server checks the values it writes into config.json by these same rules, so that
- * it never serves a file that the app refuses.
- */
-
-/** The range of `requestTimeoutMs`, and its value when config.json gives none. */
-export const REQUEST_TIMEOUT_MS = { min: 1000, max: 300_000, fallback: 30_000 } as const;
-
-/** A maps service key, when one is given. */
-export const MAPS_KEY = /^[A-Za-z0-9_-]{39}$/;
-
-/** A push sender id, when one is given. */
-export const PUSH_SENDER_ID = /^\d{12}$/;
-
-export const DEFAULT_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-
-/** A host name (as `URL.hostname` writes it) that only reaches this machine: plain http is fine there. */
-export function isLoopbackHostname(hostname: string): boolean {
-  return /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/.test(hostname);
-}
 
 function originOf(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new SettingsError(`${what} is missing.`);
@@ -78,17 +68,22 @@ export function checkSettings(raw: unknown): Settings {
   if (typeof pushSenderId !== 'string' || (pushSenderId !== '' && !PUSH_SENDER_ID.test(pushSenderId)))
     throw new SettingsError('pushSenderId must be empty or a 12-digit number.');
 
-  const { min, max, fallback } = REQUEST_TIMEOUT_MS;
-  const requestTimeoutMs = c.requestTimeoutMs ?? fallback;
-  if (
-    typeof requestTimeoutMs !== 'number' ||
-    !Number.isInteger(requestTimeoutMs) ||
-    requestTimeoutMs < min ||
-    requestTimeoutMs > max
-  )
-    throw new SettingsError(`requestTimeoutMs must be a whole number of milliseconds from ${min} to ${max}.`);
+  const requestTimeoutMs = milliseconds(c, 'requestTimeoutMs', REQUEST_TIMEOUT_MS);
+  const pushRetryMaxMs = milliseconds(c, 'pushRetryMaxMs', PUSH_RETRY_MAX_MS);
 
-  return { serverOrigin, mapsKey, mapTiles, pushSenderId, requestTimeoutMs };
+  return { serverOrigin, mapsKey, mapTiles, pushSenderId, requestTimeoutMs, pushRetryMaxMs };
+}
+
+/** A duration setting: a whole number of milliseconds in its range, or its fallback when absent. */
+function milliseconds(
+  c: Record<string, unknown>,
+  name: 'requestTimeoutMs' | 'pushRetryMaxMs',
+  { min, max, fallback }: { min: number; max: number; fallback: number },
+): number {
+  const value = c[name] ?? fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max)
+    throw new SettingsError(`${name} must be a whole number of milliseconds from ${min} to ${max}.`);
+  return value;
 }
 
 /** Reads config.json beside the start document and checks it. */

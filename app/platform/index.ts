@@ -68,6 +68,8 @@ export interface Platform {
 
 export interface PlatformOptions {
   requestTimeoutMs: number;
+  /** The longest pause of the browser push channel between attempts to come back. */
+  pushRetryMaxMs: number;
   /** The server's origin: in a browser the push channel is the server's own. */
   serverOrigin: string;
 }
@@ -103,7 +105,7 @@ export async function createPlatform(
     launch: new WebLaunch(),
     position: new BrowserPosition(),
     map: new LeafletMaps(),
-    push: new ChannelPush(options.serverOrigin),
+    push: new ChannelPush(options.serverOrigin, options.pushRetryMaxMs),
     beep: new WebAudioBeep(),
   };
 }

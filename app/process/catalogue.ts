@@ -1,14 +1,7 @@
-import type { Wire } from '../state';
+import { flagSet, type Wire } from '../state';
 
 /** Number of service flags in a job record, and of rows on the Process page. */
 export const SERVICE_COUNT = 10;
-
-/** A service flag is set when it is the number 1 or a text that reads as the number 1. */
-export function flagSet(flag: unknown): boolean {
-  if (typeof flag === 'number') return flag === 1;
-  if (typeof flag === 'string') return flag.trim() !== '' && Number(flag) === 1;
-  return false;
-}
 
 /** The ten flags of a job record; a missing or short list counts as not ordered. */
 export function flagsOf(record: Wire | undefined): boolean[] {

@@ -3,7 +3,7 @@ import { KeptPhotos } from './kept';
 import type { ProcessPage } from './processPage';
 import { createJobRecord, type JobRecord } from './record';
 
-export { orderedTotal, flagSet, costOf } from './catalogue';
+export { orderedTotal, costOf } from './catalogue';
 export { PLACEHOLDER } from './slots';
 export type { JobRecord } from './record';
 

@@ -1,5 +1,6 @@
 import { expect, it, vi } from 'vitest';
 import { ACCOUNT, buildApp } from '../test/harness';
+import { RECORD } from '../test/endpoints';
 
 // As offline since the app was opened: the Process page's code never came in.
 vi.mock('./processPage', () => {
@@ -10,7 +11,7 @@ it('"Go to Process" whose page code cannot be loaded says "Couldn\'t connect to 
   vi.spyOn(console, 'error').mockImplementation(() => {});
   const app = buildApp();
   app.state.global = { ...ACCOUNT };
-  app.platform.http.on('partner_client/get_values_request.php', 'network-error');
+  app.platform.http.on(RECORD, 'network-error');
   app.process.openProcess();
   await vi.waitFor(() => expect(app.platform.dialogs.last).toBe("Error: Couldn't connect to server!"));
   expect(app.ctx.stack.top.name).toBe('home');

@@ -15,14 +15,7 @@ import {
   watch,
   type Watch,
 } from '../test/fuzz/checks';
-
-const RECORD = 'partner_client/get_values_request.php';
-const CATALOGUE = 'system/get_services.php';
-const FREE = 'system/free_service.php';
-const UPLOAD = 'partner_client/upload_photos_process.php';
-const FINISH = 'partner_client/finish_request.php';
-const RELAY = 'partner_client/send_push_notification.php';
-const ORDERS = 'partner_client/get_requests.php';
+import { CATALOGUE, FINISH, FREE, ORDERS, RECORD, RELAY, UPLOAD } from '../test/endpoints';
 
 const JOB = {
   status: 'found',

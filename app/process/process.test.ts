@@ -1,14 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCamera, FakeHttp } from '../platform/fakes';
-import { ACCOUNT, buildApp, type Built } from '../test/harness';
+import { ACCOUNT, buildApp, CLOCK_START, useFakeClock, type Built } from '../test/harness';
 import { PLACEHOLDER } from './slots';
-
-const RECORD = 'partner_client/get_values_request.php';
-const CATALOGUE = 'system/get_services.php';
-const FREE = 'system/free_service.php';
-const UPLOAD = 'partner_client/upload_photos_process.php';
-const FINISH = 'partner_client/finish_request.php';
-const RELAY = 'partner_client/send_push_notification.php';
+import { CATALOGUE, FINISH, FREE, RECORD, RELAY, UPLOAD, WATCH } from '../test/endpoints';
 
 const JOB = {
   status: 'found',
@@ -82,8 +76,7 @@ async function takePhotos(n: number) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(new Date(2026, 2, 3, 9, 5, 7));
+  useFakeClock(CLOCK_START);
   app = buildApp();
   app.state.global = { ...ACCOUNT };
 });
@@ -366,7 +359,7 @@ describe('photos kept on the device', () => {
       http().on(RECORD, FakeHttp.json({ status: 'nothing' }));
       vi.advanceTimersByTime(2000);
     } else {
-      http().on('partner_client/get_invitations.php', FakeHttp.json({ status: 'nothing' }));
+      http().on(WATCH, FakeHttp.json({ status: 'nothing' }));
       app.jobs.get_invitations();
     }
     await settle();

@@ -14,12 +14,7 @@ import {
   watch,
   type Watch,
 } from '../test/fuzz/checks';
-
-const REGISTER = 'system/reg_push_id.php';
-const RECORD = 'partner_client/get_values_request.php';
-const POLL = 'system/get_messages.php';
-const ORDERS = 'partner_client/get_requests.php';
-const CATALOGUE = 'system/get_services.php';
+import { CATALOGUE, ORDERS, POLL, PUSH_REGISTER, RECORD } from '../test/endpoints';
 
 let w: Watch;
 beforeEach(() => void (w = watch()));
@@ -37,7 +32,7 @@ async function goTo(app: Built, where: string): Promise<void> {
 
 function scripted(app: Built, registered: gen.Answer): void {
   app.platform.http
-    .on(REGISTER, registered)
+    .on(PUSH_REGISTER, registered)
     .on(RECORD, FakeHttp.json({ status: 'found', client_id: 9 }))
     .on(POLL, FakeHttp.json([]))
     .on(ORDERS, FakeHttp.json([]))

@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../platform/fakes';
 import { startPoll } from '../state';
-import { ACCOUNT, buildApp, type Built } from '../test/harness';
+import { ACCOUNT, buildApp, useFakeClock, type Built } from '../test/harness';
 import { createPush, type Push } from './index';
-
-const REG = 'system/reg_push_id.php';
-const CLEAR = 'system/clear_push_id.php';
+import { CLEAR, ORDERS, POLL, PUSH_REGISTER, RECORD } from '../test/endpoints';
 
 let app: Built;
 let opened: string[];
@@ -13,7 +11,7 @@ const dialogs = () => app.platform.dialogs;
 const push = () => app.platform.push;
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  useFakeClock();
   app = buildApp();
   app.state.global = { ...ACCOUNT };
   opened = [];
@@ -104,7 +102,7 @@ describe('dispatch', () => {
       await vi.dynamicImportSettled();
       await app.settle();
     };
-    http().on('partner_client/get_requests.php', FakeHttp.json([]));
+    http().on(ORDERS, FakeHttp.json([]));
     app.push.init_push();
     const newOrders = () => dialogs().shown.filter((d) => d.title === 'New order').length;
     const maps = () => document.querySelectorAll('[data-page="map"]').length;
@@ -150,8 +148,8 @@ describe('dispatch', () => {
   });
 
   it('a forced return stops the map, process and chat polls of every page it drops', async () => {
-    http().on('partner_client/get_values_request.php', FakeHttp.json({ status: 'found', client_id: 9 }));
-    http().on('system/get_messages.php', FakeHttp.json([]));
+    http().on(RECORD, FakeHttp.json({ status: 'found', client_id: 9 }));
+    http().on(POLL, FakeHttp.json([]));
     startPoll(app.state, 'request_updater', () => {}, 2000);
     app.ctx.stack.define('process', {
       back: () => (app.state.request_updater = void clearInterval(app.state.request_updater)),
@@ -182,7 +180,7 @@ const http = () => app.platform.http;
 
 describe('registration', () => {
   it('initialises with the options after each sign-in and reports each id, with the busy indicator', async () => {
-    http().on(REG, FakeHttp.text('ok'));
+    http().on(PUSH_REGISTER, FakeHttp.text('ok'));
     app.push.init_push();
     expect(push().inits[0]).toEqual({
       android: { senderID: '', sound: true, forceShow: true, vibrate: true, icon: 'icon' },
@@ -192,7 +190,7 @@ describe('registration', () => {
     push().registered('tok-1', 'ios');
     expect(app.state.push_id).toBe('tok-1');
     expect(app.ctx.net.busy.shown).toBe(true);
-    expect(http().fields(REG)).toEqual([
+    expect(http().fields(PUSH_REGISTER)).toEqual([
       ['user_id', '17'],
       ['push_id', 'tok-1'],
       ['type', 'ios'],
@@ -201,12 +199,12 @@ describe('registration', () => {
     expect(app.ctx.net.busy.shown).toBe(false);
     app.push.init_push();
     push().registered('tok-2', 'ios');
-    expect(http().to(REG)).toHaveLength(2);
+    expect(http().to(PUSH_REGISTER)).toHaveLength(2);
     expect(push().inits).toHaveLength(2);
   });
 
   it('shows a push service error in the plain alert, and a failed report not at all', async () => {
-    http().on(REG, 'network-error');
+    http().on(PUSH_REGISTER, 'network-error');
     app.push.init_push();
     push().registered('tok-1');
     await app.settle();
@@ -217,7 +215,7 @@ describe('registration', () => {
   });
 
   it('logout: the server is told to forget the id, the registration is dropped; nothing reaches the app after', async () => {
-    http().on(REG, FakeHttp.text('ok')).on(CLEAR, FakeHttp.text('ok'));
+    http().on(PUSH_REGISTER, FakeHttp.text('ok')).on(CLEAR, FakeHttp.text('ok'));
     app.platform.dialogs.nextAnswer = 1;
     app.logout();
     await app.settle();

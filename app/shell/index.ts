@@ -1,9 +1,11 @@
 export { ChatStore, AUTOSAVE_MS } from './chatStore';
 export { bundledPageFiles, PageStack, type Page, type PageDef, type PageFiles } from './pageStack';
-export { createStartup, type Startup } from './startup';
+export { createStartup, showStartupError, type Startup } from './startup';
+export { loadScreenKit } from './kit';
 export { Sheets, type OpenSheet, type SheetButton, type SheetContent } from './sheet';
-export { Prefetch } from './prefetch';
+export { idle, Prefetch } from './prefetch';
 export { DatePicker, type LoadDateControl } from './datePicker';
 export { createLogout, type LogoutLinks } from './logout';
 export { createPanel, POLICIES_PATH, type PanelLinks, type SidePanel } from './panel';
-export { picturesOf, warmFonts, warmPictures } from './pictures';
+export { bindNospaces, nospaces, type TextField } from './nospaces';
+export { DEFAULT_PHOTO, picturesOf, warmFonts, warmPictures } from './pictures';

@@ -1,5 +1,5 @@
-import { DEFAULT_PHOTO } from '../account';
 import type { AppContext } from '../context';
+import { DEFAULT_PHOTO } from './pictures';
 
 export interface LogoutLinks {
   /**

@@ -1,20 +1,21 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId } from '../context';
 import { FakeHttp } from '../platform/fakes';
-import { ACCOUNT, buildApp, frame, type Built } from '../test/harness';
+import { ACCOUNT, buildApp, frame, useFakeClock, type Built } from '../test/harness';
 import { createLogout } from './logout';
+import { ACCOUNT_FETCH, AUTH, CLEAR, LOGOUT } from '../test/endpoints';
 
 const QUESTION = "Are you sure?\nYou'll not receive notifications if you logout!";
 
 let app: Built;
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  useFakeClock();
   app = buildApp();
   app.platform.http
-    .on('system/auth.php', FakeHttp.json({ ...ACCOUNT, name: '<i>Dana</i>' }))
-    .on('system/get_account.php', FakeHttp.json({ ...ACCOUNT, name: '<i>Dana</i>' }))
-    .on('system/clear_push_id.php', FakeHttp.text(''))
-    .on('system/logout.php', FakeHttp.text('success'));
+    .on(AUTH, FakeHttp.json({ ...ACCOUNT, name: '<i>Dana</i>' }))
+    .on(ACCOUNT_FETCH, FakeHttp.json({ ...ACCOUNT, name: '<i>Dana</i>' }))
+    .on(CLEAR, FakeHttp.text(''))
+    .on(LOGOUT, FakeHttp.text('success'));
   byId<HTMLInputElement>(document, 'txtUser').value = 'demo@sudmark.test';
   app.signIn.auth('demo@sudmark.test', 'sudmark-demo');
   await app.settle();
@@ -86,7 +87,7 @@ describe('logout', () => {
     expect(app.state.global).toBeDefined();
     expect(app.state.invitations_updater).toBeDefined();
     expect(app.platform.credentials.values.size).toBe(2);
-    expect(app.platform.http.to('system/clear_push_id.php')).toHaveLength(0);
+    expect(app.platform.http.to(CLEAR)).toHaveLength(0);
   });
 
   it('ends the signed-in period in order, empties the password and leaves the chat, the e-mail and the last job as they were', async () => {
@@ -119,7 +120,7 @@ describe('logout', () => {
     // One tap on "Sign In" now asks for the password instead of signing straight back in.
     byId(document, 'btnSignIn').click();
     await app.settle();
-    expect(app.platform.http.to('system/auth.php')).toHaveLength(1);
+    expect(app.platform.http.to(AUTH)).toHaveLength(1);
     const watch = vi.spyOn(app.jobs, 'get_invitations');
     vi.advanceTimersByTime(10_000);
     expect(watch).not.toHaveBeenCalled();
@@ -129,12 +130,12 @@ describe('logout', () => {
     ['answers', FakeHttp.text('')],
     ['fails', 'network-error' as const],
   ])('ends the session only once the clear of the push id %s', async (_case, answer) => {
-    app.platform.http.on('system/clear_push_id.php', answer);
+    app.platform.http.on(CLEAR, answer);
     app.platform.http.autoReply = false;
     await logoutTapped(1);
-    expect(app.platform.http.to('system/logout.php')).toHaveLength(0);
+    expect(app.platform.http.to(LOGOUT)).toHaveLength(0);
     await app.platform.http.flush();
-    expect(app.platform.http.to('system/logout.php')).toHaveLength(1);
+    expect(app.platform.http.to(LOGOUT)).toHaveLength(1);
   });
 
   it('leaves alone the session of a sign-in that came before the clear answered', async () => {
@@ -144,17 +145,13 @@ describe('logout', () => {
     await app.platform.http.deliver(app.platform.http.pending - 1);
     expect(app.state.global).toBeDefined();
     await app.platform.http.flush();
-    expect(app.platform.http.to('system/logout.php')).toHaveLength(0);
+    expect(app.platform.http.to(LOGOUT)).toHaveLength(0);
   });
 
   it('completes without a connection and without a push id, showing nothing', async () => {
-    app.platform.http
-      .on('system/clear_push_id.php', 'network-error')
-      .on('system/logout.php', 'network-error');
+    app.platform.http.on(CLEAR, 'network-error').on(LOGOUT, 'network-error');
     await logoutTapped(1);
-    expect(
-      new URLSearchParams(app.platform.http.to('system/clear_push_id.php')[0]?.body).get('id_push'),
-    ).toBe('');
+    expect(new URLSearchParams(app.platform.http.to(CLEAR)[0]?.body).get('id_push')).toBe('');
     expect(app.login.open).toBe(true);
     expect(app.platform.dialogs.shown.filter((d) => d.kind === 'alert')).toEqual([]);
   });

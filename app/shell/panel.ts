@@ -1,6 +1,6 @@
-import { DEFAULT_PHOTO } from '../account';
 import type { AppContext } from '../context';
 import { text } from '../state';
+import { DEFAULT_PHOTO } from './pictures';
 
 /** Where the service's FAQs and policies are, below the server's base address. */
 export const POLICIES_PATH = '/golf/app-server/external/policies.php';

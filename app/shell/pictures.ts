@@ -1,3 +1,6 @@
+/** The partner's photo wherever the account record has none (and after logout). */
+export const DEFAULT_PHOTO = 'img/user.png';
+
 /**
  * The app's own pictures that a page file shows (`src="img/…"`), and `more` that code shows, once each. A picture is
  * fetched when its page is first built; one that was never shown is fetched before, with

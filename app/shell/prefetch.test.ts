@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { Prefetch } from './prefetch';
+import { useFakeClock } from '../test/harness';
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  useFakeClock();
   delete document.documentElement.dataset.prefetched;
 });
 afterEach(() => vi.useRealTimers());

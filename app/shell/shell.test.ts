@@ -3,7 +3,7 @@ import { FakeChatStore, FakeDevice, settle } from '../platform/fakes';
 import type { ChatRecord } from '../platform';
 import { IndexedDbChatStore } from '../platform/chatstore';
 import { initialState, type AppState } from '../state';
-import { buildApp } from '../test/harness';
+import { buildApp, useFakeClock } from '../test/harness';
 import { AUTOSAVE_MS, ChatStore } from './chatStore';
 import { PageStack } from './pageStack';
 
@@ -15,7 +15,7 @@ const rec = (id: number, text = `m${id}`): ChatRecord => ({
 });
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  useFakeClock();
 });
 afterEach(() => vi.useRealTimers());
 

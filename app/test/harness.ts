@@ -22,6 +22,7 @@ export const SETTINGS: Settings = {
   mapTiles: 'https://tiles.sudmark.test/{z}/{x}/{y}.png',
   pushSenderId: '',
   requestTimeoutMs: 30000,
+  pushRetryMaxMs: 30000,
 };
 
 /** Page files read straight from app/pages. */
@@ -48,6 +49,18 @@ export function buildApp(platform = fakePlatform()) {
 }
 
 export type Built = ReturnType<typeof buildApp>;
+
+/** The time the clock of most tests starts at: a Tuesday morning, 2026-03-03 09:05:07. */
+export const CLOCK_START = new Date(2026, 2, 3, 9, 5, 7);
+
+/**
+ * Fakes the clock: the timers and Date, and nothing else, since fake-indexeddb does its work on
+ * setImmediate and microtasks, which must stay real. Starts it at `now` when given.
+ */
+export function useFakeClock(now?: Date): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  if (now) vi.setSystemTime(now);
+}
 
 export const ACCOUNT = {
   status: 'success',

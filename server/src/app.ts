@@ -301,6 +301,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     mapTiles: settings.mapTiles,
     pushSenderId: settings.pushSenderId,
     requestTimeoutMs: settings.requestTimeoutMs,
+    pushRetryMaxMs: settings.pushRetryMaxMs,
   });
 
   if (settings.demo && options.seedDemo !== false) {

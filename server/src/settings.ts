@@ -7,9 +7,10 @@ import {
   DEFAULT_MAP_TILES,
   isLoopbackHostname,
   MAPS_KEY,
+  PUSH_RETRY_MAX_MS,
   PUSH_SENDER_ID,
   REQUEST_TIMEOUT_MS,
-} from '../../app/net/settings.ts';
+} from '../../shared/settings.ts';
 import { readChatSettings, type ChatSettings } from './chat/settings.ts';
 import { descriptorLimit, descriptorReserve } from './lib/connections.ts';
 import { readMailSettings, type MailSettings } from './mail/settings.ts';
@@ -57,6 +58,8 @@ export interface Settings {
   /** Mail: an SMTP server, or the outbox folder; and the sender. */
   mail: MailSettings;
   requestTimeoutMs: number;
+  /** The longest pause of the app's browser push channel between attempts to come back. */
+  pushRetryMaxMs: number;
   sessionIdleMs: number;
   sessionMaxMs: number;
   logLevel: string;
@@ -442,6 +445,13 @@ export function readSettings(
       REQUEST_TIMEOUT_MS.fallback,
       REQUEST_TIMEOUT_MS.min,
       REQUEST_TIMEOUT_MS.max,
+    ),
+    pushRetryMaxMs: integer(
+      env,
+      'PUSH_RETRY_MAX_MS',
+      PUSH_RETRY_MAX_MS.fallback,
+      PUSH_RETRY_MAX_MS.min,
+      PUSH_RETRY_MAX_MS.max,
     ),
     sessionIdleMs: sessionIdleHours * HOUR_MS,
     sessionMaxMs: sessionMaxDays * 24 * HOUR_MS,

@@ -40,6 +40,7 @@ describe('config.json', () => {
       MAP_TILES: 'https://{s}.tiles.example/{z}/{x}/{y}.png?key=k',
       PUSH_SENDER_ID: '123456789012',
       REQUEST_TIMEOUT_MS: '15000',
+      PUSH_RETRY_MAX_MS: '12000',
     });
     const res = await t.app.inject({ url: '/config.json', headers: { host: 'localhost:9123' } });
     expect(res.headers['cache-control']).toBe('no-cache');
@@ -49,6 +50,7 @@ describe('config.json', () => {
       mapTiles: 'https://{s}.tiles.example/{z}/{x}/{y}.png?key=k',
       pushSenderId: '123456789012',
       requestTimeoutMs: 15000,
+      pushRetryMaxMs: 12000,
     });
   });
 
@@ -105,6 +107,7 @@ describe('config.json', () => {
   it.each([
     ['REQUEST_TIMEOUT_MS', '999'],
     ['REQUEST_TIMEOUT_MS', '300001'],
+    ['PUSH_RETRY_MAX_MS', '999'],
     ['MAPS_KEY', 'A'.repeat(38)],
     ['MAPS_KEY', 'A'.repeat(38) + '+'],
     ['MAP_TILES', 'http://tiles.example/{z}/{x}/{y}.png'],

@@ -6,6 +6,7 @@ import type { PushNotice, PushRegistration } from './definitions';
 import { ChannelPush } from './web';
 import * as gen from '../../test/fuzz/arbitraries';
 import { runs } from '../../test/fuzz/checks';
+import { useFakeClock } from '../../test/harness';
 
 const OPTIONS = {
   android: { senderID: '123456789012', sound: true, forceShow: true, vibrate: true, icon: 'icon' },
@@ -198,7 +199,7 @@ describe('the browser’s channel to the server', () => {
     FakeSource.made = [];
   });
 
-  function channel(answers: Array<Response | 'down'>) {
+  function channel(answers: Array<Response | 'down'>, lastRetryMs?: number) {
     const posts: string[] = [];
     const post = (async (url: string) => {
       posts.push(url);
@@ -208,6 +209,7 @@ describe('the browser’s channel to the server', () => {
     }) as unknown as typeof fetch;
     const push = new ChannelPush(
       'https://api.sudmark.test',
+      lastRetryMs,
       document,
       (url) => new FakeSource(url) as unknown as EventSource,
       post,
@@ -218,7 +220,7 @@ describe('the browser’s channel to the server', () => {
     new Response(JSON.stringify({ id: 'chan-1' }), { headers: { 'content-type': 'application/json' } });
 
   it('registers a channel, then delivers its events once each, with foreground while visible', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    useFakeClock();
     const { push, posts } = channel(['down', idReply()]);
     const seen = record(push.init(OPTIONS));
     await vi.advanceTimersByTimeAsync(0);
@@ -258,7 +260,7 @@ describe('the browser’s channel to the server', () => {
   });
 
   it('takes over from the browser with a growing pause while the server stays away', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    useFakeClock();
     const { push } = channel([idReply()]);
     push.init(OPTIONS);
     await vi.advanceTimersByTimeAsync(0);
@@ -289,8 +291,24 @@ describe('the browser’s channel to the server', () => {
     expect(await made(1000)).toBe(5);
   });
 
+  it.each([
+    ['by default', undefined, [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]],
+    ['as config.json sets it', 4000, [1000, 2000, 4000, 4000, 4000]],
+  ])('lets the pause grow up to its ceiling %s, and no further', async (_how, ceiling, pauses) => {
+    useFakeClock();
+    const { push, posts } = channel([], ceiling);
+    push.init(OPTIONS);
+    await vi.advanceTimersByTimeAsync(0);
+    for (const [i, pause] of pauses.entries()) {
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      expect(posts).toHaveLength(i + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(posts).toHaveLength(i + 2);
+    }
+  });
+
   it('back online, the attempt waiting out a long pause is made at once, with a short pause after it', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    useFakeClock();
     const { push, posts } = channel(['down', 'down', 'down', 'down', 'down', 'down', idReply()]);
     const handle = push.init(OPTIONS);
     // Six failed registrations: the next is 30 s away.
@@ -318,7 +336,7 @@ describe('the browser’s channel to the server', () => {
   });
 
   it('closes the stream on unregister and when initialised again, and tries no more', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    useFakeClock();
     const { push } = channel([idReply(), idReply()]);
     const handle = push.init(OPTIONS);
     await vi.advanceTimersByTimeAsync(0);
@@ -353,7 +371,7 @@ describe('the browser’s channel to the server', () => {
         fc.constantFrom(200, 503),
         fc.array(event, { maxLength: 10 }),
         async (body, status, events) => {
-          vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+          useFakeClock();
           FakeSource.made = [];
           const { push } = channel([new Response(body, { status })]);
           const handle = push.init(OPTIONS);

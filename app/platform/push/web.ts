@@ -1,7 +1,7 @@
 import type { PushHandle, PushInitOptions, PushPort } from './definitions';
 import { Handlers } from './emitter';
 
-/** Waits before a new attempt after a failure: 1 s, doubling up to 30 s. */
+/** Waits before a new attempt after a failure: 1 s, doubling up to the ceiling (30 s unless set). */
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 30_000;
 
@@ -20,6 +20,7 @@ export class ChannelPush implements PushPort {
 
   constructor(
     private readonly serverOrigin: string,
+    private readonly lastRetryMs: number = LAST_RETRY_MS,
     private readonly doc: Document = document,
     private readonly makeSource: EventSourceMaker = (url) => new EventSource(url, { withCredentials: true }),
     private readonly post: typeof fetch = (...a) => fetch(...a),
@@ -44,9 +45,9 @@ export class ChannelPush implements PushPort {
         timer = next = undefined;
         run();
       }, delay);
-      delay = Math.min(delay * 2, LAST_RETRY_MS);
+      delay = Math.min(delay * 2, this.lastRetryMs);
     };
-    // Back on a network after a long time away, the pause may have grown to half a minute:
+    // Back on a network after a long time away, the pause may have grown to its ceiling:
     // the waiting attempt is made at once instead, so that what was queued comes now.
     const online = () => {
       const run = next;

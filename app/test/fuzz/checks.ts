@@ -1,5 +1,5 @@
 import { expect, vi } from 'vitest';
-import { ACCOUNT, buildApp, type Built } from '../harness';
+import { ACCOUNT, buildApp, CLOCK_START, useFakeClock, type Built } from '../harness';
 import { EVIL_ID, RAN } from './arbitraries';
 
 /**
@@ -22,8 +22,7 @@ export interface Watch {
  * instead of letting it through, which still leaves that step half done.
  */
 export function watch(): Watch {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(new Date(2026, 2, 3, 9, 5, 7));
+  useFakeClock(CLOCK_START);
   const errors: unknown[] = [];
   const live = new Set<unknown>();
   const set = globalThis.setInterval;

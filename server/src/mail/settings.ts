@@ -1,5 +1,5 @@
 // The app's own rule for a loopback host.
-import { isLoopbackHostname } from '../../../app/net/settings.ts';
+import { isLoopbackHostname } from '../../../shared/settings.ts';
 import { cleanEmail } from '../lib/identity.ts';
 
 /** Where the server's mails go, and from whom. */

@@ -1,5 +1,5 @@
 import { inspect } from 'node:util';
-import { isLoopbackHostname } from '../../../app/net/settings.ts';
+import { isLoopbackHostname } from '../../../shared/settings.ts';
 
 /**
  * A value that must never be logged or shown: it says "[hidden]" when printed, logged or turned

@@ -1,14 +1,14 @@
 import fastifyStatic from '@fastify/static';
 import { statSync } from 'node:fs';
 import { relative, sep } from 'node:path';
-import { isLoopbackHostname } from '../../../app/net/settings.ts';
+import { isLoopbackHostname } from '../../../shared/settings.ts';
 import { loopbackOrigin } from '../lib/loopback.ts';
 import type { Settings } from '../settings.ts';
 import { shared } from './define.ts';
 
 export type AppFilesOptions = Pick<
   Settings,
-  'appDir' | 'publicOrigin' | 'mapsKey' | 'mapTiles' | 'pushSenderId' | 'requestTimeoutMs'
+  'appDir' | 'publicOrigin' | 'mapsKey' | 'mapTiles' | 'pushSenderId' | 'requestTimeoutMs' | 'pushRetryMaxMs'
 > &
   Record<string, unknown>;
 
@@ -40,6 +40,7 @@ export const appFilesPlugin = shared<AppFilesOptions>('app-files', async (app, o
     mapTiles: opts.mapTiles,
     pushSenderId: opts.pushSenderId,
     requestTimeoutMs: opts.requestTimeoutMs,
+    pushRetryMaxMs: opts.pushRetryMaxMs,
   };
   // A server for this machine alone is reached as localhost, 127.0.0.1 or [::1] alike: the app
   // is told to call the origin it was loaded from, so its requests stay same-origin.
