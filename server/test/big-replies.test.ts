@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { acceptedCoding } from '../src/lib/json-body.ts';
+import { acceptedCoding } from '../src/http/json-body.ts';
 import { sendCustomerMessage } from '../src/push/events.ts';
 import {
   addCustomer,

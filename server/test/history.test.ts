@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dateStamp } from '../src/lib/dates.ts';
+import { dateStamp } from '../src/shared/dates.ts';
 import { recordTip } from '../src/jobs/tips.ts';
 import { addCustomer, partnerPost, putJob, signedInPartner, testApp, type TestApp } from './helpers.ts';
 

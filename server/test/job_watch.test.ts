@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../src/db/schema.ts';
 import { RECENT_JOB_MS } from '../src/jobs/jobs.ts';
 import type { PutKind } from '../src/jobs/machine.ts';
-import { dateStamp } from '../src/lib/dates.ts';
+import { dateStamp } from '../src/shared/dates.ts';
 import {
   addCustomer,
   jobState,

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { LimitResult } from '../lib/rate-limiter.ts';
+import type { LimitResult } from '../rate-limits/in-memory.ts';
 import { addMessage, conversationSize, type NewMessage } from './conversation.ts';
 
 /** A count of events per key (the rate limiters). */

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import { forUpdate } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
-import { dateStamp } from '../lib/dates.ts';
+import { dateStamp } from '../shared/dates.ts';
 import {
   chargeIntent,
   closeIntent,

@@ -5,7 +5,7 @@ import { isPostgres } from '../db/dialect.ts';
 import type { ChargeIntentsTable, Database } from '../db/schema.ts';
 import { Settlement } from '../jobs/settlement.ts';
 import type { StripeGateway } from '../payments/stripe.ts';
-import { sha256Hex } from '../lib/tokens.ts';
+import { sha256Hex } from '../sessions/tokens.ts';
 import { shared } from './define.ts';
 
 /** One charge of a customer's card on file. */

@@ -7,8 +7,13 @@ import {
   type BackoffPolicy,
   type Limit,
   type LimitResult,
-} from '../lib/rate-limiter.ts';
-import { LimitStates, SharedBackoff, SharedRateLimiter, SharedRecentKeys } from '../lib/shared-limits.ts';
+} from '../rate-limits/in-memory.ts';
+import {
+  LimitStates,
+  SharedBackoff,
+  SharedRateLimiter,
+  SharedRecentKeys,
+} from '../rate-limits/in-database.ts';
 import { isLoopbackHost } from '../settings.ts';
 import { shared } from './define.ts';
 

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHookHandler } from 'fastify';
 import { prepared } from '../db/prepared.ts';
-import { idField, readForm, readQuery, type Form } from '../lib/form.ts';
-import { sendErrorReply } from '../lib/replies.ts';
-import { sessionToken, sha256Hex } from '../lib/tokens.ts';
+import { idField, readForm, readQuery, type Form } from '../http/form.ts';
+import { sendErrorReply } from '../http/replies.ts';
+import { sessionToken, sha256Hex } from '../sessions/tokens.ts';
 import { shared } from './define.ts';
 
 export const SESSION_COOKIE = 'sudmark_sid';

@@ -4,9 +4,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { crashPoint } from '../lib/crash-points.ts';
-import { httpError } from '../lib/replies.ts';
-import { isStorageFull, storageFull } from '../lib/storage-errors.ts';
+import { crashPoint } from '../shared/crash-points.ts';
+import { httpError } from '../http/replies.ts';
+import { isStorageFull, storageFull } from '../shared/storage-errors.ts';
 import { shared } from './define.ts';
 
 /** The largest picture the server takes. */

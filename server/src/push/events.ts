@@ -4,7 +4,7 @@ import { MAX_MESSAGE } from '../chat/conversation.ts';
 import type { Job } from '../jobs/jobs.ts';
 import type { JobEvent } from '../jobs/machine.ts';
 import { distanceM } from '../jobs/orders.ts';
-import { dateStamp } from '../lib/dates.ts';
+import { dateStamp } from '../shared/dates.ts';
 import type { Kind, StoredNotification } from './push.ts';
 
 /** The customer's moves on a job that the partner is told of, with their kind and wording. */

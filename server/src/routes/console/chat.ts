@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { conversationPage, MAX_MESSAGE } from '../../chat/conversation.ts';
 import { dollars } from '../../jobs/services.ts';
 import { MAX_TIP_CENTS, recordTip } from '../../jobs/tips.ts';
-import { dateStamp } from '../../lib/dates.ts';
+import { dateStamp } from '../../shared/dates.ts';
 import { notifyRated, sendCustomerMessage } from '../../push/events.ts';
 import { html } from './html.ts';
 import { done, one, refused, type CustomerAction, type CustomerBlock, type CustomerContext } from './kit.ts';

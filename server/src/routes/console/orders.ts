@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { positionOf, type Position } from '../../jobs/orders.ts';
 import { flagsOf } from '../../jobs/services.ts';
-import { dateStamp } from '../../lib/dates.ts';
+import { dateStamp } from '../../shared/dates.ts';
 import { html } from './html.ts';
 import { addressAndServices, MAX_ADDRESS, serviceIds } from './job-fields.ts';
 import { done, one, refused, type CustomerAction, type CustomerBlock, type CustomerContext } from './kit.ts';

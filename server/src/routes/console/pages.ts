@@ -1,4 +1,4 @@
-import { dateStamp } from '../../lib/dates.ts';
+import { dateStamp } from '../../shared/dates.ts';
 import { dollars } from '../../jobs/services.ts';
 import { CUSTOMER_CURRENT, stateIn, stateInfo } from '../../jobs/states.ts';
 import { DECLINE_PREFIX } from '../../plugins/payments.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { crashPoint } from '../../lib/crash-points.ts';
-import { field, idField, readForm } from '../../lib/form.ts';
-import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
+import { crashPoint } from '../../shared/crash-points.ts';
+import { field, idField, readForm } from '../../http/form.ts';
+import { sendErrorReply, sendWord, TEXT_ERROR } from '../../http/replies.ts';
 import { signedInPartner } from '../../plugins/sessions.ts';
 
 /**

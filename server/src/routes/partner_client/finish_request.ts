@@ -4,11 +4,11 @@ import type { Database } from '../../db/schema.ts';
 import { toJob } from '../../jobs/jobs.ts';
 import { catalogue, paymentMatches, totalCents } from '../../jobs/services.ts';
 import { STATES } from '../../jobs/states.ts';
-import { DATE_STAMP } from '../../lib/dates.ts';
-import { field, idField, readForm } from '../../lib/form.ts';
-import { sendErrorReply, sendWord, TEXT_ERROR, type ErrorReply } from '../../lib/replies.ts';
-import { isStorageFull, STORAGE_FULL } from '../../lib/storage-errors.ts';
-import { crashPoint } from '../../lib/crash-points.ts';
+import { DATE_STAMP } from '../../shared/dates.ts';
+import { field, idField, readForm } from '../../http/form.ts';
+import { sendErrorReply, sendWord, TEXT_ERROR, type ErrorReply } from '../../http/replies.ts';
+import { isStorageFull, STORAGE_FULL } from '../../shared/storage-errors.ts';
+import { crashPoint } from '../../shared/crash-points.ts';
 import { recordOutcome, refundIntent } from '../../jobs/settlement.ts';
 import {
   AUTHENTICATION_REQUIRED,

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { decimalDollars } from '../../jobs/services.ts';
-import { dateStamp } from '../../lib/dates.ts';
-import { JSON_ERROR } from '../../lib/replies.ts';
+import { dateStamp } from '../../shared/dates.ts';
+import { JSON_ERROR } from '../../http/replies.ts';
 import { signedInPartner } from '../../plugins/sessions.ts';
 
 /**

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { field, readForm } from '../../lib/form.ts';
-import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
+import { field, readForm } from '../../http/form.ts';
+import { sendErrorReply, sendWord, TEXT_ERROR } from '../../http/replies.ts';
 import { signedInPartner } from '../../plugins/sessions.ts';
 
 /** The longest plate the app's check may send. */

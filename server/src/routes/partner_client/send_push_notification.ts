@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import { capped } from '../../lib/capped.ts';
-import { field, normalisePlate, readForm } from '../../lib/form.ts';
-import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
+import { capped } from '../../shared/capped.ts';
+import { normalisePlate } from '../../customers/customers.ts';
+import { field, readForm } from '../../http/form.ts';
+import { sendErrorReply, sendWord, TEXT_ERROR } from '../../http/replies.ts';
 import { signedInPartner } from '../../plugins/sessions.ts';
 import type { PartnerClientOptions } from './index.ts';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { positionOf } from '../../jobs/orders.ts';
-import { field, readQuery } from '../../lib/form.ts';
-import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
+import { field, readQuery } from '../../http/form.ts';
+import { sendErrorReply, sendWord, TEXT_ERROR } from '../../http/replies.ts';
 import { signedInPartner } from '../../plugins/sessions.ts';
 import { MAX_PLATE } from './prepare_push.ts';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { readForm } from '../../lib/form.ts';
-import { sendWord, TEXT_ERROR } from '../../lib/replies.ts';
+import { readForm } from '../../http/form.ts';
+import { sendWord, TEXT_ERROR } from '../../http/replies.ts';
 import { signedInPartner } from '../../plugins/sessions.ts';
 
 /**

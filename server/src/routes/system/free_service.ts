@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isApproved } from '../../accounts/approval.ts';
-import { idField, readForm } from '../../lib/form.ts';
-import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
+import { idField, readForm } from '../../http/form.ts';
+import { sendErrorReply, sendWord, TEXT_ERROR } from '../../http/replies.ts';
 import { signedInPartner } from '../../plugins/sessions.ts';
 
 /**
