@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SimulatedGateway } from '../src/plugins/payments.ts';
+import { SimulatedGateway } from '../src/payments/simulated.ts';
 import {
   addCustomer,
   DATE,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_TIP_CENTS, recordTip } from '../src/jobs/tips.ts';
-import { SimulatedGateway } from '../src/plugins/payments.ts';
+import { SimulatedGateway } from '../src/payments/simulated.ts';
 import { addCustomer, addPartner, putJob, testApp, type TestApp, type TestCustomer } from './helpers.ts';
 
 let t: TestApp;

@@ -2,7 +2,8 @@ import type { FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHook
 import { prepared } from '../db/prepared.ts';
 import { idField, readForm, readQuery, type Form } from '../http/form.ts';
 import { sendErrorReply } from '../http/replies.ts';
-import { sessionToken, sha256Hex } from '../sessions/tokens.ts';
+import { sessionToken } from '../sessions/tokens.ts';
+import { sha256Hex } from '../shared/hash.ts';
 import { shared } from './define.ts';
 
 export const SESSION_COOKIE = 'sudmark_sid';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
-import { sha256Hex } from '../sessions/tokens.ts';
+import { sha256Hex } from '../shared/hash.ts';
 import { sourceKey } from '../plugins/rate-limits.ts';
 import { SESSION_COOKIE, signedInPartner } from '../plugins/sessions.ts';
 import { isLoopbackHost } from '../settings.ts';

@@ -7,7 +7,7 @@ import { catalogue } from '../../jobs/services.ts';
 import { readFormLists } from '../../http/form.ts';
 import { cleanEmail, cleanName } from '../../shared/identity.ts';
 import { loopbackOrigin } from '../../http/loopback.ts';
-import { DECLINE_PREFIX } from '../../plugins/payments.ts';
+import { DECLINE_PREFIX } from '../../payments/simulated.ts';
 import { cardActions, gatewayCardForm } from './cards.ts';
 import { chatActions, chatForm, chatLog, partnerDevice, rateForm } from './chat.ts';
 import { currentJob, jobActions, putJobForm } from './jobs.ts';

@@ -1,7 +1,7 @@
 import { dateStamp } from '../../shared/dates.ts';
 import { dollars } from '../../jobs/services.ts';
 import { CUSTOMER_CURRENT, stateIn, stateInfo } from '../../jobs/states.ts';
-import { DECLINE_PREFIX } from '../../plugins/payments.ts';
+import { DECLINE_PREFIX } from '../../payments/simulated.ts';
 import { html, Html } from './html.ts';
 import type { Block, CustomerBlock, HomeBlock, Outcome } from './kit.ts';
 

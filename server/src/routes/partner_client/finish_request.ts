@@ -9,15 +9,9 @@ import { field, idField, readForm } from '../../http/form.ts';
 import { sendErrorReply, sendWord, TEXT_ERROR, type ErrorReply } from '../../http/replies.ts';
 import { isStorageFull, STORAGE_FULL } from '../../shared/storage-errors.ts';
 import { crashPoint } from '../../shared/crash-points.ts';
-import { recordOutcome, refundIntent } from '../../jobs/settlement.ts';
-import {
-  AUTHENTICATION_REQUIRED,
-  chargeIntent,
-  intendCharge,
-  pendingIntent,
-  type ChargeIntent,
-  type ChargeResult,
-} from '../../plugins/payments.ts';
+import { recordOutcome, refundIntent } from '../../payments/settlement.ts';
+import { AUTHENTICATION_REQUIRED, type ChargeResult } from '../../payments/gateway.ts';
+import { chargeIntent, intendCharge, pendingIntent, type ChargeIntent } from '../../payments/intents.ts';
 import { signedInPartner } from '../../plugins/sessions.ts';
 import type { PartnerClientOptions } from './index.ts';
 
