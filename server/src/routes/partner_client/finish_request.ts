@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { field, idField, readForm } from '../../http/form.ts';
 import { sendErrorReply, sendWord, TEXT_ERROR, type ErrorReply } from '../../http/replies.ts';
 import { finishJob } from '../../jobs/finish.ts';
-import { signedInPartner } from '../../plugins/sessions.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
 import { crashPoint } from '../../shared/crash-points.ts';
 import { DATE_STAMP } from '../../shared/dates.ts';
 import { isStorageFull, STORAGE_FULL } from '../../shared/storage-errors.ts';

@@ -5,7 +5,7 @@ import { stateInfo } from '../../jobs/states.ts';
 import { dateStamp } from '../../shared/dates.ts';
 import { DEFAULT_CUSTOMER_PICTURE, pictureUrl } from '../../uploads/pictures.ts';
 import { JSON_ERROR } from '../../http/replies.ts';
-import { signedInPartner } from '../../plugins/sessions.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
 import type { PartnerClientOptions } from './index.ts';
 
 const NOTHING = { status: 'nothing' } as const;

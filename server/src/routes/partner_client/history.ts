@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { decimalDollars } from '../../jobs/services.ts';
 import { dateStamp } from '../../shared/dates.ts';
 import { JSON_ERROR } from '../../http/replies.ts';
-import { signedInPartner } from '../../plugins/sessions.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
 
 /**
  * The signed-in partner's payments (what finished jobs were paid, a free wash included) and

@@ -5,7 +5,7 @@ import { capped } from '../../shared/capped.ts';
 import { normalisePlate } from '../../customers/customers.ts';
 import { field, readForm } from '../../http/form.ts';
 import { sendErrorReply, sendWord, TEXT_ERROR } from '../../http/replies.ts';
-import { signedInPartner } from '../../plugins/sessions.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
 import type { PartnerClientOptions } from './index.ts';
 
 /** The longest chat text a notification repeats. */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { STATES } from '../../jobs/states.ts';
 import { idField, readQuery } from '../../http/form.ts';
 import { httpError, sendWord } from '../../http/replies.ts';
-import { signedInPartner } from '../../plugins/sessions.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
 import type { PartnerClientOptions } from './index.ts';
 
 /**

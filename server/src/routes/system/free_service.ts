@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { isApproved } from '../../accounts/approval.ts';
 import { idField, readForm } from '../../http/form.ts';
 import { sendErrorReply, sendWord, TEXT_ERROR } from '../../http/replies.ts';
-import { signedInPartner } from '../../plugins/sessions.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
 
 /**
  * Whether a customer (`user_id`) has a free wash to come. Answered only for a customer the

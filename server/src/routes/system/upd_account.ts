@@ -6,7 +6,7 @@ import { MAX_EMAIL, normaliseEmail } from '../../shared/identity.ts';
 import { sendErrorReply, sendWord, TEXT_ERROR } from '../../http/replies.ts';
 import { HashQueueFull, MAX_PASSWORD } from '../../accounts/passwords.ts';
 import { sourceKey } from '../../plugins/rate-limits.ts';
-import { signedInPartner } from '../../plugins/sessions.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
 
 /**
  * The signed-in partner's profile update: mode 1 changes the data with the state and city, mode

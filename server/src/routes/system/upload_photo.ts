@@ -6,7 +6,7 @@ import {
   profilePhotoFile,
 } from '../../uploads/profile-photos.ts';
 import { httpError, sendWord } from '../../http/replies.ts';
-import { signedInPartner } from '../../plugins/sessions.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
 
 /**
  * The signed-in partner's new profile picture (a JPEG), stored under a name of the server's
