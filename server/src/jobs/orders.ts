@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import { crashPoint } from '../shared/crash-points.ts';
 import { normalisePlate } from '../customers/customers.ts';
-import type { StagedUpload } from '../plugins/uploads.ts';
+import type { StagedUpload } from '../uploads/store.ts';
 import { carOfCustomer, insertJob, toJob, type Job, type Jobs } from './jobs.ts';
 import { catalogue, orderedIds } from './services.ts';
 import type { JobState } from './states.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { sha256Hex } from '../shared/hash.ts';
-import { sourceKey } from '../plugins/rate-limits.ts';
+import { sourceKey } from '../rate-limits/limits.ts';
 import { signedInPartner } from '../sessions/guards.ts';
 import { SESSION_COOKIE } from '../sessions/store.ts';
 import { isLoopbackHost } from '../settings.ts';

@@ -5,7 +5,7 @@ import { field, readForm } from '../../http/form.ts';
 import { cleanEmail, MAX_EMAIL, normaliseEmail } from '../../shared/identity.ts';
 import { HashQueueFull, MAX_PASSWORD } from '../../accounts/passwords.ts';
 import { JSON_ERROR, sendErrorReply } from '../../http/replies.ts';
-import { sourceKey } from '../../plugins/rate-limits.ts';
+import { sourceKey } from '../../rate-limits/limits.ts';
 
 const FAIL = { status: 'fail' } as const;
 

@@ -3,7 +3,7 @@ import { field, readForm } from '../../http/form.ts';
 import { cleanEmail, MAX_EMAIL, normaliseEmail } from '../../shared/identity.ts';
 import { HashQueueFull, temporaryPassword } from '../../accounts/passwords.ts';
 import { sendErrorReply, sendWord, TEXT_ERROR } from '../../http/replies.ts';
-import { sourceKey } from '../../plugins/rate-limits.ts';
+import { sourceKey } from '../../rate-limits/limits.ts';
 
 export interface RecoveryOptions {
   /** How long a mailed temporary password signs in. */

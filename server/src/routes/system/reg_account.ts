@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../../db/dialect.ts';
 import { field, readForm } from '../../http/form.ts';
 import { HashQueueFull, MAX_PASSWORD } from '../../accounts/passwords.ts';
 import { sendErrorReply, sendWord, TEXT_ERROR } from '../../http/replies.ts';
-import { sourceKey } from '../../plugins/rate-limits.ts';
+import { sourceKey } from '../../rate-limits/limits.ts';
 
 /**
  * Registration of a new partner. Answers "success", "email" when the address belongs to an

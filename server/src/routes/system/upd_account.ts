@@ -5,7 +5,7 @@ import { field, readForm } from '../../http/form.ts';
 import { MAX_EMAIL, normaliseEmail } from '../../shared/identity.ts';
 import { sendErrorReply, sendWord, TEXT_ERROR } from '../../http/replies.ts';
 import { HashQueueFull, MAX_PASSWORD } from '../../accounts/passwords.ts';
-import { sourceKey } from '../../plugins/rate-limits.ts';
+import { sourceKey } from '../../rate-limits/limits.ts';
 import { signedInPartner } from '../../sessions/guards.ts';
 
 /**
