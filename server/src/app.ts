@@ -18,7 +18,7 @@ import { sendErrorReply } from './http/replies.ts';
 import { isStorageFull, STORAGE_FULL } from './shared/storage-errors.ts';
 import type { MailTransport } from './mail/message.ts';
 import type { Metrics } from './metrics/metrics.ts';
-import { metricsPlugin } from './metrics/plugin.ts';
+import { metricsPlugin } from './plugins/metrics.ts';
 import { accountsPlugin } from './plugins/accounts.ts';
 import { appFilesPlugin } from './plugins/app-files.ts';
 import { corsPlugin } from './plugins/cors.ts';
@@ -32,15 +32,16 @@ import { cardSaver, chooseGateway } from './payments/choose.ts';
 import type { PaymentGateway } from './payments/gateway.ts';
 import { paymentsPlugin } from './plugins/payments.ts';
 import { pushPlugin } from './plugins/push.ts';
+import { readinessPlugin } from './plugins/readiness.ts';
 import type { PushSender } from './push/senders.ts';
-import pushChannelRoutes from './push/routes.ts';
+import pushChannelRoutes from './routes/push/index.ts';
 import { rateLimitsPlugin } from './plugins/rate-limits.ts';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './rate-limits/limits.ts';
 import { replyHeaders, securityHeadersPlugin } from './plugins/security-headers.ts';
 import { sessionsPlugin } from './plugins/sessions.ts';
 import { uploadsPlugin } from './plugins/uploads.ts';
 import consoleRoutes from './routes/console/index.ts';
-import { healthRoutes } from './routes/health.ts';
+import healthRoutes from './routes/health.ts';
 import policies from './routes/external/policies.ts';
 import partnerClientRoutes from './routes/partner_client/index.ts';
 import pictureRoutes from './routes/pictures.ts';
@@ -257,6 +258,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     trustProxy: settings.trustProxy,
   });
   await app.register(chatPlugin, { settings: settings.chat });
+  await app.register(readinessPlugin);
   await app.register(healthRoutes);
 
   await app.register(

@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { acceptedCoding } from '../src/http/json-body.ts';
-import { sendCustomerMessage } from '../src/push/events.ts';
+import { sendCustomerMessage } from '../src/chat/customer-messages.ts';
 import {
   addCustomer,
   DATE,

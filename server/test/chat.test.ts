@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { takeEntries } from '../../app/chat/sync.ts';
 import type { ChatRecord } from '../../app/platform/index.ts';
 import { EARLIER, REPLY_BYTES } from '../src/chat/conversation.ts';
-import { sendCustomerMessage } from '../src/push/events.ts';
+import { sendCustomerMessage } from '../src/chat/customer-messages.ts';
 import { readSettings } from '../src/settings.ts';
 import {
   addCustomer,

@@ -77,3 +77,9 @@ export async function insertCustomer(db: Kysely<Database>, c: NewCustomer, now: 
 export function normalisePlate(plate: string): string {
   return plate.replace(/\s+/g, '').toUpperCase();
 }
+
+/** The customer's name, for what the partner is told; a stand-in when there is no such customer. */
+export async function customerName(db: Kysely<Database>, customerId: number): Promise<string> {
+  const row = await db.selectFrom('customers').select('name').where('id', '=', customerId).executeTakeFirst();
+  return row?.name ?? 'The customer';
+}

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { listenForOrders } from '../push/events.ts';
+import { listenForOrders } from '../push/notices.ts';
 import { Push } from '../push/push.ts';
 import {
   ApnsSender,

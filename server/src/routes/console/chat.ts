@@ -3,7 +3,8 @@ import { conversationPage, MAX_MESSAGE } from '../../chat/conversation.ts';
 import { dollars } from '../../jobs/services.ts';
 import { MAX_TIP_CENTS, recordTip } from '../../jobs/tips.ts';
 import { dateStamp } from '../../shared/dates.ts';
-import { notifyRated, sendCustomerMessage } from '../../push/events.ts';
+import { sendCustomerMessage } from '../../chat/customer-messages.ts';
+import { notifyRated } from '../../push/notices.ts';
 import { html } from './html.ts';
 import { done, one, refused, type CustomerAction, type CustomerBlock, type CustomerContext } from './kit.ts';
 
