@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MAX_NOTIFICATION_TEXT } from '../src/routes/partner_client/send_push_notification.ts';
+import { MAX_NOTIFICATION_TEXT } from '../src/customers/relay.ts';
 import { addCustomer, partnerPost, putJob, serverTest, signedInPartner } from './helpers.ts';
 
 const t = serverTest({ partners: { pat: 'pat@example.com' }, customers: { carla: { plate: 'SDM 123' } } });

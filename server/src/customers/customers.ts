@@ -83,3 +83,13 @@ export async function customerName(db: Kysely<Database>, customerId: number): Pr
   const row = await db.selectFrom('customers').select('name').where('id', '=', customerId).executeTakeFirst();
   return row?.name ?? 'The customer';
 }
+
+/** Whether the customer has a free wash to come; false when there is no such customer. */
+export async function hasFreeWash(db: Kysely<Database>, customerId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('customers')
+    .select('free_washes')
+    .where('id', '=', customerId)
+    .executeTakeFirst();
+  return row !== undefined && row.free_washes > 0;
+}

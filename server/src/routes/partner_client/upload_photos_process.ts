@@ -34,11 +34,7 @@ export default async function uploadPhotosProcess(
           if (job.state !== 'in_process' && !(await app.jobs.move(tx, job, 'start-process'))) return false;
           const file = `job-${job.id}-${slot}.jpg`;
           const photo = { file, bytes: staged.bytes, uploaded_at: opts.now() };
-          await tx
-            .insertInto('job_photos')
-            .values({ job_id: job.id, slot: Number(slot), ...photo })
-            .onConflict((oc) => oc.columns(['job_id', 'slot']).doUpdateSet(photo))
-            .execute();
+          await app.jobs.storePhoto(tx, job.id, Number(slot), photo);
           await staged.commit(file);
           return true;
         });
