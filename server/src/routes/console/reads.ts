@@ -87,3 +87,53 @@ export function firstCar(db: Db, customerId: number) {
     .orderBy('id')
     .executeTakeFirst();
 }
+
+/** The partner of the customer's job that changed last, among those that had one. */
+export async function lastPartnerOf(db: Db, customerId: number): Promise<number | null> {
+  const last = await db
+    .selectFrom('jobs')
+    .select('partner_id')
+    .where('customer_id', '=', customerId)
+    .where('partner_id', 'is not', null)
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return last?.partner_id ?? null;
+}
+
+/** How long after a finish the customer may still rate it. */
+const RATE_WITHIN_MS = 24 * 60 * 60_000;
+
+/** The customer's finished job that still waits for a rating, if any. */
+export async function unratedJob(db: Db, customerId: number, now: number) {
+  const job = await db
+    .selectFrom('jobs')
+    .select(['id', 'partner_id', 'customer_id'])
+    .where('customer_id', '=', customerId)
+    .where('state', '=', 'finished')
+    // By id, not by the stored end, which follows the wall clock: a customer's jobs end in turn.
+    // An end ahead of the clock is from before it was set back: it counts within the window too.
+    .where('ended_at', '>=', now - RATE_WITHIN_MS)
+    .where('ended_at', '<=', now + RATE_WITHIN_MS)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!job || job.partner_id === null) return undefined;
+  const rated = await db
+    .selectFrom('push_notifications')
+    .select('id')
+    .where('job_id', '=', job.id)
+    .where('image', '=', 'finish')
+    .executeTakeFirst();
+  return rated ? undefined : job;
+}
+
+/** Partners whose last position is known, for "near a partner". */
+export function positionedPartners(db: Db) {
+  return db
+    .selectFrom('partners')
+    .select(['id', 'email', 'lat', 'lng'])
+    .where('lat', 'is not', null)
+    .where('lng', 'is not', null)
+    .orderBy('id')
+    .execute();
+}
