@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 /*
@@ -54,6 +55,28 @@ const systemZones = [
     message: 'shared/ imports neither the app nor the server.',
   },
 ];
+/*
+ * The server's flow: routes/ call the domain modules (every other folder of server/src), and
+ * plugins/ decorate Fastify with what those modules build. A domain module imports neither a
+ * route nor a plugin, a plugin imports no route, and only main.ts imports app.ts.
+ */
+const server = (p) => `./server/src/${p}`;
+const domain = readdirSync('server/src', { withFileTypes: true })
+  .filter((e) => !['routes', 'plugins', 'app.ts', 'main.ts'].includes(e.name))
+  .map((e) => server(e.name));
+const serverZones = [
+  {
+    target: domain,
+    from: [server('routes'), server('plugins')],
+    message: 'A domain module of the server imports neither routes/ nor plugins/: they call it.',
+  },
+  { target: server('plugins'), from: server('routes'), message: 'A plugin imports no route.' },
+  {
+    target: [...domain, server('routes'), server('plugins')],
+    from: [server('app.ts'), server('main.ts')],
+    message: 'Only main.ts imports app.ts, and nothing imports main.ts.',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', 'android/', 'ios/', 'test-results/', 'playwright-report/'] },
@@ -84,18 +107,14 @@ export default tseslint.config(
     },
   },
   {
-    // A known cycle in the server (the settlement and the payments plugin that starts it), to be
-    // broken where the server's folders are reorganised; any other cycle through them is still
-    // reported in its other files.
-    files: ['server/src/jobs/settlement.ts', 'server/src/plugins/payments.ts'],
-    rules: { 'import-x/no-cycle': 'off' },
-  },
-  {
     // Tests and their harness reach into what they test.
     files: ['app/**/*.ts', 'server/src/**/*.ts', 'shared/**/*.ts'],
     ignores: ['**/*.test.ts', 'app/test/**'],
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...indexZones, ...systemZones] }],
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...layerZones, ...indexZones, ...systemZones, ...serverZones] },
+      ],
     },
   },
   {

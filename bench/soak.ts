@@ -66,7 +66,7 @@ async function serve(dir: string): Promise<void> {
   const { readSettings } = await import('../server/src/settings.ts');
   const { insertCustomer } = await import('../server/src/customers/customers.ts');
   const { addMessage } = await import('../server/src/chat/conversation.ts');
-  const { rememberNonce } = await import('../server/src/lib/tokens.ts');
+  const { rememberNonce } = await import('../server/src/accounts/remember.ts');
   const app = await buildApp({
     // The partners all sign in from this one address, a few at a time.
     settings: readSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), HASH_CONCURRENCY: '8' }, []),

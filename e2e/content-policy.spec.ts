@@ -21,6 +21,7 @@ test('every file of the built app and every page of the server comes with the se
     '/config.json',
     '/console/',
     '/console/console.js',
+    '/console/console.css',
     '/golf/app-server/external/policies.php',
     '/app-server/photos_car/default.png',
     '/nothing-here',

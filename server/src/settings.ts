@@ -12,7 +12,7 @@ import {
   REQUEST_TIMEOUT_MS,
 } from '../../shared/settings.ts';
 import { readChatSettings, type ChatSettings } from './chat/settings.ts';
-import { descriptorLimit, descriptorReserve } from './lib/connections.ts';
+import { descriptorLimit, descriptorReserve } from './http/connections.ts';
 import { readMailSettings, type MailSettings } from './mail/settings.ts';
 import { readGatewaySettings, type GatewaySettings } from './payments/settings.ts';
 import { readPushSettings, type PushSettings } from './push/settings.ts';

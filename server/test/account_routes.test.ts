@@ -1,32 +1,19 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readSettings } from '../src/settings.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   addPartner,
   JPEG,
   multipart,
   PASSWORD,
   post,
+  serverTest,
   sessionCookie,
-  signIn,
   signedInPartner,
-  testApp,
-  type TestApp,
+  signIn,
 } from './helpers.ts';
 
-let t: TestApp;
-let dir: string;
-
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'sudmark-account-'));
-  t = await testApp({ settings: readSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app') }, []) });
-});
-afterEach(async () => {
-  await t.app.close();
-  await rm(dir, { recursive: true, force: true });
-});
+const t = serverTest({ dataDir: 'sudmark-account-' });
 
 const REGISTRATION = {
   type: 'partner',
@@ -87,17 +74,13 @@ describe('reg_account.php', () => {
   it('holds a new partner until approved where the service approves its partners, not in demo mode', async () => {
     expect(await register()).toBe('success');
     expect((await partnerRow('nia.new@example.com'))?.approved).toBe(0);
-    await t.app.close();
-    t = await testApp({
-      settings: readSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), DEMO: '1' }, []),
-    });
+    await t.reopen({ env: { DEMO: '1' } });
     expect(await register()).toBe('success');
     expect((await partnerRow('nia.new@example.com'))?.approved).toBe(1);
   });
 
   it('limits registrations per client address, not those of a local server', async () => {
-    await t.app.close();
-    t = await testApp({ rateLimits: { registerPerIp: { max: 2, windowMs: 3_600_000 } } });
+    await t.reopen({ app: { rateLimits: { registerPerIp: { max: 2, windowMs: 3_600_000 } } } });
     const from = (i: number, address: string) =>
       post(t.app, 'reg_account.php', { ...REGISTRATION, email: `nia${i}@example.com` }, undefined, address);
     expect((await from(1, '203.0.113.9')).body).toBe('success');
@@ -231,7 +214,7 @@ describe('upload_photo.php and the photos it serves', () => {
       payload: body.payload,
     });
   const photoOf = async () => (await t.app.accounts.byId(pat.id))?.photo;
-  const stored = async () => (await readdir(join(dir, 'uploads', 'profile')).catch(() => [])).sort();
+  const stored = async () => (await readdir(join(t.dir, 'uploads', 'profile')).catch(() => [])).sort();
 
   it('stores the JPEG under a new name of its own, serves it, and drops the old one', async () => {
     expect((await upload()).body).toBe('success');

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HashQueueFull } from '../src/lib/passwords.ts';
-import { sourceKey } from '../src/plugins/rate-limits.ts';
+import { HashQueueFull } from '../src/accounts/passwords.ts';
+import { sourceKey } from '../src/rate-limits/limits.ts';
 import { readSettings } from '../src/settings.ts';
 import { addPartner, DATE, PASSWORD, post, sessionCookie, signIn, testApp, type TestApp } from './helpers.ts';
 

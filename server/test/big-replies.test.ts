@@ -1,17 +1,8 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { acceptedCoding } from '../src/lib/json-body.ts';
-import { sendCustomerMessage } from '../src/push/events.ts';
-import {
-  addCustomer,
-  DATE,
-  partnerPost,
-  post,
-  putJob,
-  signedInPartner,
-  testApp,
-  type TestApp,
-} from './helpers.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { acceptedCoding } from '../src/http/json-body.ts';
+import { sendCustomerMessage } from '../src/chat/customer-messages.ts';
+import { addCustomer, DATE, partnerPost, post, putJob, serverTest } from './helpers.ts';
 
 describe('acceptedCoding', () => {
   it.each([
@@ -32,18 +23,12 @@ describe('acceptedCoding', () => {
   });
 });
 
-let t: TestApp;
-let pat: { id: number; cookie: string };
-let carla: number;
-
-beforeEach(async () => {
-  t = await testApp();
-  pat = await signedInPartner(t.app, 'pat@example.com');
-  carla = await addCustomer(t.app, { name: 'Carla', plate: 'CAR1' });
-  await putJob(t.app, pat.id, carla, 'order-accepted');
+const t = serverTest({
+  partners: { pat: 'pat@example.com' },
+  customers: { carla: { name: 'Carla', plate: 'CAR1' } },
 });
-afterEach(async () => {
-  await t.app.close();
+beforeEach(async () => {
+  await putJob(t.app, t.pat.id, t.carla, 'order-accepted');
 });
 
 /** A conversation long enough to be compressed. */
@@ -52,8 +37,8 @@ async function longConversation(count = 200): Promise<void> {
     .insertInto('messages')
     .values(
       Array.from({ length: count }, (_, i) => ({
-        partner_id: pat.id,
-        customer_id: carla,
+        partner_id: t.pat.id,
+        customer_id: t.carla,
         sender: i % 2 ? 'customer' : 'partner',
         text: `Message ${i}: the gate code is ${1000 + i}`,
         date: DATE,
@@ -69,10 +54,10 @@ const readMessages = (acceptEncoding?: string) =>
     url: '/golf/app-server/system/get_messages.php',
     headers: {
       'content-type': 'application/x-www-form-urlencoded',
-      cookie: pat.cookie,
+      cookie: t.pat.cookie,
       ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
     },
-    payload: `userA_id=${pat.id}&userB_id=${carla}`,
+    payload: `userA_id=${t.pat.id}&userB_id=${t.carla}`,
   });
 
 const texts = (body: string) => (JSON.parse(body) as Array<{ message: string }>).map((m) => m.message);
@@ -96,17 +81,22 @@ describe('a long reply', () => {
       expect(decode(res.rawPayload).toString()).toBe(plain.body);
     }
     // A short reply goes as it is.
-    const watch = await partnerPost(t.app, 'get_invitations.php', { partner_id: String(pat.id) }, pat.cookie);
+    const watch = await partnerPost(
+      t.app,
+      'get_invitations.php',
+      { partner_id: String(t.pat.id) },
+      t.pat.cookie,
+    );
     expect(watch.headers['content-encoding']).toBeUndefined();
     const empty = await t.app.inject({
       method: 'POST',
       url: '/golf/app-server/system/get_messages.php',
       headers: {
         'content-type': 'application/x-www-form-urlencoded',
-        cookie: pat.cookie,
+        cookie: t.pat.cookie,
         'accept-encoding': 'br',
       },
-      payload: `userA_id=${pat.id}&userB_id=${carla + 1}`,
+      payload: `userA_id=${t.pat.id}&userB_id=${t.carla + 1}`,
     });
     expect([empty.headers['content-encoding'], empty.body]).toEqual([undefined, '[]']);
   });
@@ -117,20 +107,20 @@ describe('a long reply', () => {
     await post(
       t.app,
       'send_message.php',
-      { userA_id: String(pat.id), userB_id: String(carla), text: 'On my way', date: DATE },
-      pat.cookie,
+      { userA_id: String(t.pat.id), userB_id: String(t.carla), text: 'On my way', date: DATE },
+      t.pat.cookie,
     );
-    await sendCustomerMessage(t.app, carla, 'See you', t.clock.now());
+    await sendCustomerMessage(t.app, t.carla, 'See you', t.clock.now());
     expect(texts((await readMessages()).body).slice(-2)).toEqual(['On my way', 'See you']);
     // Renamed customer: the names in the entries follow.
-    await t.app.db.updateTable('customers').set({ name: 'Carla Cruz' }).where('id', '=', carla).execute();
+    await t.app.db.updateTable('customers').set({ name: 'Carla Cruz' }).where('id', '=', t.carla).execute();
     const entries = JSON.parse((await readMessages()).body) as Array<{ type: string; name: string }>;
     expect(entries.find((e) => e.type === 'received')?.name).toBe('Carla Cruz');
 
     const orders = async () =>
-      ((await partnerPost(t.app, 'get_requests.php', {}, pat.cookie)).json() as Array<{ name: string }>).map(
-        (o) => o.name,
-      );
+      (
+        (await partnerPost(t.app, 'get_requests.php', {}, t.pat.cookie)).json() as Array<{ name: string }>
+      ).map((o) => o.name);
     const ned = await addCustomer(t.app, { name: 'Ned', plate: 'NED1' });
     const olga = await addCustomer(t.app, { name: 'Olga', plate: 'OLG1' });
     const place = (customerId: number, lat: number) =>
@@ -140,7 +130,7 @@ describe('a long reply', () => {
     await place(olga, 2);
     expect(await orders()).toEqual(['Ned', 'Olga']);
     // The partner moves: nearest first from the new place.
-    await t.app.db.updateTable('partners').set({ lat: 2, lng: 0 }).where('id', '=', pat.id).execute();
+    await t.app.db.updateTable('partners').set({ lat: 2, lng: 0 }).where('id', '=', t.pat.id).execute();
     expect(await orders()).toEqual(['Olga', 'Ned']);
     await t.app.orders.withdrawOrder(olga);
     expect(await orders()).toEqual(['Ned']);
@@ -154,10 +144,10 @@ describe('a long reply', () => {
     expect(reads).toHaveBeenCalledTimes(1);
     expect(new Set(together.map((r) => r.body)).size).toBe(1);
     // A poll that comes in after a write does not take the read begun before it.
-    await sendCustomerMessage(t.app, carla, 'Early', t.clock.now());
+    await sendCustomerMessage(t.app, t.carla, 'Early', t.clock.now());
     let second: ReturnType<typeof readMessages> | undefined;
     reads.mockImplementationOnce(async (...args) => {
-      await sendCustomerMessage(t.app, carla, 'Late', t.clock.now());
+      await sendCustomerMessage(t.app, t.carla, 'Late', t.clock.now());
       second = readMessages();
       await new Promise((r) => setTimeout(r, 20));
       return read(...args);

@@ -1,43 +1,25 @@
 import { Window } from 'happy-dom';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { takeEntries } from '../../app/chat/sync.ts';
 import type { ChatRecord } from '../../app/platform/index.ts';
 import { EARLIER, REPLY_BYTES } from '../src/chat/conversation.ts';
-import { sendCustomerMessage } from '../src/push/events.ts';
-import { readSettings } from '../src/settings.ts';
-import {
-  addCustomer,
-  DATE,
-  jobState,
-  post,
-  putJob,
-  signedInPartner,
-  testApp,
-  type TestApp,
-} from './helpers.ts';
+import { sendCustomerMessage } from '../src/chat/customer-messages.ts';
+import { addCustomer, DATE, jobState, post, putJob, serverTest, signedInPartner } from './helpers.ts';
 
-let t: TestApp;
-let pat: { id: number; cookie: string };
-let carla: number;
-
-beforeEach(async () => {
-  t = await testApp();
-  pat = await signedInPartner(t.app, 'pat@example.com');
-  carla = await addCustomer(t.app, { name: 'Carla <b>C</b>', plate: 'CAR1' });
-});
-afterEach(async () => {
-  await t.app.close();
+const t = serverTest({
+  partners: { pat: 'pat@example.com' },
+  customers: { carla: { name: 'Carla <b>C</b>', plate: 'CAR1' } },
 });
 
-const send = (text: string, customer = carla, who = pat, date = DATE) =>
+const send = (text: string, customer = t.carla, who = t.pat, date = DATE) =>
   post(
     t.app,
     'send_message.php',
     { userA_id: String(who.id), userB_id: String(customer), text, date },
     who.cookie,
   );
-const read = async (customer = carla, who = pat) => {
+const read = async (customer = t.carla, who = t.pat) => {
   const res = await post(
     t.app,
     'get_messages.php',
@@ -50,13 +32,15 @@ const read = async (customer = carla, who = pat) => {
 
 describe('the conversation', () => {
   it('holds both sides in the order written, each entry with its side, writer and date', async () => {
-    await putJob(t.app, pat.id, carla, 'order-accepted');
+    await putJob(t.app, t.pat.id, t.carla, 'order-accepted');
     expect((await send('On my way')).body).toBe('success');
     t.clock.advance(1000);
-    expect(await sendCustomerMessage(t.app, carla, 'Gate code 4711 <script>', t.clock.now())).toMatchObject({
-      ok: true,
-    });
-    expect((await send('Thanks', carla, pat, 'not a stamp')).body).toBe('success');
+    expect(await sendCustomerMessage(t.app, t.carla, 'Gate code 4711 <script>', t.clock.now())).toMatchObject(
+      {
+        ok: true,
+      },
+    );
+    expect((await send('Thanks', t.carla, t.pat, 'not a stamp')).body).toBe('success');
     const entries = await read();
     expect(entries.map((e) => [e.type, e.message, e.name])).toEqual([
       ['sent', 'On my way', 'Pat Partner'],
@@ -72,7 +56,7 @@ describe('the conversation', () => {
   });
 
   it('stays with the partner for a while after the job ended, then is closed to them', async () => {
-    const job = await putJob(t.app, pat.id, carla, 'order-accepted');
+    const job = await putJob(t.app, t.pat.id, t.carla, 'order-accepted');
     await send('Hello');
     await t.app.db
       .updateTable('jobs')
@@ -88,17 +72,17 @@ describe('the conversation', () => {
 
   it('is refused for a customer with whom the partner has no job, and to another partner', async () => {
     const dora = await addCustomer(t.app, { name: 'Dora', plate: 'DOR1' });
-    await putJob(t.app, pat.id, carla, 'order-accepted');
+    await putJob(t.app, t.pat.id, t.carla, 'order-accepted');
     await send('for Carla');
     expect((await send('for Dora', dora)).body).toBe('nothing');
     expect(await read(dora)).toEqual([]);
     const other = await signedInPartner(t.app, 'other@example.com');
-    expect(await read(carla, other)).toEqual([]);
+    expect(await read(t.carla, other)).toEqual([]);
     // Naming another partner's id is refused outright.
     const res = await post(
       t.app,
       'get_messages.php',
-      { userA_id: String(pat.id), userB_id: String(carla) },
+      { userA_id: String(t.pat.id), userB_id: String(t.carla) },
       other.cookie,
     );
     expect(res.statusCode).toBe(403);
@@ -106,11 +90,11 @@ describe('the conversation', () => {
   });
 
   it('takes no blank, over-long or customer-less message', async () => {
-    await putJob(t.app, pat.id, carla, 'order-accepted');
+    await putJob(t.app, t.pat.id, t.carla, 'order-accepted');
     expect((await send('   ')).body).toBe('error');
     expect((await send('x'.repeat(10_001))).body).toBe('error');
     expect(
-      (await post(t.app, 'send_message.php', { userA_id: String(pat.id), text: 'hi' }, pat.cookie)).body,
+      (await post(t.app, 'send_message.php', { userA_id: String(t.pat.id), text: 'hi' }, t.pat.cookie)).body,
     ).toBe('error');
     expect((await send('w'.repeat(10_000))).body).toBe('success');
     const lonely = await addCustomer(t.app, { name: 'Lone', plate: 'LON1' });
@@ -122,9 +106,9 @@ describe('the conversation', () => {
 });
 
 /** The message rows of a long conversation, written straight into the database. */
-async function seedConversation(count: number, chars: number, customer = carla) {
+async function seedConversation(count: number, chars: number, customer = t.carla) {
   const rows = Array.from({ length: count }, (_, i) => ({
-    partner_id: pat.id,
+    partner_id: t.pat.id,
     customer_id: customer,
     sender: i % 2 ? 'customer' : 'partner',
     text: `${i} `.padEnd(chars, i % 3 ? 'x' : 'é"'),
@@ -150,7 +134,7 @@ describe('a flood of messages', () => {
       });
       return { body: await res.text(), retryAfter: res.headers.get('retry-after') };
     };
-    await putJob(t.app, pat.id, carla, 'order-accepted');
+    await putJob(t.app, t.pat.id, t.carla, 'order-accepted');
     const other = await signedInPartner(t.app, 'other@example.com');
     await putJob(
       t.app,
@@ -161,8 +145,13 @@ describe('a flood of messages', () => {
     const flood = Array.from({ length: 60 }, (_, i) =>
       call(
         'system/send_message.php',
-        { userA_id: String(pat.id), userB_id: String(carla), text: `${i}`.padEnd(10_000, 'x'), date: DATE },
-        pat.cookie,
+        {
+          userA_id: String(t.pat.id),
+          userB_id: String(t.carla),
+          text: `${i}`.padEnd(10_000, 'x'),
+          date: DATE,
+        },
+        t.pat.cookie,
       ),
     );
     const watch = call('partner_client/get_invitations.php', { partner_id: String(other.id) }, other.cookie);
@@ -179,17 +168,14 @@ describe('a flood of messages', () => {
   });
 
   it('fills a conversation to its most, then refuses both sides clearly', async () => {
-    await t.app.close();
-    t = await testApp({ settings: readSettings({ APP_DIR: '/nonexistent', CHAT_MAX_MESSAGES: '3' }, []) });
-    pat = await signedInPartner(t.app, 'pat@example.com');
-    carla = await addCustomer(t.app, { name: 'Carla', plate: 'CAR1' });
-    await putJob(t.app, pat.id, carla, 'order-accepted');
+    await t.reopen({ env: { CHAT_MAX_MESSAGES: '3' } });
+    await putJob(t.app, t.pat.id, t.carla, 'order-accepted');
     expect((await send('one')).body).toBe('success');
-    expect(await sendCustomerMessage(t.app, carla, 'two', t.clock.now())).toMatchObject({ ok: true });
+    expect(await sendCustomerMessage(t.app, t.carla, 'two', t.clock.now())).toMatchObject({ ok: true });
     expect((await send('three')).body).toBe('success');
     const full = await send('four');
     expect([full.body, full.headers['retry-after']]).toEqual(['error', undefined]);
-    expect(await sendCustomerMessage(t.app, carla, 'five', t.clock.now())).toEqual({
+    expect(await sendCustomerMessage(t.app, t.carla, 'five', t.clock.now())).toEqual({
       ok: false,
       reason: 'full',
       maxMessages: 3,
@@ -203,19 +189,16 @@ describe('a flood of messages', () => {
   });
 
   it('limits each side of a conversation over a longer while, each on its own', async () => {
-    await t.app.close();
-    t = await testApp({
-      rateLimits: { chatPerConversation: { max: 3, windowMs: 60_000 } },
-    });
-    pat = await signedInPartner(t.app, 'pat@example.com');
-    carla = await addCustomer(t.app, { name: 'Carla', plate: 'CAR1' });
-    await putJob(t.app, pat.id, carla, 'order-accepted');
+    await t.reopen({ app: { rateLimits: { chatPerConversation: { max: 3, windowMs: 60_000 } } } });
+    await putJob(t.app, t.pat.id, t.carla, 'order-accepted');
     for (const text of ['a', 'b', 'c']) {
       expect((await send(text)).body).toBe('success');
       t.clock.advance(5000);
     }
     expect((await send('d')).headers['retry-after']).toBe('45');
-    expect(await sendCustomerMessage(t.app, carla, 'still here', t.clock.now())).toMatchObject({ ok: true });
+    expect(await sendCustomerMessage(t.app, t.carla, 'still here', t.clock.now())).toMatchObject({
+      ok: true,
+    });
     t.clock.advance(45_000);
     expect((await send('d')).body).toBe('success');
   });
@@ -223,13 +206,13 @@ describe('a flood of messages', () => {
 
 describe('the poll of a long conversation', () => {
   it('carries the newest entries in full within a bounded reply, each in its place', async () => {
-    await putJob(t.app, pat.id, carla, 'order-accepted');
+    await putJob(t.app, t.pat.id, t.carla, 'order-accepted');
     await seedConversation(400, 10_000);
     const res = await post(
       t.app,
       'get_messages.php',
-      { userA_id: String(pat.id), userB_id: String(carla) },
-      pat.cookie,
+      { userA_id: String(t.pat.id), userB_id: String(t.carla) },
+      t.pat.cookie,
     );
     expect(res.rawPayload.length).toBeLessThanOrEqual(REPLY_BYTES + 400 * (EARLIER.length + 1));
     const entries = res.json() as Array<Record<string, unknown>>;
@@ -241,13 +224,13 @@ describe('the poll of a long conversation', () => {
     // A short conversation comes whole.
     const dora = await addCustomer(t.app, { name: 'Dora', plate: 'DOR1' });
     await t.app.db.updateTable('jobs').set({ state: 'finished', ended_at: t.clock.now() }).execute();
-    await putJob(t.app, pat.id, dora, 'order-accepted');
+    await putJob(t.app, t.pat.id, dora, 'order-accepted');
     await seedConversation(3, 20, dora);
     expect((await read(dora)).map((e) => e.type)).toEqual(['sent', 'received', 'sent']);
   });
 
   it('lets the app’s poll, started afresh, settle on the newest entries and then take each new one once', async () => {
-    await putJob(t.app, pat.id, carla, 'order-accepted');
+    await putJob(t.app, t.pat.id, t.carla, 'order-accepted');
     await seedConversation(300, 10_000);
     const doc = new Window().document as unknown as Document;
     const messenger = doc.createElement('div');

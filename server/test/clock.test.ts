@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LimitResult } from '../src/lib/rate-limiter.ts';
-import { LimitStates, SharedBackoff, SharedRateLimiter } from '../src/lib/shared-limits.ts';
+import type { LimitResult } from '../src/rate-limits/in-memory.ts';
+import { LimitStates, SharedBackoff, SharedRateLimiter } from '../src/rate-limits/in-database.ts';
 import {
   addCustomer,
   addPartner,

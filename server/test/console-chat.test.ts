@@ -1,37 +1,21 @@
 import { Window } from 'happy-dom';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readSettings } from '../src/settings.ts';
-import {
-  addCustomer,
-  consoleAction,
-  post,
-  putJob,
-  signedInPartner,
-  testApp,
-  type TestApp,
-} from './helpers.ts';
+import { describe, expect, it } from 'vitest';
+import { consoleAction, post, putJob, serverTest } from './helpers.ts';
 
-let t: TestApp;
-let pat: { id: number; cookie: string };
-let carla: number;
-
-beforeEach(async () => {
-  t = await testApp({ settings: readSettings({ APP_DIR: '/nonexistent', DEMO: '1' }, []) });
-  pat = await signedInPartner(t.app, 'pat@example.com');
-  carla = await addCustomer(t.app, { name: 'Carla', plate: 'CAR7' });
-});
-afterEach(async () => {
-  await t.app.close();
+const t = serverTest({
+  env: { DEMO: '1' },
+  partners: { pat: 'pat@example.com' },
+  customers: { carla: { name: 'Carla', plate: 'CAR7' } },
 });
 
 const HOST = 'localhost:8080';
 
-const act = (path: string, fields: Record<string, string>) => consoleAction(t.app, carla, path, fields);
+const act = (path: string, fields: Record<string, string>) => consoleAction(t.app, t.carla, path, fields);
 
 async function page(query = '') {
   const res = await t.app.inject({
     method: 'GET',
-    url: `/console/customers/${carla}${query}`,
+    url: `/console/customers/${t.carla}${query}`,
     remoteAddress: '127.0.0.1',
     headers: { host: HOST },
   });
@@ -46,7 +30,7 @@ describe('the customer’s side of the chat', () => {
       ok: false,
       text: 'There is no partner on a job of this customer to write to.',
     });
-    await putJob(t.app, pat.id, carla, 'order-accepted');
+    await putJob(t.app, t.pat.id, t.carla, 'order-accepted');
     expect(await act('messages', { text: '<b>Gate</b> is open' })).toEqual({
       ok: true,
       text: 'Message sent.',
@@ -55,8 +39,8 @@ describe('the customer’s side of the chat', () => {
     await post(
       t.app,
       'send_message.php',
-      { userA_id: String(pat.id), userB_id: String(carla), text: 'Coming', date: '2026-12-23 08:01:00' },
-      pat.cookie,
+      { userA_id: String(t.pat.id), userB_id: String(t.carla), text: 'Coming', date: '2026-12-23 08:01:00' },
+      t.pat.cookie,
     );
     const doc = await page();
     expect(texts(doc, '#chat li .text')).toEqual(['<b>Gate</b> is open', 'Coming']);
@@ -72,13 +56,13 @@ describe('the customer’s side of the chat', () => {
 
 describe('a long conversation in the console', () => {
   it('is read page by page, the newest first, and a flood from the console is refused in words', async () => {
-    await putJob(t.app, pat.id, carla, 'order-accepted');
+    await putJob(t.app, t.pat.id, t.carla, 'order-accepted');
     await t.app.db
       .insertInto('messages')
       .values(
         Array.from({ length: 70 }, (_, i) => ({
-          partner_id: pat.id,
-          customer_id: carla,
+          partner_id: t.pat.id,
+          customer_id: t.carla,
           sender: 'partner',
           text: `m${i + 1}`,
           date: '2026-12-23 08:00:00',
@@ -118,7 +102,7 @@ describe('a long conversation in the console', () => {
 
 describe('rate and tip after a finish', () => {
   async function finished() {
-    const job = await putJob(t.app, pat.id, carla, 'order-accepted');
+    const job = await putJob(t.app, t.pat.id, t.carla, 'order-accepted');
     await t.app.db
       .updateTable('jobs')
       .set({ state: 'finished', ended_at: t.clock.now() })
@@ -145,11 +129,11 @@ describe('rate and tip after a finish', () => {
       .select(['amount_cents', 'outcome', 'partner_id'])
       .where('job_id', '=', Number(job))
       .execute();
-    expect(tips).toEqual([{ amount_cents: 350, outcome: 'charged', partner_id: pat.id }]);
+    expect(tips).toEqual([{ amount_cents: 350, outcome: 'charged', partner_id: t.pat.id }]);
     const told = await t.app.db
       .selectFrom('push_notifications')
       .select(['image', 'message'])
-      .where('partner_id', '=', pat.id)
+      .where('partner_id', '=', t.pat.id)
       .execute();
     expect(told).toEqual([
       { image: 'finish', message: 'Carla rated your wash 5 of 5 and tipped you $3.50. Thank you!' },
@@ -161,7 +145,7 @@ describe('rate and tip after a finish', () => {
     await t.app.db
       .updateTable('customers')
       .set({ card_token: 'sim_decline_x' })
-      .where('id', '=', carla)
+      .where('id', '=', t.carla)
       .execute();
     const job = await finished();
     expect(await act('rate', { job, stars: '5', tip: '2' })).toEqual({
@@ -169,7 +153,11 @@ describe('rate and tip after a finish', () => {
       text: 'The card was declined: no tip was given.',
     });
     expect(
-      await t.app.db.selectFrom('push_notifications').select('id').where('partner_id', '=', pat.id).execute(),
+      await t.app.db
+        .selectFrom('push_notifications')
+        .select('id')
+        .where('partner_id', '=', t.pat.id)
+        .execute(),
     ).toEqual([]);
     expect(await act('rate', { job, stars: '5', tip: '0' })).toMatchObject({ ok: true });
   });

@@ -152,18 +152,27 @@ describe('the console', () => {
     expect(doc.querySelector('#flash')?.hasAttribute('hidden')).toBe(true);
   });
 
-  it('keeps itself live through a script file, allowed by a policy without inline script', async () => {
+  it('keeps itself live through a script file and styled by a stylesheet, allowed by a policy without inline script', async () => {
     const doc = parse(await get('/console/'));
     const src = doc.querySelector('script')?.getAttribute('src');
     expect(src).toBe('/console/console.js');
     expect(doc.querySelector('script:not([src])')).toBeNull();
+    const href = doc.querySelector('link[rel=stylesheet]')?.getAttribute('href');
+    expect(href).toBe('/console/console.css');
+    expect(doc.querySelector('style')).toBeNull();
     const csp = String((await get('/console/')).headers['content-security-policy']);
     expect(csp).toMatch(/script-src 'self'(;|$)/);
-    const script = await get(String(src));
-    expect(script.statusCode).toBe(200);
-    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
-    expect(script.body).toContain('data-live');
-    expect((await get(String(src), {}, '192.0.2.10')).statusCode).toBe(403);
+    expect(csp).toMatch(/style-src 'self'/);
+    for (const [file, type, holds] of [
+      [String(src), 'text/javascript; charset=utf-8', 'data-live'],
+      [String(href), 'text/css; charset=utf-8', '.flash'],
+    ] as const) {
+      const res = await get(file);
+      expect([file, res.statusCode, res.headers['content-type']]).toEqual([file, 200, type]);
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.body).toContain(holds);
+      expect((await get(file, {}, '192.0.2.10')).statusCode).toBe(403);
+    }
     // Every block the script swaps has a key of its own.
     const keys = [...doc.querySelectorAll('[data-live]')].map((b) => b.getAttribute('data-live'));
     expect(new Set(keys).size).toBe(keys.length);

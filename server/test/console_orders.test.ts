@@ -1,41 +1,20 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Window } from 'happy-dom';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readSettings } from '../src/settings.ts';
-import {
-  addCustomer,
-  consoleAction,
-  DATE,
-  JPEG,
-  multipart,
-  partnerPost,
-  signedInPartner,
-  testApp,
-  type TestApp,
-} from './helpers.ts';
+import { describe, expect, it } from 'vitest';
+import { consoleAction, DATE, JPEG, multipart, partnerPost, serverTest, signedInPartner } from './helpers.ts';
 
-let t: TestApp;
-let dir: string;
-let carla: number;
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'sudmark-console-'));
-  t = await testApp({ settings: readSettings({ APP_DIR: '/nonexistent', DATA_DIR: dir, DEMO: '1' }, []) });
-  carla = await addCustomer(t.app, { name: 'Carla Test', plate: 'CT100' });
-});
-afterEach(async () => {
-  await t.app.close();
-  await rm(dir, { recursive: true, force: true });
+const t = serverTest({
+  dataDir: 'sudmark-console-',
+  env: { DEMO: '1' },
+  customers: { carla: { name: 'Carla Test', plate: 'CT100' } },
 });
 
 const HOST = 'localhost:8080';
 
-const send = (path: string, fields: [string, string][]) => consoleAction(t.app, carla, path, fields);
+const send = (path: string, fields: [string, string][]) => consoleAction(t.app, t.carla, path, fields);
 
 async function page() {
   const res = await t.app.inject({
-    url: `/console/customers/${carla}`,
+    url: `/console/customers/${t.carla}`,
     remoteAddress: '127.0.0.1',
     headers: { host: HOST },
   });
@@ -62,7 +41,7 @@ describe('the console’s orders', () => {
 
     const pat = await signedInPartner(t.app, 'pat@example.com');
     const list = (await partnerPost(t.app, 'get_requests.php', {}, pat.cookie)).json();
-    expect(list).toMatchObject([{ user_id: carla, lat: 25.77, lng: -80.19, address: '5 Palm Ave' }]);
+    expect(list).toMatchObject([{ user_id: t.carla, lat: 25.77, lng: -80.19, address: '5 Palm Ave' }]);
 
     expect(await send('withdraw', [])).toEqual({ ok: true, text: 'Order withdrawn.' });
     expect((await partnerPost(t.app, 'get_requests.php', {}, pat.cookie)).json()).toEqual([]);
@@ -99,7 +78,7 @@ describe('the console’s orders', () => {
         ])
       ).ok,
     ).toBe(true);
-    const job = await t.app.jobs.currentOfCustomer(t.app.db, carla);
+    const job = await t.app.jobs.currentOfCustomer(t.app.db, t.carla);
     // Placed at most 0.004 degrees away; the subtraction itself may add a rounding error.
     expect(Math.abs((job?.lat ?? 0) - 40.7)).toBeLessThanOrEqual(0.004 + 1e-9);
     expect(Math.abs((job?.lng ?? 0) + 74)).toBeLessThanOrEqual(0.004 + 1e-9);
@@ -132,7 +111,7 @@ describe('the console’s orders', () => {
     ],
   ])('refuses an order with %s', async (_case, fields) => {
     expect((await send('order', fields)).ok).toBe(false);
-    expect(await t.app.jobs.currentOfCustomer(t.app.db, carla)).toBeUndefined();
+    expect(await t.app.jobs.currentOfCustomer(t.app.db, t.carla)).toBeUndefined();
   });
 
   it('takes the customer’s app online and offline, which the invitation check follows', async () => {
@@ -196,7 +175,7 @@ describe('the console’s orders', () => {
     await partnerPost(
       t.app,
       'change_status.php',
-      { partner_id: String(pat.id), client_id: String(carla), status: 'onprocess', date: DATE },
+      { partner_id: String(pat.id), client_id: String(t.carla), status: 'onprocess', date: DATE },
       pat.cookie,
     );
     expect(words(await page(), '#job .state')).toBe('Order accepted by the partner');

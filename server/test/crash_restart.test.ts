@@ -8,7 +8,7 @@ import { sql, type Kysely } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/open.ts';
 import type { Database } from '../src/db/schema.ts';
-import type { CrashStep } from '../src/lib/crash-points.ts';
+import type { CrashStep } from '../src/shared/crash-points.ts';
 import {
   addCustomer,
   addPartner,

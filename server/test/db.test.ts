@@ -1,19 +1,13 @@
 import { CompiledQuery, sql, type Kysely } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { prepared } from '../src/db/prepared.ts';
 import { ReadCache } from '../src/db/read-cache.ts';
 import type { Database } from '../src/db/schema.ts';
 import { WATCH_TABLES } from '../src/jobs/jobs.ts';
-import { addCustomer, addPartner, manualClock, putJob, testApp, type TestApp } from './helpers.ts';
+import { addCustomer, addPartner, manualClock, putJob, serverTest } from './helpers.ts';
 import { onPostgres } from './pg.ts';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await testApp();
-});
-afterEach(async () => {
-  await t.app.close();
-});
+const t = serverTest();
 
 describe('prepared queries', () => {
   it('put each argument in its place beside constant values, in a transaction too', async () => {

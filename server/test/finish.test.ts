@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SimulatedGateway } from '../src/plugins/payments.ts';
+import { describe, expect, it } from 'vitest';
+import { SimulatedGateway } from '../src/payments/simulated.ts';
 import {
   addCustomer,
   DATE,
@@ -8,35 +8,27 @@ import {
   jobState,
   partnerPost,
   post,
+  serverTest,
   signedInPartner,
-  testApp,
   type TestCustomer,
-  type TestApp,
 } from './helpers.ts';
 import { UNIQUE_VIOLATION } from './pg.ts';
 
-let t: TestApp;
 let gateway: SimulatedGateway;
 const charges = () => gateway.chargesIn();
-let pat: { id: number; cookie: string };
-
-beforeEach(async () => {
-  gateway = new SimulatedGateway();
-  t = await testApp({ paymentGateway: gateway });
-  pat = await signedInPartner(t.app, 'pat@example.com');
-});
-afterEach(async () => {
-  await t.app.close();
+const t = serverTest({
+  app: () => ({ paymentGateway: (gateway = new SimulatedGateway()) }),
+  partners: { pat: 'pat@example.com' },
 });
 
 /** A job in process with its three photos stored; services 1 and 3 ($15.50 + $6.50) by default. */
 async function readyJob(customer: TestCustomer = {}, services = '1010000000', photos = 3) {
   const customerId = await addCustomer(t.app, customer);
-  const jobId = await jobInProcess(t.app, pat.id, customerId, services, photos);
+  const jobId = await jobInProcess(t.app, t.pat.id, customerId, services, photos);
   return { customerId, jobId };
 }
 
-const finishReply = (clientId: number, fields: Record<string, string> = {}, who = pat) =>
+const finishReply = (clientId: number, fields: Record<string, string> = {}, who = t.pat) =>
   partnerPost(
     t.app,
     'finish_request.php',
@@ -50,7 +42,7 @@ const finishReply = (clientId: number, fields: Record<string, string> = {}, who 
     },
     who.cookie,
   );
-const finish = (clientId: number, fields: Record<string, string> = {}, who = pat) =>
+const finish = (clientId: number, fields: Record<string, string> = {}, who = t.pat) =>
   finishReply(clientId, fields, who).then((res) => res.body);
 
 const payments = () => t.app.db.selectFrom('payments').selectAll().orderBy('id').execute();
@@ -66,7 +58,7 @@ describe('finish_request.php', () => {
       expect.objectContaining({
         job_id: jobId,
         customer_id: customerId,
-        partner_id: pat.id,
+        partner_id: t.pat.id,
         amount_cents: 2200,
         outcome: 'charged',
         card_kind: 'visa',
@@ -77,7 +69,12 @@ describe('finish_request.php', () => {
       }),
     ]);
     expect(await jobState(t.app, jobId)).toBe('finished');
-    const watch = await partnerPost(t.app, 'get_invitations.php', { partner_id: String(pat.id) }, pat.cookie);
+    const watch = await partnerPost(
+      t.app,
+      'get_invitations.php',
+      { partner_id: String(t.pat.id) },
+      t.pat.cookie,
+    );
     expect(watch.json()).toEqual({ status: 'nothing' });
   });
 
@@ -170,7 +167,7 @@ describe('finish_request.php', () => {
 
   it('uses up a free-wash credit instead of charging, with or without a card', async () => {
     const { customerId, jobId } = await readyJob({ card: null, freeWashes: 1 });
-    const free = () => post(t.app, 'free_service.php', { user_id: String(customerId) }, pat.cookie);
+    const free = () => post(t.app, 'free_service.php', { user_id: String(customerId) }, t.pat.cookie);
     expect((await free()).body).toBe('is free');
     expect(await finish(customerId)).toBe('success');
     expect(await charges()).toEqual([]);
@@ -184,7 +181,7 @@ describe('finish_request.php', () => {
     const { customerId } = await readyJob({ card: null, freeWashes: 1 }, '0000000000');
     expect(await finish(customerId, { payment: '0' })).toBe('success');
     expect(await payments()).toEqual([expect.objectContaining({ outcome: 'free', amount_cents: 0 })]);
-    expect((await post(t.app, 'free_service.php', { user_id: String(customerId) }, pat.cookie)).body).toBe(
+    expect((await post(t.app, 'free_service.php', { user_id: String(customerId) }, t.pat.cookie)).body).toBe(
       'is free',
     );
   });
@@ -194,7 +191,7 @@ describe('finish_request.php', () => {
     const row = (outcome: string) => ({
       job_id: jobId,
       customer_id: customerId,
-      partner_id: pat.id,
+      partner_id: t.pat.id,
       amount_cents: 2200,
       outcome,
       gateway_ref: outcome === 'charged' ? 'ref' : null,
@@ -247,7 +244,7 @@ describe('finish_request.php', () => {
       t.app,
       'finish_request.php',
       {
-        partner_id: String(pat.id),
+        partner_id: String(t.pat.id),
         client_id: String(customerId),
         date: DATE,
         payment: '22',

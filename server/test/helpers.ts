@@ -1,4 +1,8 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { insertCustomer } from '../src/customers/customers.ts';
 import type { PutKind } from '../src/jobs/machine.ts';
@@ -160,6 +164,83 @@ export async function addCustomer(app: FastifyInstance, c: TestCustomer = {}): P
     },
     0,
   );
+}
+
+export interface ServerTestSetup<P extends string, C extends string> {
+  /** Options of the app, made anew for each test (a payment gateway of the test's own, say). */
+  app?: () => AppOptions;
+  /** Settings besides the test's own (`DEMO`, say). */
+  env?: Record<string, string>;
+  /**
+   * A data folder of the test's own (uploads and the outbox land there), made with this prefix
+   * before each test and removed after it.
+   */
+  dataDir?: string;
+  /** Partners signed in before each test, by the name the test calls them: their e-mail. */
+  partners?: Record<P, string>;
+  /** Customers with a car added before each test, after the partners, by name. */
+  customers?: Record<C, TestCustomer>;
+}
+
+/** What a test changes when it builds its server anew: settings and options besides the file's. */
+export interface Reopening {
+  env?: Record<string, string>;
+  app?: AppOptions;
+}
+
+/**
+ * What a test of `serverTest` works with: the app of the test, its data folder ('' without one),
+ * and each named partner (id and session cookie) and customer (id).
+ */
+export type ServerTest<P extends string = never, C extends string = never> = TestApp & {
+  dir: string;
+  /**
+   * Closes the test's server and builds it anew on a fresh database in the same data folder,
+   * with `changes` besides the file's setup, its partners signed in and customers added again.
+   */
+  reopen(changes: Reopening): Promise<void>;
+} & { readonly [K in P]: { id: number; cookie: string } } & { readonly [K in C]: number };
+
+/**
+ * A fresh server for each test of the file: built, and its partners signed in and its customers
+ * added, before each test; closed, and its data folder removed, after it. The object it answers
+ * holds the current test's.
+ */
+export function serverTest<P extends string = never, C extends string = never>(
+  setup: ServerTestSetup<P, C> = {},
+): ServerTest<P, C> {
+  const world: Record<string, unknown> = {};
+  const build = async (dir: string, changes: Reopening = {}) => {
+    const env = {
+      APP_DIR: dir ? join(dir, 'no-app') : '/nonexistent-app-dir',
+      ...(dir ? { DATA_DIR: dir } : {}),
+      ...setup.env,
+      ...changes.env,
+    };
+    const t = await testApp({ settings: readSettings(env, []), ...setup.app?.(), ...changes.app });
+    Object.assign(world, t, { dir });
+    for (const [name, email] of Object.entries<string>(setup.partners ?? {})) {
+      world[name] = await signedInPartner(t.app, email);
+    }
+    for (const [name, customer] of Object.entries<TestCustomer>(setup.customers ?? {})) {
+      world[name] = await addCustomer(t.app, customer);
+    }
+  };
+  const close = () => (world['app'] as FastifyInstance | undefined)?.close();
+  const reopen = async (changes: Reopening) => {
+    await close();
+    await build(world['dir'] as string, changes);
+  };
+  beforeEach(async () => {
+    await build(setup.dataDir ? await mkdtemp(join(tmpdir(), setup.dataDir)) : '');
+    world['reopen'] = reopen;
+  });
+  afterEach(async () => {
+    await close();
+    if (world['dir']) await rm(world['dir'] as string, { recursive: true, force: true });
+    for (const key of Object.keys(world)) delete world[key];
+  });
+  return world as ServerTest<P, C>;
 }
 
 /** Puts a job on a partner as the console does; answers the job's id. */

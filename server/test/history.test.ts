@@ -1,18 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dateStamp } from '../src/lib/dates.ts';
+import { describe, expect, it } from 'vitest';
+import { dateStamp } from '../src/shared/dates.ts';
 import { recordTip } from '../src/jobs/tips.ts';
-import { addCustomer, partnerPost, putJob, signedInPartner, testApp, type TestApp } from './helpers.ts';
+import { addCustomer, partnerPost, putJob, serverTest, signedInPartner } from './helpers.ts';
 
-let t: TestApp;
-let pat: { id: number; cookie: string };
-
-beforeEach(async () => {
-  t = await testApp();
-  pat = await signedInPartner(t.app, 'pat@example.com');
-});
-afterEach(async () => {
-  await t.app.close();
-});
+const t = serverTest({ partners: { pat: 'pat@example.com' } });
 
 /** A job of the partner finished through the finish endpoint, with its payment. */
 async function finishedJob(
@@ -46,14 +37,14 @@ async function finishedJob(
   return { customerId, jobId };
 }
 
-const history = (file: string, userId = pat.id, cookie = pat.cookie) =>
+const history = (file: string, userId = t.pat.id, cookie = t.pat.cookie) =>
   partnerPost(t.app, file, { user_id: String(userId) }, cookie);
 
 describe('payment and tip history', () => {
   it('lists the partner’s own payments and tips, newest first, names as given', async () => {
-    const first = await finishedJob(pat, { name: 'Cory <b>Customer</b>', plate: 'AAA1' }, '1000000000');
+    const first = await finishedJob(t.pat, { name: 'Cory <b>Customer</b>', plate: 'AAA1' }, '1000000000');
     t.clock.advance(60_000);
-    const second = await finishedJob(pat, { name: 'Dee Driver', plate: 'BBB2' }, '0000100000');
+    const second = await finishedJob(t.pat, { name: 'Dee Driver', plate: 'BBB2' }, '0000100000');
     const sam = await signedInPartner(t.app, 'sam@example.com');
     await finishedJob(sam, { name: 'Sam’s Customer', plate: 'CCC3' }, '1000000000');
     t.clock.advance(60_000);
@@ -75,11 +66,11 @@ describe('payment and tip history', () => {
 
   it('leaves out declined charges and tips, and a charge refunded', async () => {
     const customerId = await addCustomer(t.app, { plate: 'DEC1', card: 'sim_decline_x' });
-    const jobId = await putJob(t.app, pat.id, customerId, 'order-accepted');
+    const jobId = await putJob(t.app, t.pat.id, customerId, 'order-accepted');
     const payment = {
       job_id: jobId,
       customer_id: customerId,
-      partner_id: pat.id,
+      partner_id: t.pat.id,
       amount_cents: 100,
       card_kind: null,
       card_last4: null,
@@ -98,7 +89,7 @@ describe('payment and tip history', () => {
       .values({
         job_id: jobId,
         customer_id: customerId,
-        partner_id: pat.id,
+        partner_id: t.pat.id,
         amount_cents: 100,
         outcome: 'declined',
         card_kind: null,
@@ -113,7 +104,7 @@ describe('payment and tip history', () => {
 
   it('lists every entry, however many the partner has', async () => {
     const customerId = await addCustomer(t.app, { plate: 'MANY1' });
-    const done = await putJob(t.app, pat.id, customerId, 'order-accepted');
+    const done = await putJob(t.app, t.pat.id, customerId, 'order-accepted');
     await t.app.db
       .updateTable('jobs')
       .set({ state: 'finished', ended_at: 0 })
@@ -135,7 +126,7 @@ describe('payment and tip history', () => {
       const paid = {
         job_id: jobId,
         customer_id: customerId,
-        partner_id: pat.id,
+        partner_id: t.pat.id,
         amount_cents: i + 1,
         created_at: i,
       };

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { checkSettings } from '../../app/net/settings.ts';
-import { tileSource } from '../src/plugins/security-headers.ts';
+import { tileSource } from '../src/http/security-headers.ts';
 import { readSettings } from '../src/settings.ts';
 import { addPartner, PASSWORD, signIn, testApp, type TestApp } from './helpers.ts';
 

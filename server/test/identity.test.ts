@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanEmail, cleanName, normaliseEmail } from '../src/lib/identity.ts';
+import { cleanEmail, cleanName, normaliseEmail } from '../src/shared/identity.ts';
 import { formatMessage } from '../src/mail/message.ts';
 import { readSettings } from '../src/settings.ts';
 import { testApp, type TestApp } from './helpers.ts';

@@ -1,41 +1,22 @@
 import { sql, type Kysely } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Database } from '../src/db/schema.ts';
 import { RECENT_JOB_MS } from '../src/jobs/jobs.ts';
 import type { PutKind } from '../src/jobs/machine.ts';
-import { dateStamp } from '../src/lib/dates.ts';
-import {
-  addCustomer,
-  jobState,
-  partnerPost,
-  post,
-  putJob,
-  signedInPartner,
-  testApp,
-  type TestApp,
-} from './helpers.ts';
+import { dateStamp } from '../src/shared/dates.ts';
+import { addCustomer, jobState, partnerPost, post, putJob, serverTest } from './helpers.ts';
 import { onPostgres } from './pg.ts';
 
-let t: TestApp;
-let pat: { id: number; cookie: string };
-let sam: { id: number; cookie: string };
-let carla: number;
-
-beforeEach(async () => {
-  t = await testApp();
-  pat = await signedInPartner(t.app, 'pat@example.com');
-  sam = await signedInPartner(t.app, 'sam@example.com');
-  carla = await addCustomer(t.app, { name: 'Carla <b>Cruz</b>', plate: 'SDM123' });
-});
-afterEach(async () => {
-  await t.app.close();
+const t = serverTest({
+  partners: { pat: 'pat@example.com', sam: 'sam@example.com' },
+  customers: { carla: { name: 'Carla <b>Cruz</b>', plate: 'SDM123' } },
 });
 
-const watch = (who = pat) =>
+const watch = (who = t.pat) =>
   partnerPost(t.app, 'get_invitations.php', { partner_id: String(who.id) }, who.cookie);
-const record = (who = pat) =>
+const record = (who = t.pat) =>
   partnerPost(t.app, 'get_values_request.php', { partner_id: String(who.id) }, who.cookie);
-const cancel = (clientId: number, who = pat) =>
+const cancel = (clientId: number, who = t.pat) =>
   partnerPost(t.app, 'cancel.php', { partner_id: String(who.id), client_id: String(clientId) }, who.cookie);
 
 /** Moves a job into a state the console cannot put directly. */
@@ -45,7 +26,7 @@ const setState = (jobId: number, state: string) =>
 describe('get_invitations.php', () => {
   it('answers the current job with absolute picture addresses, its creation date and the customer id', async () => {
     t.clock.advance(90_000);
-    await putJob(t.app, pat.id, carla, 'invite-pending');
+    await putJob(t.app, t.pat.id, t.carla, 'invite-pending');
     const res = await watch();
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
@@ -58,14 +39,14 @@ describe('get_invitations.php', () => {
       plate: 'SDM123',
       client_name: 'Carla <b>Cruz</b>',
       date: dateStamp(t.clock.now()),
-      client_id: carla,
+      client_id: t.carla,
     });
     expect(res.json().date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
   it("gives the customer's own picture on the public origin", async () => {
     const dora = await addCustomer(t.app, { plate: 'SDM789', photo: '/app-server/photos_client/dora.jpg' });
-    await putJob(t.app, pat.id, dora, 'order-accepted');
+    await putJob(t.app, t.pat.id, dora, 'order-accepted');
     expect((await watch()).json().client_photo).toBe(
       'http://localhost:8080/app-server/photos_client/dora.jpg',
     );
@@ -81,7 +62,7 @@ describe('get_invitations.php', () => {
     ['a finished job', 'order-accepted', 'finished', { status: 'nothing' }],
     ['a closed job', 'invite-pending', 'closed', { status: 'nothing' }],
   ])('mirrors %s', async (_case, kind, state, expected) => {
-    const id = await putJob(t.app, pat.id, carla, kind);
+    const id = await putJob(t.app, t.pat.id, t.carla, kind);
     if (state) {
       const ended = state === 'finished' || state === 'closed' ? t.clock.now() : null;
       await t.app.db.updateTable('jobs').set({ state, ended_at: ended }).where('id', '=', id).execute();
@@ -89,7 +70,7 @@ describe('get_invitations.php', () => {
     const body = (await watch()).json();
     expect(body).toMatchObject(expected);
     // The other partner never sees it.
-    expect((await watch(sam)).json()).toEqual({ status: 'nothing' });
+    expect((await watch(t.sam)).json()).toEqual({ status: 'nothing' });
   });
 
   it('answers nothing without a job, and an open order is no job of the partner', async () => {
@@ -98,8 +79,8 @@ describe('get_invitations.php', () => {
       .insertInto('jobs')
       .values({
         partner_id: null,
-        customer_id: carla,
-        car_id: carla,
+        customer_id: t.carla,
+        car_id: t.carla,
         mode: 'request',
         state: 'order_open',
         services: '1000000000',
@@ -111,17 +92,17 @@ describe('get_invitations.php', () => {
   });
 
   it("answers 403 to a stranger and to another partner's id, error to a malformed id", async () => {
-    await putJob(t.app, pat.id, carla, 'invite-pending');
-    expect((await partnerPost(t.app, 'get_invitations.php', { partner_id: String(pat.id) })).statusCode).toBe(
-      403,
-    );
-    expect((await watch({ id: pat.id, cookie: sam.cookie })).statusCode).toBe(403);
-    const bad = await partnerPost(t.app, 'get_invitations.php', { partner_id: 'x' }, pat.cookie);
+    await putJob(t.app, t.pat.id, t.carla, 'invite-pending');
+    expect(
+      (await partnerPost(t.app, 'get_invitations.php', { partner_id: String(t.pat.id) })).statusCode,
+    ).toBe(403);
+    expect((await watch({ id: t.pat.id, cookie: t.sam.cookie })).statusCode).toBe(403);
+    const bad = await partnerPost(t.app, 'get_invitations.php', { partner_id: 'x' }, t.pat.cookie);
     expect(bad.json()).toEqual({ status: 'error' });
   });
 
   it('writes nothing while it polls, and the session still ends when left idle', async () => {
-    await putJob(t.app, pat.id, carla, 'invite-pending');
+    await putJob(t.app, t.pat.id, t.carla, 'invite-pending');
     // Every write through the database moves a count over all tables; on SQLite its own count of
     // changed rows says so too.
     const tables = (await t.app.db.introspection.getTables()).map((table) => table.name);
@@ -154,17 +135,17 @@ describe('the job watch kept in memory', () => {
     client_name: 'Carla <b>Cruz</b>',
   };
   const current = async (tx: Kysely<Database>, id: number) => {
-    const job = await t.app.jobs.currentOfPartner(tx, pat.id);
+    const job = await t.app.jobs.currentOfPartner(tx, t.pat.id);
     if (job?.id !== id) throw new Error(`job ${id} is not current`);
     return job;
   };
 
   it('answers from memory while nothing it shows is written, session writes included', async () => {
-    await putJob(t.app, pat.id, carla, 'invite-pending');
+    await putJob(t.app, t.pat.id, t.carla, 'invite-pending');
     const reads = vi.spyOn(t.app.jobs, 'watchOfPartner');
     for (let i = 0; i < 3; i++) expect((await watch()).json()).toMatchObject(pending);
     await t.app.db.updateTable('sessions').set({ last_seen_at: t.clock.now() }).execute();
-    await t.app.db.deleteFrom('sessions').where('partner_id', '=', sam.id).execute();
+    await t.app.db.deleteFrom('sessions').where('partner_id', '=', t.sam.id).execute();
     expect((await watch()).json()).toMatchObject(pending);
     expect(reads).toHaveBeenCalledTimes(1);
     // Read again after ten seconds whatever happened, for writes from outside this process.
@@ -192,14 +173,14 @@ describe('the job watch kept in memory', () => {
       () => t.app.db.updateTable('cars').set({ plate: 'NEW 1' }).execute(),
       { plate: 'NEW 1' },
     ],
-    ['a job end', () => cancel(carla), { status: 'nothing' }],
+    ['a job end', () => cancel(t.carla), { status: 'nothing' }],
     [
       "the partner's removal",
-      () => t.app.db.deleteFrom('partners').where('id', '=', pat.id).execute(),
+      () => t.app.db.deleteFrom('partners').where('id', '=', t.pat.id).execute(),
       { status: 'nothing' },
     ],
   ])('shows %s at the very next poll', async (_case, write, expected) => {
-    const id = await putJob(t.app, pat.id, carla, 'invite-pending');
+    const id = await putJob(t.app, t.pat.id, t.carla, 'invite-pending');
     await watch();
     expect((await watch()).json()).toMatchObject(pending);
     await write(id);
@@ -209,12 +190,12 @@ describe('the job watch kept in memory', () => {
   it('shows a new job at the very next poll', async () => {
     expect((await watch()).json()).toEqual({ status: 'nothing' });
     expect((await watch()).json()).toEqual({ status: 'nothing' });
-    await putJob(t.app, pat.id, carla, 'invite-pending');
+    await putJob(t.app, t.pat.id, t.carla, 'invite-pending');
     expect((await watch()).json()).toMatchObject(pending);
   });
 
   it('keeps no reply of a transaction rolled back, not even for a poll made while it was open', async () => {
-    const id = await putJob(t.app, pat.id, carla, 'invite-pending');
+    const id = await putJob(t.app, t.pat.id, t.carla, 'invite-pending');
     expect((await watch()).json()).toMatchObject(pending);
     let during: Promise<{ json(): unknown }> | undefined;
     await expect(
@@ -232,7 +213,7 @@ describe('the job watch kept in memory', () => {
   });
 
   it('never keeps the old reply of a poll during whose read a write is made', async () => {
-    const id = await putJob(t.app, pat.id, carla, 'invite-pending');
+    const id = await putJob(t.app, t.pat.id, t.carla, 'invite-pending');
     const read = t.app.jobs.watchOfPartner.bind(t.app.jobs);
     let write: Promise<unknown> | undefined;
     let delay = 0;
@@ -259,10 +240,10 @@ describe('the job watch kept in memory', () => {
 
 describe('get_values_request.php', () => {
   it('answers the job record while the partner may work on the job', async () => {
-    const id = await putJob(t.app, pat.id, carla, 'order-accepted', '1010000001');
+    const id = await putJob(t.app, t.pat.id, t.carla, 'order-accepted', '1010000001');
     const expected = {
       status: 'found',
-      client_id: carla,
+      client_id: t.carla,
       client_name: 'Carla <b>Cruz</b>',
       address: '1 Main St',
       car_plate: 'SDM123',
@@ -275,7 +256,7 @@ describe('get_values_request.php', () => {
     expect((await record()).json()).toEqual(expected);
     await setState(id, 'in_process');
     expect((await record()).json()).toEqual(expected);
-    expect((await record(sam)).json()).toEqual({ status: 'nothing' });
+    expect((await record(t.sam)).json()).toEqual({ status: 'nothing' });
   });
 
   it.each<[PutKind, string | null]>([
@@ -283,7 +264,7 @@ describe('get_values_request.php', () => {
     ['invite-rejected', null],
     ['order-accepted', 'order_cancelled'],
   ])('answers nothing for a job that is %s %s', async (kind, state) => {
-    const id = await putJob(t.app, pat.id, carla, kind);
+    const id = await putJob(t.app, t.pat.id, t.carla, kind);
     if (state) await setState(id, state);
     expect((await record()).json()).toEqual({ status: 'nothing' });
   });
@@ -291,27 +272,27 @@ describe('get_values_request.php', () => {
 
 describe('cancel.php', () => {
   it('closes the current job with the customer, then the partner is free', async () => {
-    const id = await putJob(t.app, pat.id, carla, 'invite-rejected');
-    const res = await cancel(carla);
+    const id = await putJob(t.app, t.pat.id, t.carla, 'invite-rejected');
+    const res = await cancel(t.carla);
     expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(res.body).toBe('success');
     expect(await jobState(t.app, id)).toBe('closed');
     expect((await watch()).json()).toEqual({ status: 'nothing' });
-    expect(await cancel(carla).then((r) => r.body)).toBe('error');
+    expect(await cancel(t.carla).then((r) => r.body)).toBe('error');
   });
 
   it("answers error for another customer and leaves another partner's job alone", async () => {
     const other = await addCustomer(t.app, { plate: 'OTHER1' });
-    const id = await putJob(t.app, pat.id, carla, 'order-accepted');
+    const id = await putJob(t.app, t.pat.id, t.carla, 'order-accepted');
     expect((await cancel(other)).body).toBe('error');
-    expect((await cancel(carla, sam)).body).toBe('error');
+    expect((await cancel(t.carla, t.sam)).body).toBe('error');
     expect(await jobState(t.app, id)).toBe('order_accepted');
-    expect((await cancel(carla, { id: pat.id, cookie: sam.cookie })).statusCode).toBe(403);
+    expect((await cancel(t.carla, { id: t.pat.id, cookie: t.sam.cookie })).statusCode).toBe(403);
     const bad = await partnerPost(
       t.app,
       'cancel.php',
-      { partner_id: String(pat.id), client_id: '' },
-      pat.cookie,
+      { partner_id: String(t.pat.id), client_id: '' },
+      t.pat.cookie,
     );
     expect(bad.body).toBe('error');
   });
@@ -319,7 +300,7 @@ describe('cancel.php', () => {
 
 describe('the service catalogue', () => {
   it('lists the ten services in flag order with dollar prices, to signed-in partners only', async () => {
-    const res = await post(t.app, 'get_services.php', {}, pat.cookie);
+    const res = await post(t.app, 'get_services.php', {}, t.pat.cookie);
     const services = res.json() as { id: number; name: string; cost: number }[];
     expect(services.map((s) => s.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(services[0]).toEqual({ id: 1, name: 'Exterior Hand Wash', cost: 15.5 });
@@ -333,7 +314,7 @@ describe('the service catalogue', () => {
     const stranger = await addCustomer(t.app, { plate: 'SDM999', freeWashes: 1 });
     const free = (id: number | string, who?: { cookie: string }) =>
       post(t.app, 'free_service.php', { user_id: String(id) }, who?.cookie).then((r) => r.body);
-    const benJob = await putJob(t.app, pat.id, ben, 'invite-accepted');
+    const benJob = await putJob(t.app, t.pat.id, ben, 'invite-accepted');
     // Dora's order is open: the order map lists it to every partner.
     await t.app.db
       .insertInto('jobs')
@@ -356,10 +337,10 @@ describe('the service catalogue', () => {
       })
       .execute();
 
-    expect([await free(ben, pat), await free(ben, sam)]).toEqual(['is free', 'not free']);
-    expect([await free(dora, pat), await free(dora, sam)]).toEqual(['is free', 'is free']);
-    expect(await free(stranger, pat)).toBe('not free');
-    expect(await free(carla, pat)).toBe('not free');
+    expect([await free(ben, t.pat), await free(ben, t.sam)]).toEqual(['is free', 'not free']);
+    expect([await free(dora, t.pat), await free(dora, t.sam)]).toEqual(['is free', 'is free']);
+    expect(await free(stranger, t.pat)).toBe('not free');
+    expect(await free(t.carla, t.pat)).toBe('not free');
 
     // The job just ended still counts, for a while.
     await t.app.db
@@ -367,12 +348,12 @@ describe('the service catalogue', () => {
       .set({ state: 'closed', ended_at: t.clock.now() })
       .where('id', '=', benJob)
       .execute();
-    expect(await free(ben, pat)).toBe('is free');
+    expect(await free(ben, t.pat)).toBe('is free');
     t.clock.advance(RECENT_JOB_MS + 1);
-    expect(await free(ben, pat)).toBe('not free');
+    expect(await free(ben, t.pat)).toBe('not free');
 
-    expect(await free('999', pat)).toBe('not free');
-    expect(await free('abc', pat)).toBe('error');
+    expect(await free('999', t.pat)).toBe('not free');
+    expect(await free('abc', t.pat)).toBe('error');
     expect((await post(t.app, 'free_service.php', { user_id: String(ben) })).statusCode).toBe(403);
   });
 });

@@ -1,17 +1,11 @@
 import { CompiledQuery, type KyselyPlugin } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nextState, type JobEvent } from '../src/jobs/machine.ts';
 import type { JobMode, JobState } from '../src/jobs/states.ts';
-import { addCustomer, addPartner, jobState, putJob, testApp, type TestApp } from './helpers.ts';
+import { addCustomer, addPartner, jobState, putJob, serverTest } from './helpers.ts';
 import { CHECK_VIOLATION, meetingPoint, onPostgres, UNIQUE_VIOLATION } from './pg.ts';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await testApp();
-});
-afterEach(async () => {
-  await t.app.close();
-});
+const t = serverTest();
 
 describe('the job machine', () => {
   it.each<[JobMode, JobState, JobEvent, JobState | null]>([

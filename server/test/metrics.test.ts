@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../scripts/postgres.ts';
 import { serveMetrics } from '../src/metrics/listener.ts';
-import { SimulatedGateway, type ChargeRequest } from '../src/plugins/payments.ts';
+import type { ChargeRequest } from '../src/payments/gateway.ts';
+import { SimulatedGateway } from '../src/payments/simulated.ts';
 import type { PushSender } from '../src/push/senders.ts';
 import { readSettings } from '../src/settings.ts';
 import {

@@ -1,38 +1,23 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PutKind } from '../src/jobs/machine.ts';
 import type { Position } from '../src/jobs/orders.ts';
-import { readSettings } from '../src/settings.ts';
 import {
   addCustomer,
   DATE,
-  JPEG,
   jobState,
+  JPEG,
   multipart,
   partnerPost,
   post,
   putJob,
+  serverTest,
   signedInPartner,
-  testApp,
-  type TestApp,
 } from './helpers.ts';
 import { raceAt } from './pg.ts';
 
-let t: TestApp;
-let dir: string;
-let pat: { id: number; cookie: string };
-
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'sudmark-orders-'));
-  t = await testApp({ settings: readSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app') }, []) });
-  pat = await signedInPartner(t.app, 'pat@example.com');
-});
-afterEach(async () => {
-  await t.app.close();
-  await rm(dir, { recursive: true, force: true });
-});
+const t = serverTest({ dataDir: 'sudmark-orders-', partners: { pat: 'pat@example.com' } });
 
 const MIAMI: Position = { lat: 25.7617, lng: -80.1918 };
 
@@ -50,7 +35,7 @@ const accept = (partner: { id: number; cookie: string }, clientId: number) =>
     partner.cookie,
   );
 
-async function openOrders(cookie = pat.cookie): Promise<Array<Record<string, unknown>>> {
+async function openOrders(cookie = t.pat.cookie): Promise<Array<Record<string, unknown>>> {
   const res = await partnerPost(t.app, 'get_requests.php', {}, cookie);
   expect(res.statusCode).toBe(200);
   return res.json();
@@ -113,7 +98,7 @@ describe('get_requests.php', () => {
 
 describe('change_status.php', () => {
   it('gives an order to exactly one of the partners racing for it', async () => {
-    const partners = [pat];
+    const partners = [t.pat];
     for (const n of [1, 2, 3, 4, 5]) partners.push(await signedInPartner(t.app, `racer${n}@example.com`));
     const carla = await addCustomer(t.app, { plate: 'SDM123' });
     const job = await order(carla);
@@ -150,7 +135,7 @@ describe('change_status.php', () => {
     raceAt(t.app, 'currentOfPartner', 2);
     // The loser is turned away as a partner with a job (which the reply words as "error"), not
     // by a failed write.
-    const results = await Promise.all([one, two].map((c) => t.app.orders.acceptOrder(pat.id, c)));
+    const results = await Promise.all([one, two].map((c) => t.app.orders.acceptOrder(t.pat.id, c)));
     expect(results.map((r) => (r.ok ? 'ok' : r.reason)).sort()).toEqual(['ok', 'partner-busy']);
     const states = await Promise.all(jobs.map((j) => jobState(t.app, j)));
     expect(states.sort()).toEqual(['order_accepted', 'order_open']);
@@ -163,16 +148,16 @@ describe('change_status.php', () => {
     const carla = await addCustomer(t.app, { plate: 'SDM123' });
     const ben = await addCustomer(t.app, { plate: 'SDM456' });
     const job = await order(carla);
-    if (current !== 'none') await putJob(t.app, pat.id, ben, current);
+    if (current !== 'none') await putJob(t.app, t.pat.id, ben, current);
     const clientId = current === 'none' ? ben : carla;
-    expect((await accept(pat, clientId)).body).toBe(word);
+    expect((await accept(t.pat, clientId)).body).toBe(word);
     expect(await jobState(t.app, job)).toBe('order_open');
   });
 
   it('answers "nothing" to the second acceptance and "error" to a malformed one', async () => {
     const carla = await addCustomer(t.app, { plate: 'SDM123' });
     await order(carla);
-    expect((await accept(pat, carla)).body).toBe('success');
+    expect((await accept(t.pat, carla)).body).toBe('success');
     const sam = await signedInPartner(t.app, 'sam@example.com');
     expect((await accept(sam, carla)).body).toBe('nothing');
     const wrong = await partnerPost(
@@ -187,7 +172,7 @@ describe('change_status.php', () => {
 
 describe('prepare_push.php', () => {
   const check = (plate: string) =>
-    partnerPost(t.app, 'prepare_push.php', { partner_id: String(pat.id), plate }, pat.cookie).then(
+    partnerPost(t.app, 'prepare_push.php', { partner_id: String(t.pat.id), plate }, t.pat.cookie).then(
       (r) => r.body,
     );
 
@@ -210,20 +195,15 @@ describe('prepare_push.php', () => {
   });
 
   it('answers a partner’s checks up to the limit, then "error" with Retry-After, others unaffected', async () => {
-    await t.app.close();
-    t = await testApp({
-      settings: readSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app') }, []),
-      rateLimits: { plateCheckPerPartner: { max: 3, windowMs: 60_000 } },
-    });
-    pat = await signedInPartner(t.app, 'pat@example.com');
+    await t.reopen({ app: { rateLimits: { plateCheckPerPartner: { max: 3, windowMs: 60_000 } } } });
     const sam = await signedInPartner(t.app, 'sam@example.com');
     const replies = [];
     for (let i = 0; i < 5; i++) {
       const res = await partnerPost(
         t.app,
         'prepare_push.php',
-        { partner_id: String(pat.id), plate: `NOPE${i}` },
-        pat.cookie,
+        { partner_id: String(t.pat.id), plate: `NOPE${i}` },
+        t.pat.cookie,
       );
       replies.push([res.body, res.headers['retry-after']]);
     }
@@ -251,7 +231,7 @@ describe('prepare_push.php', () => {
     const carla = await addCustomer(t.app, { plate: 'SDM123' });
     const ben = await addCustomer(t.app, { plate: 'SDM456' });
     await t.app.orders.setOnline(t.app.db, ben, true);
-    await putJob(t.app, pat.id, carla, 'invite-accepted');
+    await putJob(t.app, t.pat.id, carla, 'invite-accepted');
     expect(await check('SDM456')).toBe('error');
   });
 
@@ -269,18 +249,18 @@ describe('prepare_push.php', () => {
 
 describe('upload_photo_push.php', () => {
   const invitationFiles = async () =>
-    (await readdir(join(dir, 'uploads', 'invitation')).catch(() => [])).sort();
+    (await readdir(join(t.dir, 'uploads', 'invitation')).catch(() => [])).sort();
 
   function upload(query: Record<string, string>, body = multipart(JPEG)) {
     return t.app.inject({
       method: 'POST',
       url: `/golf/app-server/partner_client/upload_photo_push.php?${new URLSearchParams(query).toString()}`,
-      headers: { ...body.headers, cookie: pat.cookie },
+      headers: { ...body.headers, cookie: t.pat.cookie },
       payload: body.payload,
     });
   }
   const query = (plate: string) => ({
-    partner_id: String(pat.id),
+    partner_id: String(t.pat.id),
     plate,
     lt: '25.7617',
     ln: '-80.1918',
@@ -295,14 +275,14 @@ describe('upload_photo_push.php', () => {
     await t.app.db.updateTable('customers').set(seen).where('id', '=', carla).execute();
     const res = await upload(query('sdm123'));
     expect(res.body).toBe('SDM 123');
-    const job = await t.app.jobs.currentOfPartner(t.app.db, pat.id);
+    const job = await t.app.jobs.currentOfPartner(t.app.db, t.pat.id);
     expect(job).toMatchObject({ customer_id: carla, mode: 'invite', state: 'invite_pending', lat: 25.7617 });
     expect(await invitationFiles()).toEqual([job?.invite_photo]);
     expect(job?.invite_photo).toMatch(/^invite-\d+\.jpg$/);
     const partner = await t.app.db
       .selectFrom('partners')
       .select(['lat', 'lng'])
-      .where('id', '=', pat.id)
+      .where('id', '=', t.pat.id)
       .executeTakeFirst();
     expect(partner).toEqual({ lat: 25.7617, lng: -80.1918 });
     // The partner's position is the invitation's, never the customer's.
@@ -313,7 +293,12 @@ describe('upload_photo_push.php', () => {
       .executeTakeFirst();
     expect(customer).toEqual(seen);
 
-    const watch = await partnerPost(t.app, 'get_invitations.php', { partner_id: String(pat.id) }, pat.cookie);
+    const watch = await partnerPost(
+      t.app,
+      'get_invitations.php',
+      { partner_id: String(t.pat.id) },
+      t.pat.cookie,
+    );
     expect(watch.json()).toMatchObject({
       status: 'found',
       mode: 'invite',
@@ -326,26 +311,29 @@ describe('upload_photo_push.php', () => {
     const carla = await addCustomer(t.app, { plate: 'SDM123' });
     await t.app.orders.setOnline(t.app.db, carla, true);
     expect((await upload(query('SDM123'))).body).toBe('SDM123');
-    const pid = { partner_id: String(pat.id) };
+    const pid = { partner_id: String(t.pat.id) };
     const chat = () =>
       post(
         t.app,
         'send_message.php',
-        { userA_id: String(pat.id), userB_id: String(carla), text: 'hi', date: DATE },
-        pat.cookie,
+        { userA_id: String(t.pat.id), userB_id: String(carla), text: 'hi', date: DATE },
+        t.pat.cookie,
       ).then((r) => r.body);
     const relay = () =>
       partnerPost(
         t.app,
         'send_push_notification.php',
         { ...pid, plate: 'SDM123', mode: 'message-sent', msg: 'hi' },
-        pat.cookie,
+        t.pat.cookie,
       ).then((r) => r.body);
     const conversation = () =>
-      post(t.app, 'get_messages.php', { userA_id: String(pat.id), userB_id: String(carla) }, pat.cookie).then(
-        (r) => r.json(),
-      );
-    const watch = () => partnerPost(t.app, 'get_invitations.php', pid, pat.cookie).then((r) => r.json());
+      post(
+        t.app,
+        'get_messages.php',
+        { userA_id: String(t.pat.id), userB_id: String(carla) },
+        t.pat.cookie,
+      ).then((r) => r.json());
+    const watch = () => partnerPost(t.app, 'get_invitations.php', pid, t.pat.cookie).then((r) => r.json());
     expect([await chat(), await relay()]).toEqual(['success', 'success']);
 
     const invitation = await t.app.jobs.currentOfCustomer(t.app.db, carla);
@@ -364,7 +352,7 @@ describe('upload_photo_push.php', () => {
 
     // "START NEW REQUEST" clears it; the job just ended does not reach the customer either.
     expect(
-      (await partnerPost(t.app, 'cancel.php', { ...pid, client_id: String(carla) }, pat.cookie)).body,
+      (await partnerPost(t.app, 'cancel.php', { ...pid, client_id: String(carla) }, t.pat.cookie)).body,
     ).toBe('success');
     expect(await watch()).toEqual({ status: 'nothing' });
     expect([await chat(), await relay()]).toEqual(['nothing', 'nothing']);

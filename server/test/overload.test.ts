@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { JSON_ERROR, TEXT_ERROR } from '../src/lib/replies.ts';
+import { JSON_ERROR, TEXT_ERROR } from '../src/http/replies.ts';
 import { readSettings } from '../src/settings.ts';
 import { testApp, type TestApp } from './helpers.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HashQueue, HashQueueFull } from '../src/lib/passwords.ts';
+import { HashQueue, HashQueueFull } from '../src/accounts/passwords.ts';
 
 /** A queue whose tasks end when the test says; records the order they start in. */
 function harness(concurrency: number, maxWaitingPerSource = 10, maxWaiting = 100) {

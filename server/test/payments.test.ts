@@ -2,16 +2,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Settlement } from '../src/jobs/settlement.ts';
+import { Settlement } from '../src/payments/settlement.ts';
 import { recordTip } from '../src/jobs/tips.ts';
-import {
-  SimulatedGateway,
-  type ChargeRequest,
-  type ChargeResult,
-  type PaymentGateway,
-  type RefundRequest,
-  type RefundResult,
-} from '../src/plugins/payments.ts';
+import type {
+  ChargeRequest,
+  ChargeResult,
+  PaymentGateway,
+  RefundRequest,
+  RefundResult,
+} from '../src/payments/gateway.ts';
+import { SimulatedGateway } from '../src/payments/simulated.ts';
 import {
   addCustomer,
   DATE,

@@ -1,40 +1,19 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PutKind } from '../src/jobs/machine.ts';
-import { readSettings } from '../src/settings.ts';
-import {
-  addCustomer,
-  JPEG,
-  jobState,
-  multipart,
-  putJob,
-  signedInPartner,
-  testApp,
-  type TestApp,
-} from './helpers.ts';
+import { addCustomer, jobState, JPEG, multipart, putJob, serverTest, signedInPartner } from './helpers.ts';
 
-let t: TestApp;
-let dir: string;
-let pat: { id: number; cookie: string };
-let carla: number;
-
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'sudmark-uploads-'));
-  t = await testApp({ settings: readSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app') }, []) });
-  pat = await signedInPartner(t.app, 'pat@example.com');
-  carla = await addCustomer(t.app, { plate: 'SDM123' });
-});
-afterEach(async () => {
-  await t.app.close();
-  await rm(dir, { recursive: true, force: true });
+const t = serverTest({
+  dataDir: 'sudmark-uploads-',
+  partners: { pat: 'pat@example.com' },
+  customers: { carla: { plate: 'SDM123' } },
 });
 
-const processDir = () => join(dir, 'uploads', 'process');
+const processDir = () => join(t.dir, 'uploads', 'process');
 const storedFiles = async () => (await readdir(processDir()).catch(() => [])).sort();
 
-function upload(query: Record<string, string> | string, body = multipart(JPEG), cookie = pat.cookie) {
+function upload(query: Record<string, string> | string, body = multipart(JPEG), cookie = t.pat.cookie) {
   const search = typeof query === 'string' ? query : new URLSearchParams(query).toString();
   return t.app.inject({
     method: 'POST',
@@ -44,15 +23,15 @@ function upload(query: Record<string, string> | string, body = multipart(JPEG), 
   });
 }
 
-const photo = (slot: string, clientId = carla) => ({
-  partner_id: String(pat.id),
+const photo = (slot: string, clientId = t.carla) => ({
+  partner_id: String(t.pat.id),
   client_id: String(clientId),
   img_number: slot,
 });
 
 describe('upload_photos_process.php', () => {
   it('stores each slot under a name of its own, replaces a slot, and starts the process', async () => {
-    const job = await putJob(t.app, pat.id, carla, 'invite-accepted');
+    const job = await putJob(t.app, t.pat.id, t.carla, 'invite-accepted');
     const first = await upload(photo('1'));
     expect(first.statusCode).toBe(200);
     expect(first.body).toBe('success');
@@ -68,7 +47,7 @@ describe('upload_photos_process.php', () => {
   });
 
   it('takes the photo as a phone’s native HTTP stack writes the part', async () => {
-    const job = await putJob(t.app, pat.id, carla, 'invite-accepted');
+    const job = await putJob(t.app, t.pat.id, t.carla, 'invite-accepted');
     // As Capacitor's Android and iOS code write a FormData file part: a header more, a UUID boundary.
     const boundary = '8a1c3f52-0c0e-4b8e-9d1e-3f2a1b4c5d6e';
     const payload = Buffer.concat([
@@ -129,7 +108,7 @@ describe('upload_photos_process.php', () => {
       413,
     ],
   ])('refuses %s and stores nothing', async (_case, send, status) => {
-    const job = await putJob(t.app, pat.id, carla, 'order-accepted');
+    const job = await putJob(t.app, t.pat.id, t.carla, 'order-accepted');
     expect((await send()).statusCode).toBe(status);
     expect(await storedFiles()).toEqual([]);
     expect(await t.app.jobs.photoCount(t.app.db, job)).toBe(0);
@@ -143,10 +122,10 @@ describe('upload_photos_process.php', () => {
     ['another customer than the job', 'order-accepted', null, 'other'],
   ])('answers 409 for %s and stores nothing', async (_case, kind, state, who) => {
     const other = await addCustomer(t.app, { plate: 'OTHER1' });
-    const job = await putJob(t.app, pat.id, carla, kind);
+    const job = await putJob(t.app, t.pat.id, t.carla, kind);
     if (state) await t.app.db.updateTable('jobs').set({ state }).where('id', '=', job).execute();
     const before = await jobState(t.app, job);
-    const res = await upload(photo('1', who === 'carla' ? carla : other));
+    const res = await upload(photo('1', who === 'carla' ? t.carla : other));
     expect(res.statusCode).toBe(409);
     expect(await storedFiles()).toEqual([]);
     expect(await jobState(t.app, job)).toBe(before);
@@ -155,7 +134,7 @@ describe('upload_photos_process.php', () => {
   it("answers 409 with no job at all, and for another partner's job", async () => {
     expect((await upload(photo('1'))).statusCode).toBe(409);
     const sam = await signedInPartner(t.app, 'sam@example.com');
-    await putJob(t.app, sam.id, carla, 'order-accepted');
+    await putJob(t.app, sam.id, t.carla, 'order-accepted');
     expect((await upload(photo('1'))).statusCode).toBe(409);
     expect(await storedFiles()).toEqual([]);
   });

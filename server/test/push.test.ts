@@ -2,7 +2,8 @@ import { generateKeyPairSync, verify } from 'node:crypto';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { notifyRated, sendCustomerMessage } from '../src/push/events.ts';
+import { sendCustomerMessage } from '../src/chat/customer-messages.ts';
+import { notifyRated } from '../src/push/notices.ts';
 import {
   ApnsSender,
   FcmSender,

@@ -1,26 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_NOTIFICATION_TEXT } from '../src/routes/partner_client/send_push_notification.ts';
-import { addCustomer, partnerPost, putJob, signedInPartner, testApp, type TestApp } from './helpers.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MAX_NOTIFICATION_TEXT } from '../src/customers/relay.ts';
+import { addCustomer, partnerPost, putJob, serverTest, signedInPartner } from './helpers.ts';
 
-let t: TestApp;
-let pat: { id: number; cookie: string };
-let carla: number;
-
+const t = serverTest({ partners: { pat: 'pat@example.com' }, customers: { carla: { plate: 'SDM 123' } } });
 beforeEach(async () => {
-  t = await testApp();
-  pat = await signedInPartner(t.app, 'pat@example.com');
   await t.app.db
     .updateTable('partners')
     .set({ name: 'Pat <i>Partner</i>' })
-    .where('id', '=', pat.id)
+    .where('id', '=', t.pat.id)
     .execute();
-  carla = await addCustomer(t.app, { plate: 'SDM 123' });
-});
-afterEach(async () => {
-  await t.app.close();
 });
 
-const relay = (fields: Record<string, string>, who = pat) =>
+const relay = (fields: Record<string, string>, who = t.pat) =>
   partnerPost(t.app, 'send_push_notification.php', { partner_id: String(who.id), ...fields }, who.cookie);
 
 const notifications = () =>
@@ -32,7 +23,7 @@ const notifications = () =>
 
 describe('send_push_notification.php', () => {
   it('words a notification per mode for the customer on the current job, found by a normalised plate', async () => {
-    await putJob(t.app, pat.id, carla, 'invite-pending');
+    await putJob(t.app, t.pat.id, t.carla, 'invite-pending');
     const sent: Record<string, string>[] = [
       { plate: 'sdm123', mode: 'invitation' },
       { plate: 'SDM123', mode: 'accept' },
@@ -42,8 +33,8 @@ describe('send_push_notification.php', () => {
     for (const fields of sent) expect((await relay(fields)).body).toBe('success');
     expect(await notifications()).toEqual([
       {
-        customer_id: carla,
-        partner_id: pat.id,
+        customer_id: t.carla,
+        partner_id: t.pat.id,
         mode: 'invitation',
         message: 'Pat <i>Partner</i> invites you to a car wash. Open Sudmark to accept or decline.',
       },
@@ -57,12 +48,12 @@ describe('send_push_notification.php', () => {
   });
 
   it('reaches the customer of the job the partner ended last, for fifteen minutes', async () => {
-    await putJob(t.app, pat.id, carla, 'order-accepted');
+    await putJob(t.app, t.pat.id, t.carla, 'order-accepted');
     const cancel = await partnerPost(
       t.app,
       'cancel.php',
-      { partner_id: String(pat.id), client_id: String(carla) },
-      pat.cookie,
+      { partner_id: String(t.pat.id), client_id: String(t.carla) },
+      t.pat.cookie,
     );
     expect(cancel.body).toBe('success');
     t.clock.advance(14 * 60_000);
@@ -73,7 +64,7 @@ describe('send_push_notification.php', () => {
   });
 
   it('records the finish of a job once, however often it is told', async () => {
-    const jobId = await putJob(t.app, pat.id, carla, 'order-accepted');
+    const jobId = await putJob(t.app, t.pat.id, t.carla, 'order-accepted');
     await t.app.db
       .updateTable('jobs')
       .set({ state: 'finished', ended_at: t.clock.now() })
@@ -87,8 +78,8 @@ describe('send_push_notification.php', () => {
   it('records nothing for a customer on no job of this partner', async () => {
     const sam = await signedInPartner(t.app, 'sam@example.com');
     const ben = await addCustomer(t.app, { plate: 'SDM456' });
-    await putJob(t.app, sam.id, carla, 'invite-accepted');
-    await putJob(t.app, pat.id, ben, 'invite-accepted');
+    await putJob(t.app, sam.id, t.carla, 'invite-accepted');
+    await putJob(t.app, t.pat.id, ben, 'invite-accepted');
     // Carla is Sam's customer; a plate of no car reaches nobody.
     expect((await relay({ plate: 'SDM123', mode: 'message-sent', msg: 'Pat: hello' })).body).toBe('nothing');
     expect((await relay({ plate: 'NOPE99', mode: 'accept' })).body).toBe('nothing');
@@ -96,7 +87,7 @@ describe('send_push_notification.php', () => {
   });
 
   it('caps the chat text of a notification', async () => {
-    await putJob(t.app, pat.id, carla, 'invite-accepted');
+    await putJob(t.app, t.pat.id, t.carla, 'invite-accepted');
     const long = `Pat: ${'😀'.repeat(MAX_NOTIFICATION_TEXT)}`;
     expect((await relay({ plate: 'SDM123', mode: 'message-sent', msg: long })).body).toBe('success');
     const [n] = await notifications();
@@ -109,15 +100,15 @@ describe('send_push_notification.php', () => {
     ['a chat notification without its text', { plate: 'SDM123', mode: 'message-sent' }],
     ['no plate', { mode: 'accept' }],
   ])('answers error for %s and records nothing', async (_case, fields) => {
-    await putJob(t.app, pat.id, carla, 'invite-accepted');
+    await putJob(t.app, t.pat.id, t.carla, 'invite-accepted');
     expect((await relay(fields)).body).toBe('error');
     expect(await notifications()).toEqual([]);
   });
 
   it("answers 403 for another partner's id", async () => {
     const sam = await signedInPartner(t.app, 'sam@example.com');
-    await putJob(t.app, pat.id, carla, 'invite-accepted');
-    const res = await relay({ plate: 'SDM123', mode: 'accept' }, { id: pat.id, cookie: sam.cookie });
+    await putJob(t.app, t.pat.id, t.carla, 'invite-accepted');
+    const res = await relay({ plate: 'SDM123', mode: 'accept' }, { id: t.pat.id, cookie: sam.cookie });
     expect(res.statusCode).toBe(403);
     expect(await notifications()).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { catalogue, decimalDollars, totalCents } from '../src/jobs/services.ts';
-import { DECLINE_PREFIX } from '../src/plugins/payments.ts';
+import { DECLINE_PREFIX } from '../src/payments/simulated.ts';
 import { CUSTOMER_CURRENT, PARTNER_CURRENT } from '../src/jobs/states.ts';
 import { readSettings } from '../src/settings.ts';
 import {

@@ -4,7 +4,7 @@
  * asked to stop (SIGTERM) and `HOLD_AFTER_STOP_MS` longer, as one across a slow network.
  */
 import { setTimeout as sleep } from 'node:timers/promises';
-import { SimulatedGateway } from '../src/plugins/payments.ts';
+import { SimulatedGateway } from '../src/payments/simulated.ts';
 
 const HELD = 'held-gateway: a charge is held';
 

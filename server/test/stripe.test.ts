@@ -2,7 +2,8 @@ import { inspect } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { recordTip } from '../src/jobs/tips.ts';
 import { saveCustomerCard } from '../src/payments/cards.ts';
-import { chooseGateway, DemoCards, StripeGateway } from '../src/payments/index.ts';
+import { chooseGateway, DemoCards } from '../src/payments/choose.ts';
+import { StripeGateway } from '../src/payments/stripe.ts';
 import { Secret, readGatewaySettings } from '../src/payments/settings.ts';
 import { SettingsError, readSettings } from '../src/settings.ts';
 import {

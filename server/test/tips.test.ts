@@ -1,20 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MAX_TIP_CENTS, recordTip } from '../src/jobs/tips.ts';
-import { SimulatedGateway } from '../src/plugins/payments.ts';
-import { addCustomer, addPartner, putJob, testApp, type TestApp, type TestCustomer } from './helpers.ts';
+import { SimulatedGateway } from '../src/payments/simulated.ts';
+import { addCustomer, addPartner, putJob, serverTest, type TestCustomer } from './helpers.ts';
 
-let t: TestApp;
 let gateway: SimulatedGateway;
 const charges = () => gateway.chargesIn();
 let partnerId: number;
-
+const t = serverTest({ app: () => ({ paymentGateway: (gateway = new SimulatedGateway()) }) });
 beforeEach(async () => {
-  gateway = new SimulatedGateway();
-  t = await testApp({ paymentGateway: gateway });
   partnerId = await addPartner(t.app, 'pat@example.com');
-});
-afterEach(async () => {
-  await t.app.close();
 });
 
 async function job(customer: TestCustomer = {}, state = 'finished') {

@@ -2,8 +2,9 @@ import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isStorageFull } from '../src/lib/storage-errors.ts';
-import { JpegCheck, MAX_PICTURE_PIXELS, sweepStaged } from '../src/plugins/uploads.ts';
+import { isStorageFull } from '../src/shared/storage-errors.ts';
+import { JpegCheck, MAX_PICTURE_PIXELS } from '../src/uploads/jpeg.ts';
+import { sweepStaged } from '../src/uploads/store.ts';
 import { JPEG } from './helpers.ts';
 
 /** Offset of the first byte after the marker `FF xx` in the fixture. */

@@ -1,8 +1,8 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, PartnersTable } from '../db/schema.ts';
-import { cleanEmail, cleanName, normaliseEmail } from '../lib/identity.ts';
-import type { HashTurn, PasswordHasher } from '../lib/passwords.ts';
-import { rememberNonce, rememberSecret, safeEqual } from '../lib/tokens.ts';
+import { cleanEmail, cleanName, normaliseEmail } from '../shared/identity.ts';
+import type { HashTurn, PasswordHasher } from './passwords.ts';
+import { rememberNonce, rememberSecret, safeEqual } from './remember.ts';
 
 export type Partner = Selectable<PartnersTable>;
 

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { forUpdate } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import type { Jobs } from '../jobs/jobs.ts';
-import { normaliseEmail } from '../lib/identity.ts';
+import { normaliseEmail } from '../shared/identity.ts';
 
 /**
  * The service vets its partners: one held (new, while approval is required, or suspended) signs

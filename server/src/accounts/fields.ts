@@ -1,6 +1,6 @@
-import type { Form } from '../lib/form.ts';
-import { field } from '../lib/form.ts';
-import { cleanEmail, cleanName, MAX_EMAIL } from '../lib/identity.ts';
+import type { Form } from '../http/form.ts';
+import { field } from '../http/form.ts';
+import { cleanEmail, cleanName, MAX_EMAIL } from '../shared/identity.ts';
 
 /** The longest birth date, place name and phone number taken. */
 const MAX_TEXT = { birthdate: 40, state: 64, city: 100, phone: 32 } as const;

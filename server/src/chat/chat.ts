@@ -1,12 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { LimitResult } from '../lib/rate-limiter.ts';
+import type { LimitResult } from '../rate-limits/in-memory.ts';
+import type { KeyLimiter } from '../rate-limits/limits.ts';
 import { addMessage, conversationSize, type NewMessage } from './conversation.ts';
-
-/** A count of events per key (the rate limiters). */
-interface KeyLimiter {
-  take(key: string): LimitResult | Promise<LimitResult>;
-}
 
 export interface ChatOptions {
   db: Kysely<Database>;

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { normalisePlate } from '../lib/form.ts';
-import { cleanEmail, cleanName, normaliseEmail } from '../lib/identity.ts';
+import { cleanEmail, cleanName, normaliseEmail } from '../shared/identity.ts';
 
 export interface NewCar {
   plate: string;
@@ -72,4 +71,25 @@ export async function insertCustomer(db: Kysely<Database>, c: NewCustomer, now: 
     .executeTakeFirstOrThrow();
   if (!(await insertCar(db, customer.id, c.car, now))) throw new Error(`plate ${c.car.plate} is taken`);
   return customer.id;
+}
+
+/** How plates are compared: without white space or regard to case. */
+export function normalisePlate(plate: string): string {
+  return plate.replace(/\s+/g, '').toUpperCase();
+}
+
+/** The customer's name, for what the partner is told; a stand-in when there is no such customer. */
+export async function customerName(db: Kysely<Database>, customerId: number): Promise<string> {
+  const row = await db.selectFrom('customers').select('name').where('id', '=', customerId).executeTakeFirst();
+  return row?.name ?? 'The customer';
+}
+
+/** Whether the customer has a free wash to come; false when there is no such customer. */
+export async function hasFreeWash(db: Kysely<Database>, customerId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('customers')
+    .select('free_washes')
+    .where('id', '=', customerId)
+    .executeTakeFirst();
+  return row !== undefined && row.free_washes > 0;
 }

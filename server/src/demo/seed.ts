@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { insertCar, insertCustomer, type NewCustomer } from '../customers/customers.ts';
 import { catalogue, totalCents } from '../jobs/services.ts';
-import { dateStamp } from '../lib/dates.ts';
-import { normaliseEmail } from '../lib/identity.ts';
+import { dateStamp } from '../shared/dates.ts';
+import { normaliseEmail } from '../shared/identity.ts';
 
 /** The demo partners; both sign in with DEMO_PASSWORD. */
 export const DEMO_PARTNERS = [

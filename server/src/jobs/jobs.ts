@@ -278,6 +278,20 @@ export class Jobs {
     return { ok: true, job };
   }
 
+  /** Records the process photo of a slot (1 to 3), in place of one stored before. */
+  async storePhoto(
+    db: Kysely<Database>,
+    jobId: number,
+    slot: number,
+    photo: { file: string; bytes: number; uploaded_at: number },
+  ): Promise<void> {
+    await db
+      .insertInto('job_photos')
+      .values({ job_id: jobId, slot, ...photo })
+      .onConflict((oc) => oc.columns(['job_id', 'slot']).doUpdateSet(photo))
+      .execute();
+  }
+
   /** How many of the job's three process photos are stored. */
   async photoCount(db: Kysely<Database>, jobId: number): Promise<number> {
     const row = await db

@@ -1,14 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import {
-  chargeIntent,
-  intendCharge,
-  pendingIntent,
-  type ChargeIntent,
-  type PaymentGateway,
-} from '../plugins/payments.ts';
+import type { PaymentGateway } from '../payments/gateway.ts';
+import { chargeIntent, intendCharge, pendingIntent, type ChargeIntent } from '../payments/intents.ts';
 import type { Jobs } from './jobs.ts';
-import { holdJob, recordOutcome } from './settlement.ts';
+import { holdJob, recordOutcome } from '../payments/settlement.ts';
 
 /** The largest tip a customer can give for one job. */
 export const MAX_TIP_CENTS = 500_00;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { cleanEmail } from '../lib/identity.ts';
+import { cleanEmail } from '../shared/identity.ts';
 
 /** A plain-text mail. Addresses are bare (`name@example.com`). */
 export interface MailMessage {

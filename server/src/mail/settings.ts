@@ -1,6 +1,6 @@
 // The app's own rule for a loopback host.
 import { isLoopbackHostname } from '../../../shared/settings.ts';
-import { cleanEmail } from '../lib/identity.ts';
+import { cleanEmail } from '../shared/identity.ts';
 
 /** Where the server's mails go, and from whom. */
 export interface MailSettings {

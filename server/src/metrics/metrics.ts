@@ -1,5 +1,5 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { PaymentGateway } from '../plugins/payments.ts';
+import type { PaymentGateway } from '../payments/gateway.ts';
 
 /** The label of a request that matched no route: one value, whatever the URL was. */
 export const UNMATCHED_ROUTE = 'unmatched';

@@ -6,7 +6,7 @@ import {
   type PaymentGateway,
   type RefundRequest,
   type RefundResult,
-} from '../plugins/payments.ts';
+} from './gateway.ts';
 import { STRIPE_API_ORIGIN, type Secret } from './settings.ts';
 
 /**

@@ -1,5 +1,5 @@
 import { Accounts, type AccountsConfig } from '../accounts/accounts.ts';
-import type { PasswordHasher } from '../lib/passwords.ts';
+import type { PasswordHasher } from '../accounts/passwords.ts';
 import { shared } from './define.ts';
 
 declare module 'fastify' {

@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static';
 import { statSync } from 'node:fs';
 import { relative, sep } from 'node:path';
 import { isLoopbackHostname } from '../../../shared/settings.ts';
-import { loopbackOrigin } from '../lib/loopback.ts';
+import { loopbackOrigin } from '../http/loopback.ts';
 import type { Settings } from '../settings.ts';
 import { shared } from './define.ts';
 

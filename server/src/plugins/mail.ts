@@ -1,7 +1,4 @@
 import type { MailMessage, MailTransport } from '../mail/message.ts';
-import { OutboxTransport } from '../mail/outbox.ts';
-import type { MailSettings } from '../mail/settings.ts';
-import { SmtpTransport } from '../mail/smtp.ts';
 import { shared } from './define.ts';
 
 declare module 'fastify' {
@@ -29,8 +26,3 @@ export const mailPlugin = shared<MailOptions>('mail', async (app, { transport, f
     },
   } satisfies Mailer);
 });
-
-/** The transport the settings name: their SMTP server, else the outbox folder `outboxDir`. */
-export function mailTransport(settings: MailSettings, outboxDir: string, now: () => number): MailTransport {
-  return settings.smtp ? new SmtpTransport(settings.smtp, now) : new OutboxTransport(outboxDir, now);
-}

@@ -1,5 +1,5 @@
-import { HashQueue, HashQueueFull } from '../lib/passwords.ts';
-import { sendErrorReply } from '../lib/replies.ts';
+import { HashQueue, HashQueueFull } from '../accounts/passwords.ts';
+import { sendErrorReply } from '../http/replies.ts';
 import { shared } from './define.ts';
 
 /** What a refused request is told to wait before it tries again, in seconds. */

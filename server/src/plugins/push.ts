@@ -1,13 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { listenForOrders } from '../push/events.ts';
+import { chooseSenders } from '../push/choose.ts';
+import { listenForOrders } from '../push/notices.ts';
 import { Push } from '../push/push.ts';
-import {
-  ApnsSender,
-  FcmSender,
-  http2Transport,
-  readServiceAccount,
-  type PushSender,
-} from '../push/senders.ts';
+import type { PushSender } from '../push/senders.ts';
 import type { PushSettings } from '../push/settings.ts';
 import { shared } from './define.ts';
 
@@ -26,21 +20,8 @@ export interface PushPluginOptions extends Record<string, unknown> {
 }
 
 export const pushPlugin = shared<PushPluginOptions>('push', async (app, { settings, senders, now }) => {
-  let made: Partial<Record<'android' | 'ios', PushSender>> = {};
-  let apnsHttp: ReturnType<typeof http2Transport> | undefined;
-  if (senders) made = senders;
-  else {
-    if (settings.fcm) {
-      made.android = new FcmSender(readServiceAccount(readFileSync(settings.fcm.serviceAccountFile, 'utf8')));
-    }
-    if (settings.apns) {
-      apnsHttp = http2Transport();
-      made.ios = new ApnsSender(
-        { ...settings.apns, key: readFileSync(settings.apns.keyFile, 'utf8') },
-        apnsHttp,
-      );
-    }
-  }
+  const chosen = senders ? { senders, close: () => {} } : chooseSenders(settings);
+  const made = chosen.senders;
   for (const type of ['android', 'ios'] as const) {
     if (!made[type])
       app.log.info(`no ${type} push service configured: its notifications are stored as undeliverable`);
@@ -63,6 +44,6 @@ export const pushPlugin = shared<PushPluginOptions>('push', async (app, { settin
   app.addHook('preClose', async () => push.drain());
   app.addHook('onClose', async () => {
     await push.idle();
-    apnsHttp?.close();
+    chosen.close();
   });
 });

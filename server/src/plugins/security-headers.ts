@@ -1,59 +1,10 @@
+import {
+  contentSecurityPolicy,
+  replyHeaders,
+  RUNS,
+  type SecurityHeaderOptions,
+} from '../http/security-headers.ts';
 import { shared } from './define.ts';
-
-export interface SecurityHeaderOptions extends Record<string, unknown> {
-  publicOrigin: string;
-  /** The map tile URL template; its host may serve images. */
-  mapTiles: string;
-}
-
-/** The CSP source that covers the tile template's host ("{s}.tile…" becomes "*.tile…"). */
-export function tileSource(template: string): string {
-  const match = /^(https?):\/\/([^/?#]+)/.exec(template);
-  if (!match) return "'none'";
-  const [, scheme, host = ''] = match;
-  const wild = host.replace(/\{[^}]*\}/g, '*');
-  if (!wild.includes('*')) return `${scheme}://${host}`;
-  return /^\*\.[^*]+$/.test(wild) ? `${scheme}://${wild}` : `${scheme}:`;
-}
-
-export function contentSecurityPolicy({ publicOrigin, mapTiles }: SecurityHeaderOptions): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    // Ionic's components set inline styles.
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${publicOrigin} ${tileSource(mapTiles)}`,
-    "font-src 'self' data:",
-    // The camera's pictures are object URLs, read back for their upload.
-    `connect-src 'self' blob: ${publicOrigin}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
-/** A year: browsers then keep to HTTPS for the origin between visits. */
-const HSTS = 'max-age=31536000';
-
-/**
- * The policy of everything that is neither a page nor a script: opened on its own (a JSON
- * reply, a picture, an SVG) it may load and run nothing, and no page may frame it.
- */
-export const RESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'";
-
-/** Replies that run as a document or a worker, and so live under the app's policy. */
-const RUNS = /^(?:text\/html|text\/javascript|application\/javascript)\b/;
-
-/** The headers of every reply, the page policy aside; also for one that no hook sees (an undecodable path). */
-export function replyHeaders(publicOrigin: string): Record<string, string> {
-  return {
-    'x-content-type-options': 'nosniff',
-    'x-frame-options': 'DENY',
-    'content-security-policy': RESOURCE_POLICY,
-    ...(publicOrigin.startsWith('https:') ? { 'strict-transport-security': HSTS } : {}),
-  };
-}
 
 /**
  * On every reply: nosniff, frame denial (X-Frame-Options and the policy's frame-ancestors), and
@@ -62,20 +13,23 @@ export function replyHeaders(publicOrigin: string): Record<string, string> {
  * everything else the resource policy. Set when the request comes in, so that a reply a route
  * writes itself (the push channel's event stream) has them too; a page's policy when it goes.
  */
-export const securityHeadersPlugin = shared<SecurityHeaderOptions>('security-headers', async (app, opts) => {
-  const csp = contentSecurityPolicy(opts);
-  const headers = replyHeaders(opts.publicOrigin);
-  // Callback style, like the other hooks that run on every request: no promise per request.
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
-    done();
-  });
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && RUNS.test(type)) {
-      reply.header('content-security-policy', csp);
-      reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    }
-    done(null, payload);
-  });
-});
+export const securityHeadersPlugin = shared<SecurityHeaderOptions & Record<string, unknown>>(
+  'security-headers',
+  async (app, opts) => {
+    const csp = contentSecurityPolicy(opts);
+    const headers = replyHeaders(opts.publicOrigin);
+    // Callback style, like the other hooks that run on every request: no promise per request.
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(headers);
+      done();
+    });
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      const type = reply.getHeader('content-type');
+      if (typeof type === 'string' && RUNS.test(type)) {
+        reply.header('content-security-policy', csp);
+        reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+      }
+      done(null, payload);
+    });
+  },
+);

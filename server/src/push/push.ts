@@ -3,7 +3,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Bus } from '../db/bus.ts';
 import type { Database, PushNotificationsTable } from '../db/schema.ts';
-import { capped } from '../lib/capped.ts';
+import { capped } from '../shared/capped.ts';
 import type { Metrics } from '../metrics/metrics.ts';
 import type { PushSender } from './senders.ts';
 import { OpenStreams, type ChannelStream, type StreamCaps, type StreamOwner } from './streams.ts';

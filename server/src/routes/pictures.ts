@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
-import { DEFAULT_CAR_PICTURE, DEFAULT_CUSTOMER_PICTURE } from '../lib/pictures.ts';
+import { DEFAULT_CAR_PICTURE, DEFAULT_CUSTOMER_PICTURE } from '../uploads/pictures.ts';
 
 const asset = (name: string) => readFileSync(new URL(`../../assets/${name}`, import.meta.url));
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { PROFILE_PHOTO_PATH } from '../lib/profile-photos.ts';
+import { PROFILE_PHOTO_PATH } from '../uploads/profile-photos.ts';
 
 /**
  * Partners' profile pictures. Each upload gets a new name, so a name's picture never changes

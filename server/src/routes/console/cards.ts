@@ -1,5 +1,5 @@
 import { saveCustomerCard } from '../../payments/cards.ts';
-import { CardRefused, GatewayUnreachable } from '../../payments/index.ts';
+import { CardRefused, GatewayUnreachable } from '../../payments/stripe.ts';
 import { html } from './html.ts';
 import { done, one, refused, type CustomerAction, type CustomerBlock } from './kit.ts';
 

@@ -1,18 +1,17 @@
-import type { FastifyInstance } from 'fastify';
 import { conversationPage, MAX_MESSAGE } from '../../chat/conversation.ts';
 import { dollars } from '../../jobs/services.ts';
 import { MAX_TIP_CENTS, recordTip } from '../../jobs/tips.ts';
-import { dateStamp } from '../../lib/dates.ts';
-import { notifyRated, sendCustomerMessage } from '../../push/events.ts';
+import { dateStamp } from '../../shared/dates.ts';
+import { sendCustomerMessage } from '../../chat/customer-messages.ts';
+import { notifyRated } from '../../push/notices.ts';
 import { html } from './html.ts';
 import { done, one, refused, type CustomerAction, type CustomerBlock, type CustomerContext } from './kit.ts';
+import { lastPartnerOf, unratedJob } from './reads.ts';
 
 /** How many messages a page of the chat shows: a long conversation is read page by page. */
 const CHAT_PAGE = 30;
 /** How many of the partner device's notifications the page shows, newest first. */
 const DEVICE_ROWS = 20;
-/** How long after a finish the customer may still rate it. */
-const RATE_WITHIN_MS = 24 * 60 * 60_000;
 
 /**
  * The partner the customer deals with: the one on the current job, else the one of the job that
@@ -20,38 +19,7 @@ const RATE_WITHIN_MS = 24 * 60 * 60_000;
  */
 async function partnerOf({ app, id, job }: CustomerContext): Promise<number | null> {
   if (job?.partner_id) return job.partner_id;
-  const last = await app.db
-    .selectFrom('jobs')
-    .select('partner_id')
-    .where('customer_id', '=', id)
-    .where('partner_id', 'is not', null)
-    .orderBy('updated_at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  return last?.partner_id ?? null;
-}
-
-/** The customer's finished job that still waits for a rating, if any. */
-async function unrated(app: FastifyInstance, customerId: number, now: number) {
-  const job = await app.db
-    .selectFrom('jobs')
-    .select(['id', 'partner_id', 'customer_id'])
-    .where('customer_id', '=', customerId)
-    .where('state', '=', 'finished')
-    // By id, not by the stored end, which follows the wall clock: a customer's jobs end in turn.
-    // An end ahead of the clock is from before it was set back: it counts within the window too.
-    .where('ended_at', '>=', now - RATE_WITHIN_MS)
-    .where('ended_at', '<=', now + RATE_WITHIN_MS)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  if (!job || job.partner_id === null) return undefined;
-  const rated = await app.db
-    .selectFrom('push_notifications')
-    .select('id')
-    .where('job_id', '=', job.id)
-    .where('image', '=', 'finish')
-    .executeTakeFirst();
-  return rated ? undefined : job;
+  return lastPartnerOf(app.db, id);
 }
 
 /** A message id from the page's query string, or undefined. */
@@ -138,7 +106,7 @@ export const chatForm: CustomerBlock = {
 export const rateForm: CustomerBlock = {
   key: 'rate',
   async render({ app, id, now }) {
-    const job = await unrated(app, id, now());
+    const job = await unratedJob(app.db, id, now());
     if (!job) return html``;
     return html`<form id="rate" class="card" method="post" action="${`/console/customers/${id}/rate`}">
       <h2>Rate and tip the finished wash</h2>
@@ -245,7 +213,7 @@ const rate: CustomerAction = async ({ app, id, now }, form) => {
   if (!Number.isInteger(stars) || stars < 1 || stars > 5 || tip === null || tip > MAX_TIP_CENTS) {
     return refused(`Choose a rating, and a tip from $0 to ${dollars(MAX_TIP_CENTS)}.`);
   }
-  const job = await unrated(app, id, now());
+  const job = await unratedJob(app.db, id, now());
   if (!job || job.id !== jobId) return refused('There is no finished wash waiting for a rating.');
   if (tip > 0) {
     const result = await recordTip(

@@ -2,12 +2,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { setStanding } from '../../accounts/approval.ts';
-import { insertCustomer } from '../../customers/customers.ts';
+import { insertCustomer, normalisePlate } from '../../customers/customers.ts';
 import { catalogue } from '../../jobs/services.ts';
-import { normalisePlate, readFormLists } from '../../lib/form.ts';
-import { cleanEmail, cleanName } from '../../lib/identity.ts';
-import { loopbackOrigin } from '../../lib/loopback.ts';
-import { DECLINE_PREFIX } from '../../plugins/payments.ts';
+import { readFormLists } from '../../http/form.ts';
+import { cleanEmail, cleanName } from '../../shared/identity.ts';
+import { loopbackOrigin } from '../../http/loopback.ts';
+import { DECLINE_PREFIX } from '../../payments/simulated.ts';
 import { cardActions, gatewayCardForm } from './cards.ts';
 import { chatActions, chatForm, chatLog, partnerDevice, rateForm } from './chat.ts';
 import { currentJob, jobActions, putJobForm } from './jobs.ts';
@@ -34,6 +34,7 @@ import {
   partnerList,
   paymentList,
 } from './pages.ts';
+import { customerById, firstCar, partnerItems } from './reads.ts';
 
 export interface ConsoleOptions {
   /** New partners sign in with it, like the demo partners. */
@@ -65,6 +66,8 @@ const customerBlocks = (mapTiles: string): readonly CustomerBlock[] => [
 
 /** The page's script, which keeps it live; served as a file, since the page allows no inline script. */
 const SCRIPT = readFileSync(new URL('./console.js', import.meta.url));
+/** The pages' stylesheet, served as a file beside the script. */
+const STYLESHEET = readFileSync(new URL('./console.css', import.meta.url));
 
 /**
  * Without the script, an action's outcome rides to the next page in this cookie, which that page
@@ -175,6 +178,7 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
   app.get('/console.js', async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').send(SCRIPT),
   );
+  app.get('/console.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(STYLESHEET));
 
   /** The outcome an action left for this page, cleared as it is shown; none for the script's polls. */
   const outcomeOf = (request: FastifyRequest, reply: FastifyReply): Outcome | null => {
@@ -212,11 +216,7 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
   const homeContext = async (): Promise<HomeContext> => ({
     app,
     now: opts.now,
-    partners: await app.db
-      .selectFrom('partners')
-      .select(['id', 'email', 'name', 'approved'])
-      .orderBy('id')
-      .execute(),
+    partners: await partnerItems(app.db),
   });
 
   /** The customer of the path with what their page shows; null when there is none. */
@@ -224,15 +224,10 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     const raw = (request.params as Record<string, string>)['id'] ?? '';
     if (!/^[1-9][0-9]{0,14}$/.test(raw)) return null;
     const id = Number(raw);
-    const customer = await app.db.selectFrom('customers').selectAll().where('id', '=', id).executeTakeFirst();
+    const customer = await customerById(app.db, id);
     if (!customer) return null;
     const [car, job, home, services] = await Promise.all([
-      app.db
-        .selectFrom('cars')
-        .select(['plate', 'make', 'model'])
-        .where('customer_id', '=', id)
-        .orderBy('id')
-        .executeTakeFirst(),
+      firstCar(app.db, id),
       app.jobs.currentOfCustomer(app.db, id),
       homeContext(),
       catalogue(app.db),

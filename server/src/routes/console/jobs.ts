@@ -3,7 +3,7 @@ import { DEMO_PARTNERS } from '../../demo/seed.ts';
 import { isPutKind, nextState, type JobEvent } from '../../jobs/machine.ts';
 import { dollars, flagsOf, orderedIds, totalCents } from '../../jobs/services.ts';
 import { STATES } from '../../jobs/states.ts';
-import { notifyJobEvent } from '../../push/events.ts';
+import { notifyJobEvent } from '../../push/notices.ts';
 import { html } from './html.ts';
 import { addressAndServices, MAX_ADDRESS, serviceIds } from './job-fields.ts';
 import {

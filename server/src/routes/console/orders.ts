@@ -4,9 +4,10 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { positionOf, type Position } from '../../jobs/orders.ts';
 import { flagsOf } from '../../jobs/services.ts';
-import { dateStamp } from '../../lib/dates.ts';
+import { dateStamp } from '../../shared/dates.ts';
 import { html } from './html.ts';
 import { addressAndServices, MAX_ADDRESS, serviceIds } from './job-fields.ts';
+import { positionedPartners } from './reads.ts';
 import { done, one, refused, type CustomerAction, type CustomerBlock, type CustomerContext } from './kit.ts';
 
 /** Where the console's map opens when nobody's position is known: Miami Beach. */
@@ -15,17 +16,6 @@ const DEFAULT_CENTRE: Position = { lat: 25.7907, lng: -80.13 };
 const NEAR_DEGREES = 0.004;
 
 const fixed = (n: number) => n.toFixed(5);
-
-/** Partners whose last position is known, for "near a partner". */
-function positionedPartners(app: FastifyInstance) {
-  return app.db
-    .selectFrom('partners')
-    .select(['id', 'email', 'lat', 'lng'])
-    .where('lat', 'is not', null)
-    .where('lng', 'is not', null)
-    .orderBy('id')
-    .execute();
-}
 
 /** Whether the customer's app is online, and where they were last seen. */
 export const presence: CustomerBlock = {
@@ -70,7 +60,7 @@ export const placeOrder = (mapTiles: string): CustomerBlock => ({
         </form>
       </section>`;
     if (job) return html``;
-    const near = await positionedPartners(app);
+    const near = await positionedPartners(app.db);
     const emailOf = new Map(partners.map((p) => [p.id, p.email]));
     const first = near[0];
     const centre =
@@ -126,7 +116,7 @@ const order: CustomerAction = async ({ app, id }, form) => {
   let position = positionOf(one(form, 'lat'), one(form, 'lng'));
   const near = one(form, 'near');
   if (near) {
-    const partner = (await positionedPartners(app)).find((p) => String(p.id) === near);
+    const partner = (await positionedPartners(app.db)).find((p) => String(p.id) === near);
     if (!partner || partner.lat === null || partner.lng === null)
       return refused('That partner’s position is not known.');
     const offset = () => (Math.random() * 2 - 1) * NEAR_DEGREES;

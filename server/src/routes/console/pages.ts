@@ -1,57 +1,10 @@
-import { dateStamp } from '../../lib/dates.ts';
+import { dateStamp } from '../../shared/dates.ts';
 import { dollars } from '../../jobs/services.ts';
-import { CUSTOMER_CURRENT, stateIn, stateInfo } from '../../jobs/states.ts';
-import { DECLINE_PREFIX } from '../../plugins/payments.ts';
+import { stateInfo } from '../../jobs/states.ts';
+import { DECLINE_PREFIX } from '../../payments/simulated.ts';
 import { html, Html } from './html.ts';
 import type { Block, CustomerBlock, HomeBlock, Outcome } from './kit.ts';
-
-const STYLE = `
-:root { --ink: #1d2733; --muted: #5b6876; --line: #d8dee6; --accent: #1769aa; --ok: #1f7a3a; --bad: #b3261e; }
-* { box-sizing: border-box; }
-body { margin: 0; font: 16px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: var(--ink); background: #f3f5f8; }
-header { background: var(--accent); color: #fff; padding: .75rem 0; }
-header a { color: #fff; }
-header .inner, main { max-width: 980px; margin: 0 auto; padding: 0 1rem; }
-main { padding-block: 1rem; }
-h1 { font-size: 1.5rem; margin: .5rem 0 1rem; overflow-wrap: anywhere; }
-h2 { font-size: 1.15rem; margin: 0 0 .75rem; }
-section, form.card { background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 1rem; margin: 0 0 1rem; }
-.grid { display: grid; gap: 0 1rem; grid-template-columns: repeat(auto-fit, minmax(min(100%, 300px), 1fr)); }
-label { display: block; font-weight: 600; font-size: .9rem; margin: 0 0 .65rem; }
-input[type=text], input[type=email], select, textarea { display: block; width: 100%; margin-top: .25rem; padding: .5rem; font: inherit; font-weight: 400; border: 1px solid #b8c2ce; border-radius: 6px; background: #fff; }
-fieldset { border: 1px solid var(--line); border-radius: 6px; margin: 0 0 .75rem; padding: .5rem .75rem; }
-legend { font-weight: 600; font-size: .9rem; }
-fieldset label { font-weight: 400; display: flex; gap: .5rem; align-items: center; margin: .25rem 0; }
-textarea { resize: vertical; }
-ol.chat-log { list-style: none; margin: 0 0 .5rem; padding: 0; display: flex; flex-direction: column; gap: .5rem; }
-ol.chat-log li { max-width: 80%; padding: .4rem .75rem; border-radius: 12px; background: #eef2f6; overflow-wrap: anywhere; }
-ol.chat-log .text { white-space: pre-wrap; }
-ol.chat-log li.mine { align-self: flex-end; background: #dbe9f8; }
-ol.chat-log .who { display: block; font-size: .8rem; color: var(--muted); }
-button { font: inherit; padding: .55rem 1rem; border-radius: 6px; border: 0; background: var(--accent); color: #fff; cursor: pointer; }
-button.danger { background: var(--bad); }
-button.quiet { background: #5b6876; }
-.actions { display: flex; flex-wrap: wrap; gap: .5rem; margin-top: .75rem; }
-.actions form { margin: 0; }
-.flash { padding: .75rem 1rem; border-radius: 6px; margin: 0 0 1rem; font-weight: 600; position: sticky; top: .5rem; z-index: 1; box-shadow: 0 1px 4px rgb(0 0 0 / 15%); }
-.flash.ok { background: #e3f4e8; color: var(--ok); }
-.flash.error { background: #fbe4e2; color: var(--bad); }
-.flash[hidden] { display: none; }
-a.customer { display: inline-flex; flex-wrap: wrap; gap: .25rem .5rem; padding: .3rem 0; color: var(--accent); font-weight: 600; }
-header .inner { display: flex; flex-wrap: wrap; justify-content: space-between; gap: .5rem; }
-.offline { background: var(--bad); border-radius: 4px; padding: 0 .5rem; }
-.hint { color: var(--muted); margin: -.5rem 0 1rem; }
-.plate { font-family: ui-monospace, Menlo, Consolas, monospace; background: #eef2f6; padding: 0 .4rem; border-radius: 4px; color: var(--ink); }
-dl { display: grid; grid-template-columns: max-content 1fr; gap: .35rem 1rem; margin: 0; }
-dt { color: var(--muted); }
-dd { margin: 0; overflow-wrap: anywhere; }
-.table-wrap { overflow-x: auto; }
-table { border-collapse: collapse; width: 100%; }
-th, td { text-align: left; padding: .45rem .5rem; border-bottom: 1px solid var(--line); vertical-align: top; overflow-wrap: anywhere; }
-th { font-size: .85rem; color: var(--muted); font-weight: 600; }
-td.message { min-width: 12rem; }
-.empty { color: var(--muted); margin: 0; }
-`;
+import { customerRows, newestNotifications, newestPayments } from './reads.ts';
 
 /**
  * A console page: its blocks, each in an element the script swaps by key, and the status line
@@ -71,9 +24,7 @@ async function layout<C>(
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${title}</title>
-        <style>
-          ${new Html(STYLE)}
-        </style>
+        <link rel="stylesheet" href="/console/console.css" />
         <script src="/console/console.js" defer></script>
       </head>
       <body>
@@ -161,33 +112,7 @@ function table(id: string, heads: readonly string[], rows: readonly Html[]): Htm
 export const customerList: HomeBlock = {
   key: 'customers',
   async render({ app }) {
-    const rows = await app.db
-      .selectFrom('customers')
-      .leftJoin('jobs', (join) =>
-        join.onRef('jobs.customer_id', '=', 'customers.id').on(stateIn('jobs.state', CUSTOMER_CURRENT)),
-      )
-      .leftJoin('partners', 'partners.id', 'jobs.partner_id')
-      .select([
-        'customers.id',
-        'customers.name',
-        'customers.card_token',
-        'customers.card_kind',
-        'customers.card_last4',
-        'customers.free_washes',
-        // The first car's plate: one row per customer (a customer has at most one current job).
-        (eb) =>
-          eb
-            .selectFrom('cars')
-            .select('cars.plate')
-            .whereRef('cars.customer_id', '=', 'customers.id')
-            .orderBy('cars.id')
-            .limit(1)
-            .as('plate'),
-        'jobs.state',
-        'partners.name as partner',
-      ])
-      .orderBy('customers.id')
-      .execute();
+    const rows = await customerRows(app.db);
     return html`<section aria-labelledby="customers-title">
       <h2 id="customers-title">Customers</h2>
       ${table(
@@ -301,14 +226,7 @@ const NEWEST_ROWS = 50;
 export const notificationList: CustomerBlock = {
   key: 'notifications',
   async render({ app, id }) {
-    const rows = await app.db
-      .selectFrom('notifications')
-      .select(['created_at', 'mode', 'message'])
-      .where('customer_id', '=', id)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(NEWEST_ROWS)
-      .execute();
+    const rows = await newestNotifications(app.db, id, NEWEST_ROWS);
     return html`<section aria-labelledby="notifications-title">
       <h2 id="notifications-title">Notifications</h2>
       ${table(
@@ -331,22 +249,7 @@ export const notificationList: CustomerBlock = {
 export const paymentList: CustomerBlock = {
   key: 'payments',
   async render({ app, id }) {
-    const rows = await app.db
-      .selectFrom('payments')
-      .innerJoin('partners', 'partners.id', 'payments.partner_id')
-      .select([
-        'payments.created_at',
-        'payments.amount_cents',
-        'payments.outcome',
-        'payments.card_kind',
-        'payments.card_last4',
-        'partners.name',
-      ])
-      .where('payments.customer_id', '=', id)
-      .orderBy('payments.created_at', 'desc')
-      .orderBy('payments.id', 'desc')
-      .limit(NEWEST_ROWS)
-      .execute();
+    const rows = await newestPayments(app.db, id, NEWEST_ROWS);
     return html`<section aria-labelledby="payments-title">
       <h2 id="payments-title">Payments</h2>
       ${table(

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { idField, readForm } from '../../lib/form.ts';
-import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
-import { signedInPartner } from '../../plugins/sessions.ts';
+import { idField, readForm } from '../../http/form.ts';
+import { sendErrorReply, sendWord, TEXT_ERROR } from '../../http/replies.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
 
 /** The partner cancels the current job with a customer, or clears one the customer called off. */
 export default async function cancel(app: FastifyInstance): Promise<void> {

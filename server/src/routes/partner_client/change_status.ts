@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { crashPoint } from '../../lib/crash-points.ts';
-import { field, idField, readForm } from '../../lib/form.ts';
-import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
-import { signedInPartner } from '../../plugins/sessions.ts';
+import { crashPoint } from '../../shared/crash-points.ts';
+import { field, idField, readForm } from '../../http/form.ts';
+import { sendErrorReply, sendWord, TEXT_ERROR } from '../../http/replies.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
 
 /**
  * The partner accepts a customer's open order (`status` "onprocess"): "success" to exactly one

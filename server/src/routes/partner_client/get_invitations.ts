@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { ReadCache } from '../../db/read-cache.ts';
 import { WATCH_TABLES, type WatchRow } from '../../jobs/jobs.ts';
 import { stateInfo } from '../../jobs/states.ts';
-import { dateStamp } from '../../lib/dates.ts';
-import { DEFAULT_CUSTOMER_PICTURE, pictureUrl } from '../../lib/pictures.ts';
-import { JSON_ERROR } from '../../lib/replies.ts';
-import { signedInPartner } from '../../plugins/sessions.ts';
+import { dateStamp } from '../../shared/dates.ts';
+import { DEFAULT_CUSTOMER_PICTURE, pictureUrl } from '../../uploads/pictures.ts';
+import { JSON_ERROR } from '../../http/replies.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
 import type { PartnerClientOptions } from './index.ts';
 
 const NOTHING = { status: 'nothing' } as const;

@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { ReadCache } from '../../db/read-cache.ts';
 import { readOnce } from '../../db/read-once.ts';
 import { SERVICE_COUNT } from '../../jobs/services.ts';
-import { JsonBody, sendJsonBody } from '../../lib/json-body.ts';
-import { JSON_ERROR } from '../../lib/replies.ts';
-import { signedInPartner } from '../../plugins/sessions.ts';
+import { JsonBody, sendJsonBody } from '../../http/json-body.ts';
+import { JSON_ERROR } from '../../http/replies.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
 import type { PartnerClientOptions } from './index.ts';
 
 /** Every field of an order entry, for Fastify's compiled serialiser. */

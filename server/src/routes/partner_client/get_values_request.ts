@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { stateInfo } from '../../jobs/states.ts';
-import { DEFAULT_CAR_PICTURE, pictureUrl } from '../../lib/pictures.ts';
-import { JSON_ERROR } from '../../lib/replies.ts';
-import { signedInPartner } from '../../plugins/sessions.ts';
+import { DEFAULT_CAR_PICTURE, pictureUrl } from '../../uploads/pictures.ts';
+import { JSON_ERROR } from '../../http/replies.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
 import type { PartnerClientOptions } from './index.ts';
 
 const NOTHING = { status: 'nothing' } as const;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { field, readForm } from '../../lib/form.ts';
-import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
-import { signedInPartner } from '../../plugins/sessions.ts';
+import { field, readForm } from '../../http/form.ts';
+import { sendErrorReply, sendWord, TEXT_ERROR } from '../../http/replies.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
 
 /** The longest plate the app's check may send. */
 export const MAX_PLATE = 64;

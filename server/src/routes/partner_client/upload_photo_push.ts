@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { positionOf } from '../../jobs/orders.ts';
-import { field, readQuery } from '../../lib/form.ts';
-import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
-import { signedInPartner } from '../../plugins/sessions.ts';
+import { field, readQuery } from '../../http/form.ts';
+import { sendErrorReply, sendWord, TEXT_ERROR } from '../../http/replies.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
 import { MAX_PLATE } from './prepare_push.ts';
 
 /**

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { STATES } from '../../jobs/states.ts';
-import { idField, readQuery } from '../../lib/form.ts';
-import { httpError, sendWord } from '../../lib/replies.ts';
-import { signedInPartner } from '../../plugins/sessions.ts';
+import { idField, readQuery } from '../../http/form.ts';
+import { httpError, sendWord } from '../../http/replies.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
 import type { PartnerClientOptions } from './index.ts';
 
 /**
@@ -34,11 +34,7 @@ export default async function uploadPhotosProcess(
           if (job.state !== 'in_process' && !(await app.jobs.move(tx, job, 'start-process'))) return false;
           const file = `job-${job.id}-${slot}.jpg`;
           const photo = { file, bytes: staged.bytes, uploaded_at: opts.now() };
-          await tx
-            .insertInto('job_photos')
-            .values({ job_id: job.id, slot: Number(slot), ...photo })
-            .onConflict((oc) => oc.columns(['job_id', 'slot']).doUpdateSet(photo))
-            .execute();
+          await app.jobs.storePhoto(tx, job.id, Number(slot), photo);
           await staged.commit(file);
           return true;
         });

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Partner } from '../../accounts/accounts.ts';
-import { DATE_STAMP } from '../../lib/dates.ts';
-import { field, MAX_PASSWORD, readForm } from '../../lib/form.ts';
-import { cleanEmail, MAX_EMAIL, normaliseEmail } from '../../lib/identity.ts';
-import { HashQueueFull } from '../../lib/passwords.ts';
-import { JSON_ERROR, sendErrorReply } from '../../lib/replies.ts';
-import { sourceKey } from '../../plugins/rate-limits.ts';
+import { DATE_STAMP } from '../../shared/dates.ts';
+import { field, readForm } from '../../http/form.ts';
+import { cleanEmail, MAX_EMAIL, normaliseEmail } from '../../shared/identity.ts';
+import { HashQueueFull, MAX_PASSWORD } from '../../accounts/passwords.ts';
+import { JSON_ERROR, sendErrorReply } from '../../http/replies.ts';
+import { sourceKey } from '../../rate-limits/limits.ts';
 
 const FAIL = { status: 'fail' } as const;
 

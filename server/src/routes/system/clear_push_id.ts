@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { readForm } from '../../lib/form.ts';
-import { sendWord, TEXT_ERROR } from '../../lib/replies.ts';
-import { signedInPartner } from '../../plugins/sessions.ts';
+import { readForm } from '../../http/form.ts';
+import { sendWord, TEXT_ERROR } from '../../http/replies.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
 
 /**
  * Logout: the device `id_push` no longer receives the partner's notifications. Without an id

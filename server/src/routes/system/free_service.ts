@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { isApproved } from '../../accounts/approval.ts';
-import { idField, readForm } from '../../lib/form.ts';
-import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
-import { signedInPartner } from '../../plugins/sessions.ts';
+import { hasFreeWash } from '../../customers/customers.ts';
+import { idField, readForm } from '../../http/form.ts';
+import { sendErrorReply, sendWord, TEXT_ERROR } from '../../http/replies.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
 
 /**
  * Whether a customer (`user_id`) has a free wash to come. Answered only for a customer the
@@ -23,12 +24,7 @@ export default async function freeService(app: FastifyInstance): Promise<void> {
         (await app.jobs.withCustomer(app.db, partnerId, customerId)) ??
         ((await isApproved(app.db, partnerId)) ? await app.jobs.openOrderOf(app.db, customerId) : undefined);
       if (!dealsWith) return sendWord(reply, 'not free');
-      const customer = await app.db
-        .selectFrom('customers')
-        .select('free_washes')
-        .where('id', '=', customerId)
-        .executeTakeFirst();
-      return sendWord(reply, customer && customer.free_washes > 0 ? 'is free' : 'not free');
+      return sendWord(reply, (await hasFreeWash(app.db, customerId)) ? 'is free' : 'not free');
     },
   );
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { JSON_ERROR } from '../../lib/replies.ts';
+import { JSON_ERROR } from '../../http/replies.ts';
 
 /** The signed-in partner's account record. */
 export default async function getAccount(app: FastifyInstance): Promise<void> {

@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { pollReply } from '../../chat/conversation.ts';
 import { ReadCache } from '../../db/read-cache.ts';
 import { readOnce } from '../../db/read-once.ts';
-import { idField, readForm } from '../../lib/form.ts';
-import { JsonBody, sendJsonBody } from '../../lib/json-body.ts';
-import { signedInPartner } from '../../plugins/sessions.ts';
+import { idField, readForm } from '../../http/form.ts';
+import { JsonBody, sendJsonBody } from '../../http/json-body.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
 
 /** What a conversation reply is read from: its messages, the two names, and the job that opens it. */
 const CONVERSATION_TABLES = ['messages', 'partners', 'customers', 'jobs'];

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { sendWord, TEXT_ERROR } from '../../lib/replies.ts';
+import { sendWord, TEXT_ERROR } from '../../http/replies.ts';
 
 /** Logout: ends the session of the request's cookie, so that a copy of the cookie is useless afterwards. */
 export default async function logout(app: FastifyInstance): Promise<void> {

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { field, readForm } from '../../lib/form.ts';
-import { cleanEmail, MAX_EMAIL, normaliseEmail } from '../../lib/identity.ts';
-import { HashQueueFull, temporaryPassword } from '../../lib/passwords.ts';
-import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
-import { sourceKey } from '../../plugins/rate-limits.ts';
+import { field, readForm } from '../../http/form.ts';
+import { cleanEmail, MAX_EMAIL, normaliseEmail } from '../../shared/identity.ts';
+import { HashQueueFull, temporaryPassword } from '../../accounts/passwords.ts';
+import { sendErrorReply, sendWord, TEXT_ERROR } from '../../http/replies.ts';
+import { sourceKey } from '../../rate-limits/limits.ts';
 
 export interface RecoveryOptions {
   /** How long a mailed temporary password signs in. */

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { readAccountFields } from '../../accounts/fields.ts';
 import { isUniqueViolation } from '../../db/dialect.ts';
-import { field, MAX_PASSWORD, readForm } from '../../lib/form.ts';
-import { HashQueueFull } from '../../lib/passwords.ts';
-import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
-import { sourceKey } from '../../plugins/rate-limits.ts';
+import { field, readForm } from '../../http/form.ts';
+import { HashQueueFull, MAX_PASSWORD } from '../../accounts/passwords.ts';
+import { sendErrorReply, sendWord, TEXT_ERROR } from '../../http/replies.ts';
+import { sourceKey } from '../../rate-limits/limits.ts';
 
 /**
  * Registration of a new partner. Answers "success", "email" when the address belongs to an

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { field, readForm } from '../../lib/form.ts';
-import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
+import { field, readForm } from '../../http/form.ts';
+import { sendErrorReply, sendWord, TEXT_ERROR } from '../../http/replies.ts';
 import { isPushType } from '../../push/push.ts';
-import { signedInPartner } from '../../plugins/sessions.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
 
 /** A registration id: a platform token or a web channel id, printable, no blanks. */
 const PUSH_ID = /^[\x21-\x7e]{1,4096}$/;

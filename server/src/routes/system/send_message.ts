@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { MAX_MESSAGE } from '../../chat/conversation.ts';
-import { dateStamp, DATE_STAMP } from '../../lib/dates.ts';
-import { field, idField, readForm } from '../../lib/form.ts';
-import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
-import { signedInPartner } from '../../plugins/sessions.ts';
+import { dateStamp, DATE_STAMP } from '../../shared/dates.ts';
+import { field, idField, readForm } from '../../http/form.ts';
+import { sendErrorReply, sendWord, TEXT_ERROR } from '../../http/replies.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
 
 export interface SendMessageOptions {
   now: () => number;

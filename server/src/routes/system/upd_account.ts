@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { readAccountFields } from '../../accounts/fields.ts';
 import { isUniqueViolation } from '../../db/dialect.ts';
-import { field, MAX_PASSWORD, readForm } from '../../lib/form.ts';
-import { MAX_EMAIL, normaliseEmail } from '../../lib/identity.ts';
-import { sendErrorReply, sendWord, TEXT_ERROR } from '../../lib/replies.ts';
-import { HashQueueFull } from '../../lib/passwords.ts';
-import { sourceKey } from '../../plugins/rate-limits.ts';
-import { signedInPartner } from '../../plugins/sessions.ts';
+import { field, readForm } from '../../http/form.ts';
+import { MAX_EMAIL, normaliseEmail } from '../../shared/identity.ts';
+import { sendErrorReply, sendWord, TEXT_ERROR } from '../../http/replies.ts';
+import { HashQueueFull, MAX_PASSWORD } from '../../accounts/passwords.ts';
+import { sourceKey } from '../../rate-limits/limits.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
 
 /**
  * The signed-in partner's profile update: mode 1 changes the data with the state and city, mode

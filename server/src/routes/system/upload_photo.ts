@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { MAX_PROFILE_PHOTO_BYTES, PROFILE_PHOTO_PATH, profilePhotoFile } from '../../lib/profile-photos.ts';
-import { httpError, sendWord } from '../../lib/replies.ts';
-import { signedInPartner } from '../../plugins/sessions.ts';
+import {
+  MAX_PROFILE_PHOTO_BYTES,
+  PROFILE_PHOTO_PATH,
+  profilePhotoFile,
+} from '../../uploads/profile-photos.ts';
+import { httpError, sendWord } from '../../http/replies.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
 
 /**
  * The signed-in partner's new profile picture (a JPEG), stored under a name of the server's

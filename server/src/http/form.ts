@@ -73,11 +73,3 @@ export function idField(form: Form, name: string): number | null {
   const id = Number(value);
   return id >= 1 && Number.isSafeInteger(id) ? id : null;
 }
-
-/** How plates are compared: without white space or regard to case. */
-export function normalisePlate(plate: string): string {
-  return plate.replace(/\s+/g, '').toUpperCase();
-}
-
-/** The longest password we accept. */
-export const MAX_PASSWORD = 256;

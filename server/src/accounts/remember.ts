@@ -1,14 +1,4 @@
-import { createHash, createHmac, hash, randomBytes, timingSafeEqual } from 'node:crypto';
-
-/** 128 random bits, base64url: a session cookie value. */
-export function sessionToken(): string {
-  return randomBytes(16).toString('base64url');
-}
-
-export function sha256Hex(value: string): string {
-  // The one-shot form: it runs on every request that carries a session cookie.
-  return hash('sha256', value, 'hex');
-}
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** A fresh nonce for the remember secret; changing it revokes the old secret. */
 export function rememberNonce(): string {

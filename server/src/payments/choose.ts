@@ -1,18 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import {
-  SIMULATED_PREFIX,
-  SimulatedGateway,
-  type ChargeRequest,
-  type ChargeResult,
-  type PaymentGateway,
-  type RefundRequest,
-  type RefundResult,
-} from '../plugins/payments.ts';
+import type { ChargeRequest, ChargeResult, PaymentGateway, RefundRequest, RefundResult } from './gateway.ts';
+import { SIMULATED_PREFIX, SimulatedGateway } from './simulated.ts';
 import type { GatewaySettings } from './settings.ts';
 import { StripeGateway } from './stripe.ts';
-
-export { CardRefused, GatewayUnreachable, StripeGateway, type SavedCard } from './stripe.ts';
 
 /**
  * In demo mode with a real gateway, the demo's customers keep their simulated cards: a card

@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { SendResult } from '../chat/chat.ts';
-import { MAX_MESSAGE } from '../chat/conversation.ts';
+import { customerName } from '../customers/customers.ts';
 import type { Job } from '../jobs/jobs.ts';
 import type { JobEvent } from '../jobs/machine.ts';
 import { distanceM } from '../jobs/orders.ts';
-import { dateStamp } from '../lib/dates.ts';
 import type { Kind, StoredNotification } from './push.ts';
 
 /** The customer's moves on a job that the partner is told of, with their kind and wording. */
@@ -13,15 +11,6 @@ const JOB_NOTICES: Partial<Record<JobEvent, { kind: Kind; words: (customer: stri
   'customer-reject': { kind: 'invitation-rejected', words: (c) => `${c} declined your invitation.` },
   'customer-cancel': { kind: 'request-canceled', words: (c) => `${c} cancelled the car wash.` },
 };
-
-async function customerName(app: FastifyInstance, customerId: number): Promise<string> {
-  const row = await app.db
-    .selectFrom('customers')
-    .select('name')
-    .where('id', '=', customerId)
-    .executeTakeFirst();
-  return row?.name ?? 'The customer';
-}
 
 /** Tells the job's partner that the customer moved it (after the move is stored). */
 export async function notifyJobEvent(
@@ -34,7 +23,7 @@ export async function notifyJobEvent(
   return app.push.notifyPartner(
     job.partner_id,
     notice.kind,
-    notice.words(await customerName(app, job.customer_id)),
+    notice.words(await customerName(app.db, job.customer_id)),
     job.id,
   );
 }
@@ -87,7 +76,7 @@ export async function notifyRated(
   tipCents: number,
 ): Promise<StoredNotification | undefined> {
   if (job.partner_id === null) return undefined;
-  const name = await customerName(app, job.customer_id);
+  const name = await customerName(app.db, job.customer_id);
   const tip = tipCents > 0 ? ` and tipped you $${(tipCents / 100).toFixed(2)}` : '';
   return app.push.notifyPartner(
     job.partner_id,
@@ -95,34 +84,4 @@ export async function notifyRated(
     `${name} rated your wash ${stars} of 5${tip}. Thank you!`,
     job.id,
   );
-}
-
-export type CustomerMessageResult = SendResult | { ok: false; reason: 'bad-text' };
-
-/**
- * A message from the customer to the partner of their current job: stored in the
- * conversation, then the partner is told. A customer without a partner on a job writes to nobody.
- */
-export async function sendCustomerMessage(
-  app: FastifyInstance,
-  customerId: number,
-  text: string,
-  now: number,
-): Promise<CustomerMessageResult> {
-  if (text.trim() === '' || text.length > MAX_MESSAGE) return { ok: false, reason: 'bad-text' };
-  const job = await app.jobs.currentOfCustomer(app.db, customerId);
-  if (!job || job.partner_id === null) return { ok: false, reason: 'no-job' };
-  const partnerId = job.partner_id;
-  const sent = await app.chat.send(
-    { partnerId, customerId, sender: 'customer', text, date: dateStamp(now), at: now },
-    async () => true,
-  );
-  if (!sent.ok) return sent;
-  await app.push.notifyPartner(
-    partnerId,
-    'message',
-    `${await customerName(app, customerId)}: ${text}`,
-    job.id,
-  );
-  return sent;
 }

@@ -1,5 +1,8 @@
 import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
+/** The longest password we accept. */
+export const MAX_PASSWORD = 256;
+
 /** Production cost of new hashes. */
 export const DEFAULT_SCRYPT_N = 2 ** 17;
 const R = 8;

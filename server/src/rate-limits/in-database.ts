@@ -9,7 +9,7 @@ import {
   type Failures,
   type Limit,
   type LimitResult,
-} from './rate-limiter.ts';
+} from './in-memory.ts';
 
 /** How often the states that expired are deleted, by whichever limit counts next. */
 const SWEEP_EVERY_MS = 60_000;

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
-import { sha256Hex } from '../lib/tokens.ts';
-import { sourceKey } from '../plugins/rate-limits.ts';
-import { SESSION_COOKIE, signedInPartner } from '../plugins/sessions.ts';
-import { isLoopbackHost } from '../settings.ts';
-import { eventOf, QUEUE_BATCH, type StreamedNotification } from './push.ts';
-import type { StreamSettings } from './settings.ts';
+import { sha256Hex } from '../../shared/hash.ts';
+import { sourceKey } from '../../rate-limits/limits.ts';
+import { signedInPartner } from '../../sessions/guards.ts';
+import { SESSION_COOKIE } from '../../sessions/store.ts';
+import { isLoopbackHost } from '../../settings.ts';
+import { eventOf, QUEUE_BATCH, type StreamedNotification } from '../../push/push.ts';
+import type { StreamSettings } from '../../push/settings.ts';
 
 /** A comment line every so often keeps proxies from closing a quiet stream, and rechecks the session. */
 const HEARTBEAT_MS = 15_000;

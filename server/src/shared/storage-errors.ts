@@ -1,4 +1,4 @@
-import { httpError } from './replies.ts';
+import { httpError } from '../http/replies.ts';
 
 /**
  * Error codes that mean the storage has no room left: the file system's (no space, quota

@@ -2,17 +2,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import { forUpdate } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
-import { dateStamp } from '../lib/dates.ts';
-import {
-  chargeIntent,
-  closeIntent,
-  type ChargeIntent,
-  type ChargeResult,
-  type PaymentGateway,
-} from '../plugins/payments.ts';
-import { toJob, type Jobs } from './jobs.ts';
-import { nextState } from './machine.ts';
-import { isJobMode, isJobState } from './states.ts';
+import { dateStamp } from '../shared/dates.ts';
+import type { ChargeResult, PaymentGateway } from './gateway.ts';
+import { chargeIntent, closeIntent, type ChargeIntent } from './intents.ts';
+import { toJob, type Jobs } from '../jobs/jobs.ts';
+import { nextState } from '../jobs/machine.ts';
+import { isJobMode, isJobState } from '../jobs/states.ts';
 
 /**
  * What recording a gateway's answer came to:

@@ -1,5 +1,5 @@
-import { shared } from '../plugins/define.ts';
-import { Metrics } from './metrics.ts';
+import { shared } from './define.ts';
+import { Metrics } from '../metrics/metrics.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
