@@ -111,11 +111,14 @@ export class ServerChild {
     try {
       const port = await new Promise<number>((resolvePort, reject) => {
         const late = setTimeout(() => reject(new Error(`not ready within ${startMs / 1000} s`)), startMs);
-        child.on('message', (message: Partial<Listening>) => {
-          if (message.listening !== true || typeof message.port !== 'number') return;
+        // The first message that says so: others on the channel (a preloaded module's) are not its.
+        const listening = (message: Partial<Listening> | null) => {
+          if (message?.listening !== true || typeof message.port !== 'number') return;
           clearTimeout(late);
+          child.off('message', listening);
           resolvePort(message.port);
-        });
+        };
+        child.on('message', listening);
         child.once('exit', (code, signal) => {
           clearTimeout(late);
           reject(new Error(`it ended (${signal ?? `code ${code}`})`));
