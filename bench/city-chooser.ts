@@ -7,35 +7,23 @@
  * the keyboard. Prints the medians of the time from the change to the next frame, their ratio,
  * and the longest task seen (the budget is 50 ms). Settings: BENCH_RUNS (7).
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../scripts/chromium.ts';
+import { ServerChild } from '../scripts/server-child.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
 const dir = mkdtempSync(join(tmpdir(), 'sudmark-bench-cities-'));
-const { buildApp } = await import('../server/src/app.ts');
-const { readSettings } = await import('../server/src/settings.ts');
-const { MemoryTransport } = await import('../server/src/mail/outbox.ts');
-const port = 8000 + Math.floor(Math.random() * 900);
-const origin = `http://localhost:${port}`;
-const app = await buildApp({
-  settings: readSettings(
-    { DATA_DIR: dir, APP_DIR: join(ROOT, 'dist/app'), PORT: String(port), PUBLIC_ORIGIN: origin },
-    [],
-  ),
-  mailTransport: new MemoryTransport(),
+const server = await ServerChild.start({
+  env: { DATA_DIR: dir, APP_DIR: join(ROOT, 'dist/app'), LOG_LEVEL: 'warn' },
+  output: 'errors',
 });
-await app.listen({ host: '127.0.0.1', port });
+const origin = server.origin;
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
@@ -108,6 +96,6 @@ try {
   );
 } finally {
   await browser.close();
-  await app.close();
+  await server.stop();
   rmSync(dir, { recursive: true, force: true });
 }

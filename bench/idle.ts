@@ -21,13 +21,14 @@
  * BENCH_CPU_PROF (a folder) for a CPU profile of the server.
  * Chromium from CHROME_PATH or PATH.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../scripts/chromium.ts';
+import { ServerChild } from '../scripts/server-child.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
@@ -41,22 +42,6 @@ const WARM_POLLS = 5000;
 const SERIAL_POLLS = 2000;
 /** The watched minute and as long with the app offline, in this many turns about. */
 const TURNS = 3;
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => ok(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** One request as the browser saw it. */
 interface Seen {
@@ -113,36 +98,21 @@ const headerBytes = (headers: Record<string, string>) =>
 
 async function main(): Promise<void> {
   if (!existsSync(join(ROOT, 'dist/app/index.html'))) throw new Error('idle: run `npm run build` first');
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'sudmark-idle-'));
-  const server = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
+  const child = await ServerChild.start({
+    nodeArgs: [
       '--import',
       join(ROOT, 'bench/cpu-probe.mjs'),
       '--expose-gc',
       // BENCH_CPU_PROF=folder: the server writes a CPU profile there when it stops.
       ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
-      join(ROOT, 'server/src/main.ts'),
-      '--demo',
     ],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        PUBLIC_ORIGIN: origin,
-        APP_DIR: join(ROOT, 'dist/app'),
-        DEMO_PASSWORD: PASSWORD,
-        LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    },
-  );
+    args: ['--demo'],
+    env: { DATA_DIR: dataDir, APP_DIR: join(ROOT, 'dist/app'), DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn' },
+    output: 'errors',
+  });
+  const server = child.child;
+  const origin = `http://127.0.0.1:${child.port}`;
   /** The server's CPU time (all threads) and event-loop busy time so far, in µs. */
   const usage = (message = 'cpu') => usageOf(server, message);
   /**
@@ -161,16 +131,6 @@ async function main(): Promise<void> {
   };
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    createInterface({ input: server.stdout! }).on('line', () => {});
-    for (let i = 0; ; i++) {
-      const up = await fetch(`${origin}/config.json`).then(
-        (r) => r.ok,
-        () => false,
-      );
-      if (up) break;
-      if (i > 300 || server.exitCode !== null) throw new Error('idle: the server did not start');
-      await new Promise((r) => setTimeout(r, 100));
-    }
     const context = await browser.newContext({
       viewport: { width: 360, height: 780 },
       deviceScaleFactor: 2,
@@ -349,8 +309,7 @@ async function main(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    server.kill('SIGTERM');
-    await new Promise((r) => server.once('exit', r));
+    await child.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

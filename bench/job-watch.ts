@@ -26,15 +26,14 @@
  * BENCH_CONNECTIONS (100); BENCH_WORKERS (4) load threads; BENCH_CPU_PROF (a folder) for a CPU
  * profile of the stand-in server.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
-import { Worker } from 'node:worker_threads';
-import { LOAD } from './load.ts';
+import { startBenchChild, serveArgs, serving, type BenchChild } from './bench-child.ts';
+import { runLoad, type Target } from './load.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
@@ -47,14 +46,6 @@ type Endpoint = (typeof ENDPOINTS)[number];
 
 const MESSAGES = 5000;
 const OPEN_ORDERS = 1000;
-
-/** What a server child tells the benchmark once it listens. */
-interface Target {
-  port: number;
-  path: string;
-  body: string;
-  headers: Record<string, string>;
-}
 
 /** One reply as it went over the wire: what the bare servers answer. */
 interface WireReply {
@@ -303,49 +294,29 @@ interface Measurement {
   cpuPerRequest: number;
 }
 
-interface Server {
-  child: ChildProcess;
-  target: Target;
-}
+type Server = BenchChild<Target>;
 
 /** The CPU time that the server child has used so far, in µs. */
-function cpuOf(server: Server): Promise<number> {
-  return new Promise((resolve) => {
-    server.child.once('message', (usage: NodeJS.CpuUsage) => resolve(usage.user + usage.system));
-    server.child.send('cpu');
-  });
+async function cpuOf(server: Server): Promise<number> {
+  const usage = await server.ask<NodeJS.CpuUsage>('cpu');
+  return usage.user + usage.system;
 }
 
 async function measure(server: Server): Promise<Measurement> {
-  const { target } = server;
-  const measureMs = SECONDS * 1000;
-  const perWorker = Array.from(
-    { length: WORKERS },
-    (_, i) => Math.floor(CONNECTIONS / WORKERS) + (i < CONNECTIONS % WORKERS ? 1 : 0),
-  );
   const cpuBefore = await cpuOf(server);
-  const results = await Promise.all(
-    perWorker.map(
-      (connections) =>
-        new Promise<{ latencies: Float64Array; errors: number; answered: number }>((resolve, reject) => {
-          const worker = new Worker(LOAD, {
-            eval: true,
-            workerData: { target, connections, warmupMs: WARMUP_MS, measureMs },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        }),
-    ),
-  );
+  const load = await runLoad(server.ready, {
+    connections: CONNECTIONS,
+    threads: WORKERS,
+    warmupMs: WARMUP_MS,
+    measureMs: SECONDS * 1000,
+  });
   const cpu = (await cpuOf(server)) - cpuBefore;
-  const all = Float64Array.from(results.flatMap((r) => [...r.latencies])).sort();
-  const at = (q: number) => all[Math.min(all.length - 1, Math.floor(q * all.length))] ?? NaN;
   return {
-    rate: all.length / SECONDS,
-    p50: at(0.5),
-    p99: at(0.99),
-    errors: results.reduce((n, r) => n + r.errors, 0),
-    cpuPerRequest: cpu / results.reduce((n, r) => n + r.answered, 0),
+    rate: load.rate,
+    p50: load.p50,
+    p99: load.p99,
+    errors: load.errors,
+    cpuPerRequest: cpu / load.answered,
   };
 }
 
@@ -356,23 +327,9 @@ type Kind = 'app' | 'fastify' | 'node';
 function startChild(kind: Kind, dir: string, arg: string): Promise<Server> {
   // BENCH_CPU_PROF=folder: the stand-in server writes a CPU profile there when it stops.
   const profile = kind === 'app' && process.env.BENCH_CPU_PROF;
-  const child = spawn(
-    process.execPath,
-    [
-      ...process.execArgv,
-      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
-      import.meta.filename,
-      '--serve',
-      kind,
-      dir,
-      arg,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
-  );
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the ${kind} server stopped (${code})`)));
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve({ child, target: JSON.parse(line) as Target }));
+  return startBenchChild<Target>(import.meta.filename, [kind, dir, arg], {
+    name: kind,
+    nodeArgs: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
   });
 }
 
@@ -394,7 +351,7 @@ async function bench(endpoint: Endpoint): Promise<boolean> {
   try {
     const app = await startChild('app', dir, endpoint);
     children.push(app.child);
-    const wire = await wireReply(app.target, join(dir, 'reply'));
+    const wire = await wireReply(app.ready, join(dir, 'reply'));
     const wireArg = JSON.stringify(wire);
     const fastify = await startChild('fastify', dir, wireArg);
     children.push(fastify.child);
@@ -457,22 +414,16 @@ async function main(): Promise<void> {
   for (const endpoint of asked.length ? asked : ENDPOINTS) await bench(endpoint);
 }
 
-const serveAt = process.argv.indexOf('--serve');
-if (serveAt !== -1) {
-  const kind = process.argv[serveAt + 1] as Kind;
-  const dir = process.argv[serveAt + 2] ?? tmpdir();
-  const arg = process.argv[serveAt + 3] ?? 'job-watch';
+const serve = serveArgs();
+if (serve) {
+  const [kind, dir = tmpdir(), arg = 'job-watch'] = serve as [Kind, string?, string?];
   const target =
     kind === 'app'
       ? await serveApp(dir, arg as Endpoint)
       : kind === 'fastify'
         ? await serveFastify(JSON.parse(arg) as WireReply)
         : await serveNode(JSON.parse(arg) as WireReply);
-  process.on('message', (message) => {
-    if (message === 'cpu') process.send?.(process.cpuUsage());
-  });
-  process.stdout.write(`${JSON.stringify(target)}\n`);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(0));
+  serving(target, { cpu: () => process.cpuUsage() });
 } else {
   await main();
 }

@@ -1,5 +1,4 @@
 /** What the browser benchmarks share: the browser, a file server and a blank page of the kit. */
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -12,10 +11,7 @@ export const ROOT = resolve(import.meta.dirname, '..');
 /** The built app (BENCH_APP: another build, to set against this one). */
 export const APP = process.env.BENCH_APP ?? join(ROOT, 'dist/app');
 
-export function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
+export { chromiumPath } from '../scripts/chromium.ts';
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 

@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { tsWorker } from './ts-worker.ts';
 
 /** Where the load goes: one request, sent again and again. */
 export interface Target {
@@ -8,47 +8,12 @@ export interface Target {
   headers: Record<string, string>;
 }
 
-/** Plain JavaScript for the load threads: keep-alive connections, each sending one request after another. */
-export const LOAD = `
-const { workerData, parentPort } = require('node:worker_threads');
-const http = require('node:http');
-const { target, connections, warmupMs, measureMs } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const start = performance.now();
-const from = start + warmupMs;
-const until = from + measureMs;
-const latencies = [];
-let errors = 0;
-let answered = 0;
-function once() {
-  return new Promise((resolve) => {
-    const t0 = performance.now();
-    const req = http.request(
-      { host: '127.0.0.1', port: target.port, path: target.path, method: 'POST', agent,
-        headers: { ...target.headers, 'content-length': Buffer.byteLength(target.body) } },
-      (res) => {
-        res.resume();
-        res.on('end', () => {
-          const t1 = performance.now();
-          if (res.statusCode !== 200) errors++;
-          else {
-            answered++;
-            if (t0 >= from && t1 <= until) latencies.push(t1 - t0);
-          }
-          resolve();
-        });
-      },
-    );
-    req.on('error', () => { errors++; resolve(); });
-    req.end(target.body);
-  });
+/** What a load thread (load-worker.ts) posts once its time is over. */
+export interface LoadReport {
+  latencies: Float64Array;
+  errors: number;
+  answered: number;
 }
-async function loop() { while (performance.now() < until) await once(); }
-Promise.all(Array.from({ length: connections }, loop)).then(() => {
-  agent.destroy();
-  parentPort.postMessage({ latencies: Float64Array.from(latencies), errors, answered });
-});
-`;
 
 export interface LoadOptions {
   connections: number;
@@ -77,9 +42,8 @@ export async function runLoad(target: Target, opts: LoadOptions): Promise<LoadRe
   const results = await Promise.all(
     perThread.map(
       (connections) =>
-        new Promise<{ latencies: Float64Array; errors: number; answered: number }>((resolve, reject) => {
-          const worker = new Worker(LOAD, {
-            eval: true,
+        new Promise<LoadReport>((resolve, reject) => {
+          const worker = tsWorker(new URL('./load-worker.ts', import.meta.url), {
             workerData: { target, connections, warmupMs: opts.warmupMs, measureMs: opts.measureMs },
           });
           worker.once('message', resolve);

@@ -14,11 +14,10 @@
  * behind a pretended proxy (TRUST_PROXY=1, the client address in X-Forwarded-For); only
  * loopback is used. Settings: BENCH_ROUNDS (5) of each, alternating; BENCH_BURST (100).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { serveArgs, serving, startBenchChild, type BenchChild } from './bench-child.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const BURST = Number(process.env.BENCH_BURST ?? 100);
@@ -28,7 +27,7 @@ const DATE = '2026-12-23 08:00:00';
 
 // ---- server child ------------------------------------------------------------------------
 
-async function serve(dir: string): Promise<number> {
+async function serve(dir: string): Promise<void> {
   const { buildApp } = await import('../server/src/app.ts');
   const { MemoryTransport } = await import('../server/src/mail/outbox.ts');
   const { readSettings } = await import('../server/src/settings.ts');
@@ -44,13 +43,13 @@ async function serve(dir: string): Promise<number> {
   setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 10).unref();
-  process.on('message', (message) => {
-    if (message === 'peak') {
-      process.send?.(peak);
+  serving(address.port, {
+    peak: () => {
+      const seen = peak;
       peak = process.memoryUsage().rss;
-    }
+      return seen;
+    },
   });
-  return address.port;
 }
 
 // ---- load --------------------------------------------------------------------------------
@@ -76,13 +75,6 @@ async function signIn(port: number, from: string, email: string, pass: string): 
   }
 }
 
-function peakOf(child: ChildProcess): Promise<number> {
-  return new Promise((resolve) => {
-    child.once('message', (rss: number) => resolve(rss));
-    child.send('peak');
-  });
-}
-
 type Kind = 'alone' | 'unknown' | 'partner' | 'spread';
 
 interface Round {
@@ -95,13 +87,13 @@ interface Round {
 }
 
 async function round(
-  child: ChildProcess,
+  server: BenchChild<number>,
   port: number,
   secret: string,
   kind: Kind,
   n: number,
 ): Promise<Round> {
-  await peakOf(child);
+  await server.ask<number>('peak');
   // A fresh attacker address each round and kind, so that limits do not carry from one to the next.
   const attacker = (i: number) =>
     kind === 'spread'
@@ -125,21 +117,16 @@ async function round(
   ]);
   const counts: Record<string, number> = {};
   for (const a of await Promise.all(burst)) counts[a.status] = (counts[a.status] ?? 0) + 1;
-  return { partner, auto, burst: counts, peakMb: (await peakOf(child)) / 2 ** 20 };
+  return { partner, auto, burst: counts, peakMb: (await server.ask<number>('peak')) / 2 ** 20 };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sudmark-burst-'));
-  const child = spawn(process.execPath, [...process.execArgv, import.meta.filename, '--serve', dir], {
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
+  const server = await startBenchChild<number>(import.meta.filename, [dir], { name: 'sign-in' });
+  const port = server.ready;
   try {
-    const port = await new Promise<number>((resolve, reject) => {
-      child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
-      createInterface({ input: child.stdout! }).once('line', (line) => resolve(Number(line)));
-    });
     // Warm-up; the account record's `pass` is the remember secret.
     const secret = (await signIn(port, '198.51.100.7', EMAIL, PASSWORD)).pass;
     console.log(`sign-in-burst: ${ROUNDS} rounds, bursts of ${BURST} bad attempts`);
@@ -156,7 +143,7 @@ async function main(): Promise<void> {
     ].flat() as [Kind, number][];
     {
       for (const [kind, n] of order) {
-        const r = await round(child, port, secret, kind, n);
+        const r = await round(server, port, secret, kind, n);
         runs[kind].push(r);
         const burst = Object.entries(r.burst)
           .map(([status, count]) => `${count} ${status}`)
@@ -183,16 +170,14 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    child.kill();
+    server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const serveAt = process.argv.indexOf('--serve');
-if (serveAt !== -1) {
-  const port = await serve(process.argv[serveAt + 1] ?? tmpdir());
-  process.stdout.write(`${port}\n`);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(0));
+const serveIn = serveArgs();
+if (serveIn) {
+  await serve(serveIn[0] ?? tmpdir());
 } else {
   await main();
 }

@@ -23,14 +23,14 @@
  * wanders (a few MB: caches that fill in the first minute, allocator pages) and well below what
  * a leak of a few hundred bytes per request adds in two minutes at this rate (over 30 MB).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import diagnostics from 'node:diagnostics_channel';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { serveArgs, serving, startBenchChild, type BenchChild } from './bench-child.ts';
+import { tsWorker } from './ts-worker.ts';
 
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 30);
 const PARTNERS = Number(process.env.SOAK_PARTNERS ?? 2000);
@@ -45,7 +45,7 @@ const ORDERS = 40;
 const MESSAGES = 30;
 
 /** One simulated partner, as the server child hands it over. */
-interface Partner {
+export interface Partner {
   id: number;
   email: string;
   /** The customer of the partner's current job, for those in a chat. */
@@ -179,8 +179,7 @@ async function serve(dir: string): Promise<void> {
   });
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
-  process.on('message', (message) => {
-    if (message !== 'memory') return;
+  const memory = (): ServerSample => {
     globalThis.gc?.();
     const m = process.memoryUsage();
     const counts: Array<[number, number]> = [];
@@ -193,126 +192,16 @@ async function serve(dir: string): Promise<void> {
       loopP99: loop.percentile(99) / 1e6,
     };
     loop.reset();
-    process.send?.(reply);
-  });
-  process.stdout.write(`${JSON.stringify({ port: address.port, partners })}\n`);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const)
-    process.once(signal, () => void app.close().then(() => process.exit(0)));
+    return reply;
+  };
   // A soak that dies leaves no server behind.
-  process.once('disconnect', () => process.exit(0));
+  serving({ port: address.port, partners } satisfies Served, { memory }, () => app.close());
 }
 
 // ---- the partners -------------------------------------------------------------------------
 
-/**
- * Plain JavaScript for the load threads. Each partner signs in once, then starts its timers at
- * a random phase. Asked for a sample, the thread posts the latencies and errors seen since the last.
- */
-const LOAD = `
-const { workerData, parentPort } = require('node:worker_threads');
-const http = require('node:http');
-const { port, partners, password } = workerData;
-let latencies = [];
-let requests = 0;
-let errors = [];
-const timers = [];
-
-function post(p, path, fields, retried = false) {
-  const body = new URLSearchParams(fields).toString();
-  return new Promise((resolve) => {
-    const t0 = performance.now();
-    const req = http.request(
-      { host: '127.0.0.1', port, path, method: 'POST', agent: p.agent, localAddress: p.address,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body),
-          ...(p.cookie ? { cookie: p.cookie } : {}) } },
-      (res) => {
-        const chunks = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () => resolve({ ms: performance.now() - t0, status: res.statusCode, headers: res.headers,
-          text: Buffer.concat(chunks).toString() }));
-        res.on('error', (e) => resolve({ ms: performance.now() - t0, status: 0, text: String(e) }));
-      },
-    );
-    req.on('error', (e) => {
-      // A kept-alive connection the server closed as this request went out on it: nothing of it
-      // was read, so it is sent again on a new one, as a browser does.
-      if (req.reusedSocket && !retried && (e.code === 'ECONNRESET' || e.message === 'socket hang up'))
-        return resolve(post(p, path, fields, true));
-      resolve({ ms: performance.now() - t0, status: 0, text: String(e) });
-    });
-    req.end(body);
-  });
-}
-
-/** One poll: counted, timed, and its reply checked the way the app reads it. */
-async function poll(p, path, fields, check) {
-  const r = await post(p, '/golf/app-server/' + path, fields);
-  requests++;
-  latencies.push(r.ms);
-  let ok = r.status === 200;
-  if (ok) {
-    try { ok = check(JSON.parse(r.text)); } catch { ok = false; }
-  }
-  if (!ok && errors.length < 20) errors.push(path + ' ' + r.status + ' ' + r.text.slice(0, 120));
-  else if (!ok) errors.push('');
-}
-
-const isObject = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-async function signIn(p) {
-  const r = await post(p, '/golf/app-server/system/auth.php',
-    { type: 'partner', email: p.email, pass: password, date: '2026-12-24 08:00:00' });
-  const cookie = [].concat(r.headers?.['set-cookie'] ?? []).map((c) => c.split(';')[0]).find((c) => c.startsWith('sudmark_sid='));
-  if (r.status !== 200 || !cookie) throw new Error('sign-in of ' + p.email + ' failed: ' + r.status + ' ' + r.text);
-  p.cookie = cookie;
-}
-
-function every(ms, tick) {
-  const start = setTimeout(() => { tick(); timers.push(setInterval(tick, ms)); }, Math.random() * ms);
-  timers.push(start);
-}
-
-async function main() {
-  for (const p of partners) p.agent = new http.Agent({ keepAlive: true, maxSockets: 3 });
-  for (let i = 0; i < partners.length; i += 2) await Promise.all(partners.slice(i, i + 2).map(signIn));
-  parentPort.postMessage({ signedIn: partners.length });
-  await new Promise((resolve) => parentPort.once('message', resolve));
-  for (const p of partners) {
-    every(2000, () => void poll(p, 'partner_client/get_invitations.php', { partner_id: p.id },
-      (b) => isObject(b) && typeof b.status === 'string'));
-    if (p.map) every(3000, () => void poll(p, 'partner_client/get_requests.php', {}, (b) => Array.isArray(b) && b.length > 0));
-    if (p.customerId !== undefined) {
-      let waiting = false;
-      every(500, () => {
-        if (waiting) return;
-        waiting = true;
-        void poll(p, 'system/get_messages.php', { userA_id: p.id, userB_id: p.customerId },
-          (b) => Array.isArray(b) && b.length > 0).finally(() => { waiting = false; });
-      });
-    }
-  }
-  // The main thread asks for each sample, and at the end for the last one.
-  parentPort.on('message', (m) => {
-    const report = () => {
-      const out = Float64Array.from(latencies);
-      parentPort.postMessage({ latencies: out, requests, errors }, [out.buffer]);
-      latencies = [];
-      requests = 0;
-      errors = [];
-    };
-    if (m === 'report') report();
-    if (m === 'stop') {
-      for (const t of timers) { clearTimeout(t); clearInterval(t); }
-      // Answers still on their way count in the last sample.
-      setTimeout(() => { report(); for (const p of partners) p.agent.destroy(); }, 1000);
-    }
-  });
-}
-main().catch((e) => { parentPort.postMessage({ fatal: String(e && e.stack || e) }); });
-`;
-
 /** What a load thread posts for one sample. */
-interface Batch {
+export interface Batch {
   latencies: Float64Array;
   requests: number;
   errors: string[];
@@ -353,25 +242,17 @@ interface Sample {
   heap: number;
 }
 
-function startServer(dir: string): Promise<{ child: ChildProcess; port: number; partners: Partner[] }> {
-  const child = spawn(
-    process.execPath,
-    ['--expose-gc', ...process.execArgv, import.meta.filename, '--serve', dir],
-    {
-      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-      env: { ...process.env, SOAK_PARTNERS: String(PARTNERS) },
-    },
-  );
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
-    createInterface({ input: child.stdout! }).once('line', (line) => resolve({ child, ...JSON.parse(line) }));
-  });
+/** What the server child tells once it listens: its port and the partners it seeded. */
+interface Served {
+  port: number;
+  partners: Partner[];
 }
 
-function sampleOf(child: ChildProcess): Promise<ServerSample> {
-  return new Promise((resolve) => {
-    child.once('message', (m) => resolve(m as ServerSample));
-    child.send('memory');
+function startServer(dir: string): Promise<BenchChild<Served>> {
+  return startBenchChild<Served>(import.meta.filename, [dir], {
+    name: 'soak',
+    nodeArgs: ['--expose-gc'],
+    env: { SOAK_PARTNERS: String(PARTNERS) },
   });
 }
 
@@ -386,7 +267,8 @@ async function main(): Promise<number> {
   try {
     const t0 = performance.now();
     server = await startServer(dir);
-    const { child, port, partners } = server;
+    const { port, partners } = server.ready;
+    const sampleServer = server.ask<ServerSample>;
     const chatting = partners.filter((p) => p.customerId !== undefined).length;
     const onMap = partners.filter((p) => p.map).length;
     console.log(
@@ -396,8 +278,7 @@ async function main(): Promise<number> {
 
     const fatal = new Promise<never>((_resolve, reject) => {
       for (let w = 0; w < WORKERS; w++) {
-        const worker = new Worker(LOAD, {
-          eval: true,
+        const worker = tsWorker(new URL('./soak-partners.ts', import.meta.url), {
           workerData: { port, partners: partners.filter((_, i) => i % WORKERS === w), password: PASSWORD },
         });
         workers.push(worker);
@@ -433,7 +314,7 @@ async function main(): Promise<number> {
       for (const b of batch) for (const e of b.errors) if (e && firstErrors.length < 10) firstErrors.push(e);
       const lat = Float64Array.from(batch.flatMap((b) => [...b.latencies])).sort();
       all.push(lat);
-      const { served, loopP99, ...memory } = await sampleOf(child);
+      const { served, loopP99, ...memory } = await sampleServer('memory');
       for (const [tenths, n] of served) servedAll.set(tenths, (servedAll.get(tenths) ?? 0) + n);
       const s: Sample = {
         serverP99: histogramQuantile(served, 0.99),
@@ -507,14 +388,14 @@ async function main(): Promise<number> {
     return faults.length ? 1 : 0;
   } finally {
     for (const w of workers) void w.terminate();
-    server?.child.kill();
+    server?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const serveAt = process.argv.indexOf('--serve');
-if (serveAt !== -1) {
-  await serve(process.argv[serveAt + 1] ?? tmpdir());
+const serveIn = serveArgs();
+if (serveIn) {
+  await serve(serveIn[0] ?? tmpdir());
 } else {
   process.exitCode = await main();
 }

@@ -13,11 +13,10 @@
  * Settings: BENCH_SECONDS (5) per measurement, BENCH_ROUNDS (2), BENCH_CONNECTIONS (100),
  * BENCH_WORKERS (4) load threads.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { serveArgs, serving, startBenchChild, type BenchChild } from './bench-child.ts';
 import { runLoad } from './load.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -136,27 +135,21 @@ function measure(target: Target, load: Load): Promise<Measurement> {
 
 // ---- main --------------------------------------------------------------------------------
 
-function startChild(dir: string, level: string): Promise<{ child: ChildProcess; target: Target }> {
-  const child = spawn(process.execPath, [...process.execArgv, import.meta.filename, '--serve', dir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, SUDMARK_SQLITE_SYNCHRONOUS: level },
-  });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the ${level} server stopped (${code})`)));
-    createInterface({ input: child.stdout! }).once('line', (line) =>
-      resolve({ child, target: JSON.parse(line) as Target }),
-    );
+function startChild(dir: string, level: string): Promise<BenchChild<Target>> {
+  return startBenchChild<Target>(import.meta.filename, [dir], {
+    name: level,
+    env: { SUDMARK_SQLITE_SYNCHRONOUS: level },
   });
 }
 
 async function main(levels: string[]): Promise<void> {
   const dirs = levels.map(() => mkdtempSync(join(tmpdir(), 'sudmark-bench-sync-')));
-  const children: ChildProcess[] = [];
+  const children: BenchChild<Target>[] = [];
   try {
     const servers = [];
     for (const [i, level] of levels.entries()) {
       const server = await startChild(dirs[i] as string, level);
-      children.push(server.child);
+      children.push(server);
       servers.push(server);
     }
     console.log(
@@ -166,7 +159,7 @@ async function main(levels: string[]): Promise<void> {
     for (let round = 1; round <= ROUNDS; round++) {
       for (const [i, server] of servers.entries()) {
         for (const load of LOADS) {
-          const m = await measure(server.target, load);
+          const m = await measure(server.ready, load);
           runs[i]?.[load].push(m);
           console.log(
             `  round ${round} ${levels[i]} ${load}: ${m.rate.toFixed(0)} req/s, p99 ${m.p99.toFixed(2)} ms` +
@@ -187,16 +180,14 @@ async function main(levels: string[]): Promise<void> {
       }
     }
   } finally {
-    for (const child of children) child.kill();
+    for (const child of children) child.stop();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const serveAt = process.argv.indexOf('--serve');
-if (serveAt !== -1) {
-  const target = await serve(process.argv[serveAt + 1] ?? tmpdir());
-  process.stdout.write(`${JSON.stringify(target)}\n`);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(0));
+const serveIn = serveArgs();
+if (serveIn) {
+  serving(await serve(serveIn[0] ?? tmpdir()), {});
 } else {
   const levels = (process.argv[2] ?? 'NORMAL,FULL').split(',').map((l) => l.trim().toUpperCase());
   await main(levels);

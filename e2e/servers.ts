@@ -1,8 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ServerChild } from '../scripts/server-child.ts';
 
 /** A port of the test's own, beside the one the shared server of the run listens on. */
 export function ownPort(offset: number): number {
@@ -11,10 +11,11 @@ export function ownPort(offset: number): number {
 
 /**
  * A server of the test's own, on its own port and data folder, which the test can stop and
- * start again. `publicOrigin`: where the app finds it (a proxy in front of it).
+ * start again on the same port (the page keeps its origin). `publicOrigin`: where the app finds
+ * it (a proxy in front of it).
  */
 export class OwnServer {
-  private child?: ChildProcess;
+  private server?: ServerChild;
   readonly dataDir = mkdtempSync(join(tmpdir(), 'sudmark-own-e2e-'));
   constructor(
     readonly port: number,
@@ -27,9 +28,8 @@ export class OwnServer {
   }
 
   async start(): Promise<void> {
-    this.child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
+    this.server = await ServerChild.start({
       env: {
-        ...process.env,
         PORT: String(this.port),
         DATA_DIR: this.dataDir,
         PUBLIC_ORIGIN: this.publicOrigin,
@@ -38,33 +38,14 @@ export class OwnServer {
         LOG_LEVEL: 'warn',
         ...this.env,
       },
-      stdio: 'ignore',
+      args: ['--demo'],
+      output: 'ignore',
     });
-    const child = this.child;
-    // A test worker that ends, even by a time-out, leaves no server behind.
-    const orphan = () => child.kill('SIGKILL');
-    process.once('exit', orphan);
-    child.once('exit', () => process.off('exit', orphan));
-    for (let i = 0; i < 200; i++) {
-      // One that could not start (its port taken) must not pass for the one that answers.
-      if (child.exitCode !== null) throw new Error(`the server stopped at start (${child.exitCode})`);
-      try {
-        if ((await fetch(`${this.origin}/config.json`)).ok) return;
-      } catch {
-        // not up yet
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error('the server did not start');
   }
 
   /** SIGTERM, or SIGKILL for a server that dies without closing anything. */
   async stop(signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM'): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill(signal);
-    await exited;
+    await this.server?.stop(signal);
   }
 }
 

@@ -11,7 +11,9 @@
  * database and exits 0; past SHUTDOWN_SECONDS it logs what was still open and exits 1.
  *
  * Settings, from the environment (each is checked; a bad one stops the start with one message):
- *   PORT                 port to listen on (8080)
+ *   PORT                 port to listen on (8080); 0: one the system picks (one process only), which
+ *                        the start message names and, to a parent with an IPC channel, the message
+ *                        { listening: true, port } once ready
  *   HOST                 address to bind (127.0.0.1, which binds ::1 too); any other than loopback needs
  *                        TLS_CERT/TLS_KEY or TRUST_PROXY, and PUBLIC_ORIGIN
  *   TRUST_PROXY          behind a TLS proxy: the number of proxy hops (1), or a comma list of
@@ -67,6 +69,7 @@ import type { FastifyInstance } from 'fastify';
 import { mkdirSync, readFileSync } from 'node:fs';
 import cluster, { type Worker } from 'node:cluster';
 import { createServer, type RequestListener, type Server } from 'node:http';
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 import { createServer as createTlsServer } from 'node:https';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -85,27 +88,51 @@ function stop(message: string): never {
   process.exit(1);
 }
 
-function prepare(): { settings: Settings; secretKey: Buffer; https?: { cert: Buffer; key: Buffer } } {
-  let settings: Settings;
+function settingsFrom(env: NodeJS.ProcessEnv): Settings {
   try {
-    settings = readSettings(process.env, process.argv.slice(2));
+    return readSettings(env, process.argv.slice(2));
   } catch (err) {
     if (err instanceof SettingsError) stop(err.message);
     throw err;
   }
+}
+
+/**
+ * PORT=0: a socket on a port the system picks, bound before the app is built so that the origins
+ * the app is told name that port. The app then listens on this very socket, so that no other
+ * program can take the port in between.
+ */
+async function bindAnyPort(host: string): Promise<NetServer> {
+  const socket = createNetServer();
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.listen(0, host, resolve);
+  }).catch((err: unknown) => stop(listenFailure(err, { host, port: 0 })?.trim() ?? String(err)));
+  return socket;
+}
+
+async function prepare(): Promise<{
+  settings: Settings;
+  secretKey: Buffer;
+  https?: { cert: Buffer; key: Buffer };
+  bound: NetServer | null;
+}> {
+  let settings = settingsFrom(process.env);
+  const bound = settings.port === 0 ? await bindAnyPort(settings.host) : null;
+  if (bound) settings = settingsFrom({ ...process.env, PORT: String((bound.address() as AddressInfo).port) });
   try {
     mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
     const secretKey = loadServerKey(join(settings.dataDir, 'server.key'));
     const https = settings.tls
       ? { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) }
       : undefined;
-    return { settings, secretKey, ...(https ? { https } : {}) };
+    return { settings, secretKey, ...(https ? { https } : {}), bound };
   } catch (err) {
     return stop(`cannot prepare the data folder or TLS files: ${(err as Error).message}`);
   }
 }
 
-const { settings, secretKey, https } = prepare();
+const { settings, secretKey, https, bound } = await prepare();
 
 const logOptions = {
   level: settings.logLevel,
@@ -177,7 +204,10 @@ async function serve(): Promise<void> {
 
   let ipv6: Server | null = null;
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    // The bound socket's own handle (a form of listen() that Node documents for any object with
+    // one): the app listens on it rather than binding the port again.
+    const handle = bound && { _handle: (bound as unknown as { _handle: unknown })._handle };
+    await app.listen({ ...(handle ?? { port: settings.port }), host: settings.host });
     if (settings.host === '127.0.0.1') ipv6 = await alsoOnIpv6Loopback(app);
   } catch (err) {
     app.log.error({ err }, 'cannot listen');
@@ -197,16 +227,17 @@ async function serve(): Promise<void> {
     },
     settings.demo ? 'demo mode: sign in as demo@sudmark.test' : 'server ready',
   );
-  if (worker) {
-    // The first process restarts the workers on SIGHUP; one sent to the whole group is not theirs.
-    process.on('SIGHUP', () => {});
-    while (!(await app.readiness.ready())) {
-      if (app.connections.draining) return;
-      await sleep(250);
-    }
-    process.send?.({ listening: true, ipv6: ipv6 !== null });
-  } else if (settings.logLevel !== 'silent')
+  if (!worker && settings.logLevel !== 'silent')
     process.stdout.write(startMessage(settings, otherOrigins(ipv6 !== null)));
+  // The first process restarts the workers on SIGHUP; one sent to the whole group is not theirs.
+  if (worker) process.on('SIGHUP', () => {});
+  // The first process of several, or the program that started this one with an IPC channel.
+  if (!process.send) return;
+  while (!(await app.readiness.ready())) {
+    if (app.connections.draining) return;
+    await sleep(250);
+  }
+  process.send({ listening: true, port: (app.server.address() as AddressInfo).port, ipv6: ipv6 !== null });
 }
 
 /**
@@ -278,9 +309,12 @@ async function supervise(count: number): Promise<void> {
     const worker = fork(() => {
       slot.pause = RESTART_PAUSE_MS;
       if (slot.started) log(`server process ${worker.process.pid} listens`);
-      else if (++ready === count && settings.logLevel !== 'silent') {
-        log(`${count} server processes listen on port ${settings.port}`);
-        process.stdout.write(startMessage(settings, otherOrigins(ipv6)));
+      else if (++ready === count) {
+        if (settings.logLevel !== 'silent') {
+          log(`${count} server processes listen on port ${settings.port}`);
+          process.stdout.write(startMessage(settings, otherOrigins(ipv6)));
+        }
+        process.send?.({ listening: true, port: settings.port, ipv6 });
       }
       slot.started = true;
     });

@@ -319,7 +319,7 @@ export function readSettings(
   descriptors: number = descriptorLimit(),
 ): Settings {
   const workers = workerCount(argv);
-  const port = integer(env, 'PORT', 8080, 1, 65535);
+  const port = integer(env, 'PORT', 8080, 0, 65535);
   const host = get(env, 'HOST') ?? '127.0.0.1';
   if (isIP(host.replace(/^\[(.*)\]$/, '$1')) === 0 && !/^[a-z0-9.-]+$/i.test(host)) {
     fail(`HOST must be an IP address or host name, got "${host}"`);
@@ -412,6 +412,12 @@ export function readSettings(
     fail(
       '--workers needs PostgreSQL (DATABASE_URL): the SQLite file serves one process only; ' +
         'leave --workers out, or set DATABASE_URL',
+    );
+  }
+
+  if (workers > 1 && port === 0) {
+    fail(
+      '--workers needs a PORT other than 0: its processes share one port, which the system would not pick for them all',
     );
   }
 

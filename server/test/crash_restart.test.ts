@@ -1,6 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -19,6 +17,7 @@ import {
   PASSWORD,
   testApp,
 } from './helpers.ts';
+import { ServerChild } from '../../scripts/server-child.ts';
 import { onPostgres } from './pg.ts';
 
 /**
@@ -33,27 +32,15 @@ afterAll(async () => {
   await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 class ServerProcess {
-  readonly #child: ChildProcess;
-  readonly exited: Promise<NodeJS.Signals | number | null>;
-
   private constructor(
-    readonly origin: string,
-    child: ChildProcess,
-  ) {
-    this.#child = child;
-    this.exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
+    private readonly server: ServerChild,
+    readonly origin = `http://127.0.0.1:${server.port}`,
+  ) {}
+
+  /** How it ended: the signal, or the exit code. */
+  get exited(): Promise<NodeJS.Signals | number | null> {
+    return this.server.exited;
   }
 
   static async start(
@@ -61,33 +48,19 @@ class ServerProcess {
     crashAt?: CrashStep,
     settings: Record<string, string> = {},
   ): Promise<ServerProcess> {
-    const port = await freePort();
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      APP_DIR: join(dataDir, 'no-app'),
-      LOG_LEVEL: 'silent',
-      ...(crashAt ? { SUDMARK_CRASH_AT: crashAt } : {}),
-      ...settings,
-    };
-    // This test is about the SQLite file.
-    delete env['DATABASE_URL'];
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env,
-      stdio: 'ignore',
+    const server = await ServerChild.start({
+      env: {
+        DATA_DIR: dataDir,
+        APP_DIR: join(dataDir, 'no-app'),
+        LOG_LEVEL: 'silent',
+        ...(crashAt ? { SUDMARK_CRASH_AT: crashAt } : {}),
+        // This test is about the SQLite file.
+        DATABASE_URL: undefined,
+        ...settings,
+      },
+      output: 'ignore',
     });
-    const server = new ServerProcess(`http://127.0.0.1:${port}`, child);
-    for (let i = 0; i < 600 && child.exitCode === null; i++) {
-      try {
-        await fetch(server.origin);
-        return server;
-      } catch {
-        await sleep(50);
-      }
-    }
-    child.kill('SIGKILL');
-    throw new Error('the server did not start');
+    return new ServerProcess(server);
   }
 
   /** A form post; the reply's body, or null when the connection died without one. */
@@ -135,9 +108,8 @@ class ServerProcess {
     return cookie;
   }
 
-  async stop(): Promise<void> {
-    if (this.#child.exitCode === null && this.#child.signalCode === null) this.#child.kill('SIGTERM');
-    await this.exited;
+  stop(): Promise<void> {
+    return this.server.stop();
   }
 }
 

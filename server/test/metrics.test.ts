@@ -257,7 +257,7 @@ describe.runIf(onPostgres)('metrics of several server processes', () => {
       const metrics = `http://127.0.0.1:${metricsPort}/metrics`;
       const text = (await freshGet(metrics)).body;
       expect(sample(text, 'sudmark_server_processes')).toBe(2);
-      // ServerProcess.start polled the same route until the first worker answered.
+      // The polls above, each counted by the process that answered it.
       const route = '/golf/app-server/external/policies.php';
       expect(requests(text, route, 200)).toBeGreaterThanOrEqual(polls);
       expect(sample(text, 'sudmark_database_pool_connections')).toBeGreaterThan(0);

@@ -1,20 +1,28 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { request, type IncomingMessage } from 'node:http';
-import { freePort } from '../../scripts/postgres.ts';
+import { ServerChild } from '../../scripts/server-child.ts';
 
 export const DEMO_PASSWORD = 'sudmark-demo';
 export const DATE = '2026-12-24 08:00:00';
 
-/** A server process of its own (`server/src/main.ts --demo`) on a free port. */
+/** A server process of its own (`server/src/main.ts --demo`), on a port the system picks. */
 export class ServerProcess {
-  private constructor(
-    readonly child: ChildProcess,
-    readonly origin: string,
-    readonly output: () => string,
-  ) {}
+  private constructor(private readonly server: ServerChild) {}
+
+  get child(): ChildProcess {
+    return this.server.child;
+  }
+
+  get origin(): string {
+    return this.server.origin;
+  }
+
+  output(): string {
+    return this.server.output();
+  }
 
   /**
-   * Starts it and waits until it answers; rejects with its output when it does not. With
+   * Starts it and waits until it is ready; rejects with its output when it does not. With
    * `descriptors`, the process may open only that many files (`ulimit -n`).
    */
   static async start(
@@ -22,49 +30,23 @@ export class ServerProcess {
     args: string[] = [],
     descriptors?: number,
   ): Promise<ServerProcess> {
-    const port = env['PORT'] ? Number(env['PORT']) : await freePort();
-    const command = [process.execPath, '--import', 'tsx', 'server/src/main.ts', '--demo', ...args];
-    const [file, ...argv] =
-      descriptors === undefined
-        ? command
-        : ['sh', '-c', `ulimit -n ${descriptors} && exec "$0" "$@"`, ...command];
-    const child = spawn(file as string, argv, {
+    const server = await ServerChild.start({
       env: {
-        ...process.env,
-        PORT: String(port),
         APP_DIR: '/nonexistent-app-dir',
         LOG_LEVEL: 'warn',
         DEMO_PASSWORD,
         HASH_CONCURRENCY: '4',
         ...env,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      args: ['--demo', ...args],
+      ...(descriptors === undefined ? {} : { descriptors }),
     });
-    let output = '';
-    child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-    const server = new ServerProcess(child, `http://localhost:${port}`, () => output);
-    const until = Date.now() + 60_000;
-    while (Date.now() < until) {
-      if (child.exitCode !== null) break;
-      try {
-        const res = await fetch(`${server.origin}/golf/app-server/external/policies.php`);
-        await res.arrayBuffer();
-        return server;
-      } catch {
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
-    child.kill('SIGKILL');
-    throw new Error(`the server did not start:\n${output}`);
+    return new ServerProcess(server);
   }
 
   /** Ends it with `signal`, and waits for it to be gone. */
-  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    const gone = new Promise((r) => this.child.once('exit', r));
-    this.child.kill(signal);
-    await gone;
+  stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+    return this.server.stop(signal);
   }
 
   /** A form post; the reply's status, body, session cookie (if it set one) and Retry-After. */

@@ -48,7 +48,7 @@ describe('readSettings', () => {
   });
 
   it.each([
-    [{ PORT: '80a' }, /^PORT must be a whole number from 1 to 65535, got "80a"$/],
+    [{ PORT: '80a' }, /^PORT must be a whole number from 0 to 65535, got "80a"$/],
     [{ PORT: '70000' }, /^PORT must be/],
     [{ PUBLIC_ORIGIN: 'localhost:8080' }, /^PUBLIC_ORIGIN must be an origin/],
     [{ PUBLIC_ORIGIN: 'https://wash.example/app' }, /^PUBLIC_ORIGIN must be an origin .*no path/],
@@ -172,7 +172,7 @@ describe('start-up', { timeout: 30_000 }, () => {
       timeout: 20_000,
     });
     expect(run.status).toBe(1);
-    expect(run.stderr).toBe('sudmark: PORT must be a whole number from 1 to 65535, got "eighty"\n');
+    expect(run.stderr).toBe('sudmark: PORT must be a whole number from 0 to 65535, got "eighty"\n');
   });
   it('says in words why it cannot listen on a port another program holds, and exits 1', async () => {
     const { spawnSync } = await import('node:child_process');

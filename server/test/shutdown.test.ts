@@ -1,11 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../scripts/postgres.ts';
+import { ServerChild } from '../../scripts/server-child.ts';
 import { openDatabase } from '../src/db/open.ts';
 import { addCustomer, addPartner, DATE, jobInProcess, PASSWORD, testApp } from './helpers.ts';
 import { freshPostgresDatabase, onPostgres } from './pg.ts';
@@ -16,10 +15,9 @@ const HELD = 'held-gateway: a charge is held';
 
 const dirs: string[] = [];
 /** Server processes started here: none outlives a test that failed. */
-const children: ChildProcess[] = [];
+const children: ServerChild[] = [];
 afterAll(async () => {
-  for (const child of children)
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await Promise.all(children.map((c) => c.stop('SIGKILL')));
   await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
 });
 
@@ -136,38 +134,24 @@ class WatchLoad {
 
 /** A server process on a SQLite data folder, its charges held by the gateway as they start. */
 async function heldServer(dir: string, env: Record<string, string>) {
-  const port = await freePort();
-  const base = { ...process.env };
-  // About SQLite's file.
-  delete base['DATABASE_URL'];
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', '--import', './server/test/shutdown-held-gateway.ts', 'server/src/main.ts'],
-    {
-      env: {
-        ...base,
-        PORT: String(port),
-        DATA_DIR: dir,
-        APP_DIR: join(dir, 'no-app'),
-        LOG_LEVEL: 'info',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const server = await ServerChild.start({
+    nodeArgs: ['--import', './server/test/shutdown-held-gateway.ts'],
+    env: {
+      // About SQLite's file.
+      DATABASE_URL: undefined,
+      DATA_DIR: dir,
+      APP_DIR: join(dir, 'no-app'),
+      LOG_LEVEL: 'info',
+      ...env,
     },
-  );
-  children.push(child);
-  let output = '';
-  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-  const exited = new Promise<number | string | null>((resolve) =>
-    child.once('exit', (code, signal) => resolve(signal ?? code)),
-  );
+  });
+  children.push(server);
+  const output = () => server.output();
   const until = async (what: string) => {
-    for (let i = 0; i < 600 && !output.includes(what); i++) await sleep(50);
-    if (!output.includes(what)) throw new Error(`no "${what}" in:\n${output}`);
+    for (let i = 0; i < 600 && !output().includes(what); i++) await sleep(50);
+    if (!output().includes(what)) throw new Error(`no "${what}" in:\n${output()}`);
   };
-  await until('Stop it with Ctrl+C');
-  return { port, child, exited, until, output: () => output };
+  return { port: server.port, child: server.child, exited: server.exited, until, output };
 }
 
 /** A data folder with a partner whose job is in process, signed in on `port` later. */
