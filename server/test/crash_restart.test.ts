@@ -217,7 +217,16 @@ describe.skipIf(onPostgres).concurrent('the server killed during a finish', () =
  * charges the gateway made, and the intents left; every charge made must be a payment with its
  * reference and refunded in both or neither, unless its outcome is still under way.
  */
-async function books(db: Kysely<Database>, jobId: number) {
+/**
+ * The job's books, read in one transaction (a settling pass of a running server may commit
+ * between two reads). What the payments say and what the gateway charged agree once nothing is
+ * left to settle: `balanced` checks that.
+ */
+function books(db: Kysely<Database>, jobId: number) {
+  return db.transaction().execute((tx) => booksIn(tx, jobId));
+}
+
+async function booksIn(db: Kysely<Database>, jobId: number) {
   const job = await db.selectFrom('jobs').select('state').where('id', '=', jobId).executeTakeFirstOrThrow();
   const payments = await db
     .selectFrom('payments')
@@ -234,15 +243,20 @@ async function books(db: Kysely<Database>, jobId: number) {
   const onBooks = charges.filter(
     (c) => !intents.some((i) => i.action === 'charge' && i.idempotency_key === c.idempotency_key),
   );
-  expect(payments.filter((p) => p.outcome === 'charged').map((p) => [p.gateway_ref, p.refund_ref])).toEqual(
-    onBooks.map((c) => [c.reference, c.refund_ref]),
-  );
   return {
     state: job.state,
     payments: payments.map((p) => (p.refund_ref === null ? p.outcome : `${p.outcome}, refunded`)),
     charges: charges.length,
     intents: intents.length,
+    recorded: payments.filter((p) => p.outcome === 'charged').map((p) => [p.gateway_ref, p.refund_ref]),
+    charged: onBooks.map((c) => [c.reference, c.refund_ref]),
   };
+}
+
+/** The books' summary, once the payments recorded are what the gateway charged. */
+function balanced({ recorded, charged, ...summary }: Awaited<ReturnType<typeof books>>) {
+  expect(recorded).toEqual(charged);
+  return summary;
 }
 
 describe.skipIf(onPostgres).concurrent('the server killed during a finish, the job then cancelled', () => {
@@ -273,7 +287,7 @@ describe.skipIf(onPostgres).concurrent('the server killed during a finish, the j
       } finally {
         await again.stop();
       }
-      await inspect(dir, (db) => books(db, jobId));
+      balanced(await inspect(dir, (db) => books(db, jobId)));
 
       // The intents left over are settled at the next start.
       const settling = await ServerProcess.start(dir, undefined, { SETTLE_AFTER_SECONDS: '0' });
@@ -283,7 +297,7 @@ describe.skipIf(onPostgres).concurrent('the server killed during a finish, the j
           await sleep(200);
           found = await inspect(dir, (db) => books(db, jobId));
         }
-        expect(found).toEqual(settled);
+        expect(balanced(found)).toEqual(settled);
       } finally {
         await settling.stop();
       }
