@@ -123,3 +123,18 @@ export async function signInScripted(page: Page, origin: string): Promise<void> 
   await page.click('#btnSignIn');
   await page.locator('#login').waitFor({ state: 'hidden' });
 }
+
+/** How long a finger rests on the glass in a tap. */
+export const TAP_MS = 80;
+
+/**
+ * A finger's tap at a point: moved there, pressed, held for a tap's usual time, released (the
+ * click comes with the release). A locator's click sends the press and the release in one
+ * batch, which no finger sends, and adds checks and listeners of its own around it.
+ */
+export async function tapAt(page: Page, x: number, y: number): Promise<void> {
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(TAP_MS);
+  await page.mouse.up();
+}

@@ -19,7 +19,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { chromium, type Browser } from 'playwright-core';
-import { APP, chromiumPath, median, serveGzip, signInScripted } from './lib.ts';
+import { APP, chromiumPath, median, serveGzip, signInScripted, tapAt } from './lib.ts';
 
 const HERE = { latitude: 25.7617, longitude: -80.1918 };
 const REFRESHES = 3;
@@ -152,10 +152,13 @@ async function measure(browser: Browser, origin: string, count: number): Promise
   await browser.startTracing(page, {
     categories: TRACE ? [...categories, 'disabled-by-default-devtools.timeline'] : categories,
   });
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  if (count) await page.getByRole('dialog', { name: 'Orders here' }).waitFor();
-  await page.waitForTimeout(1000);
+  // Looked for only once the trace has stopped: a role query walks the whole page (1,000 mark
+  // buttons), a task of 40 ms at 4x that the tap would be charged for.
+  await tapAt(page, box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForTimeout(1500);
   const tapTrace = await browser.stopTracing();
+  if (count && !(await page.getByRole('dialog', { name: 'Orders here' }).isVisible()))
+    throw new Error('map: no chooser within 1.5 s of the tap');
   if (TRACE) writeFileSync(join(TRACE, `tap-${count}-${Date.now()}.json`), tapTrace);
   const tap = longestTask(tapTrace);
   const choices = await page.locator('.order-choice').count();

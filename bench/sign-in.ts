@@ -16,13 +16,12 @@
  */
 import { chromium, type Browser } from 'playwright-core';
 import { CustomerConsole } from '../e2e/console.ts';
-import { chromiumPath, median } from './lib.ts';
+import { chromiumPath, median, tapAt } from './lib.ts';
 import { PASSWORD, startServer, throttle, worst } from './stand-in.ts';
 
 const RUNS = Number(process.env.BENCH_SIGNIN_RUNS ?? 5);
 const AIM = 1.3;
 /** How long a finger rests on the screen in a tap. */
-const TAP_MS = 80;
 
 /** One sign-in: ms from the tap to Home, the server's answer, when it came, the longest task. */
 interface SignIn {
@@ -109,10 +108,7 @@ async function signIn(browser: Browser, origin: string, email: string): Promise<
   if (!button) throw new Error('sign-in: no "Sign In" button on the overlay');
   // Set up, and its listeners in place, before the tap is sent.
   await page.evaluate(`void (globalThis.benchSignIn = (${WATCH})())`);
-  await page.mouse.move(button.x + button.width / 2, button.y + button.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(TAP_MS);
-  await page.mouse.up();
+  await tapAt(page, button.x + button.width / 2, button.y + button.height / 2);
   const result = (await page.evaluate('globalThis.benchSignIn')) as SignIn;
   await context.close();
   if (!Number.isFinite(result.answer)) throw new Error('sign-in: no timing of the sign-in request');
