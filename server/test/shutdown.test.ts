@@ -77,7 +77,7 @@ function post(
     req.on('error', (e: NodeJS.ErrnoException) => {
       if (req.reusedSocket && resent < 3 && (e.code === 'ECONNRESET' || e.message === 'socket hang up'))
         return resolve(post(port, path, fields, cookie, agent, resent + 1));
-      reject(e);
+      reject(Object.assign(e, { freshConnection: !req.reusedSocket }));
     });
     req.end(body);
   });
@@ -113,8 +113,15 @@ class WatchLoad {
         } catch (err) {
           // Once the process stops listening, a new connection is refused, or reset when the
           // kernel had queued it before the listener closed: either way no request reached it.
-          const { code, syscall } = err as NodeJS.ErrnoException;
-          if (code === 'ECONNREFUSED' || (code === 'ECONNRESET' && syscall === 'connect')) {
+          // The kernel completes a queued connection's handshake itself, so its reset comes on
+          // the first read of that new connection, not on connecting.
+          const { code, syscall, freshConnection } = err as NodeJS.ErrnoException & {
+            freshConnection?: boolean;
+          };
+          if (
+            code === 'ECONNREFUSED' ||
+            (code === 'ECONNRESET' && (syscall === 'connect' || freshConnection))
+          ) {
             this.refused++;
             return;
           }
