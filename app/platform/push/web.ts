@@ -1,9 +1,9 @@
 import type { PushHandle, PushInitOptions, PushPort } from './definitions';
 import { Handlers } from './emitter';
+import { PUSH_RETRY_MAX_MS } from '../../../shared/settings';
 
-/** Waits before a new attempt after a failure: 1 s, doubling up to the ceiling (30 s unless set). */
+/** Waits before a new attempt after a failure: 1 s, doubling up to the ceiling (a setting). */
 const FIRST_RETRY_MS = 1000;
-const LAST_RETRY_MS = 30_000;
 
 type EventSourceMaker = (url: string) => EventSource;
 
@@ -20,7 +20,7 @@ export class ChannelPush implements PushPort {
 
   constructor(
     private readonly serverOrigin: string,
-    private readonly lastRetryMs: number = LAST_RETRY_MS,
+    private readonly lastRetryMs: number = PUSH_RETRY_MAX_MS.fallback,
     private readonly doc: Document = document,
     private readonly makeSource: EventSourceMaker = (url) => new EventSource(url, { withCredentials: true }),
     private readonly post: typeof fetch = (...a) => fetch(...a),
